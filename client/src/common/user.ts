@@ -1,0 +1,45 @@
+import { usePlatform } from '@/platform'
+
+/** The session record as the client reads it. */
+export interface SessionUser {
+  Id: string | number
+  Name: string
+  NickName?: string
+  Money: number
+  Identifier: string
+  Token: string
+  Signature: string
+  [field: string]: unknown
+}
+
+/**
+ * The name shown for a user: the nickname when set, otherwise the account name
+ * with its middle hidden (for an 11-digit number: digits 1-3, "****", digits 8-11).
+ */
+export function maskUserName(user: { Name?: unknown; NickName?: unknown } | null | undefined): string {
+  if (!user) return ''
+  const nick = typeof user.NickName === 'string' ? user.NickName : ''
+  if (nick !== '') return nick
+  const name = user.Name === undefined || user.Name === null ? '' : String(user.Name)
+  return name.substring(0, 3) + '****' + name.substring(7, 11)
+}
+
+/** The stored session record, or null when none (or a damaged one) is stored. */
+export function getUser(): SessionUser | null {
+  const user = usePlatform().store.get<SessionUser>('user')
+  return user && typeof user === 'object' && user.Id !== undefined && user.Id !== null && String(user.Id) !== '' ? user : null
+}
+
+/** Replaces one field of the stored session record; the rest stays. */
+export function changeUserStorage(field: string, value: unknown): void {
+  const { store } = usePlatform()
+  const user = store.get<Record<string, unknown>>('user')
+  if (!user || typeof user !== 'object') return
+  store.set('user', { ...user, [field]: value })
+}
+
+/** A balance as shown to the student: "￥" and the amount and "元". */
+export function moneyText(money: unknown): string {
+  const n = Number(money)
+  return `￥${Number.isFinite(n) ? n.toFixed(2) : '0.00'}元`
+}

@@ -1,0 +1,114 @@
+import type { ConnectionType, Device } from '../types'
+
+declare const __APP_VERSION__: string
+
+const DEVICE_KEY = 'xf-device-id'
+
+function deviceId(): string {
+  try {
+    let id = localStorage.getItem(DEVICE_KEY)
+    if (!id) {
+      id = crypto.randomUUID ? crypto.randomUUID() : Math.random().toString(36).slice(2) + Date.now().toString(36)
+      localStorage.setItem(DEVICE_KEY, id)
+    }
+    return id
+  } catch {
+    return 'unknown-device'
+  }
+}
+
+interface NetInfo { type?: string; effectiveType?: string }
+
+let wakeLock: { release: () => Promise<void> } | null = null
+let wantAwake = false
+
+async function acquireWakeLock(): Promise<void> {
+  const wl = (navigator as unknown as { wakeLock?: { request: (t: string) => Promise<{ release: () => Promise<void> }> } }).wakeLock
+  if (!wl || wakeLock) return
+  try {
+    wakeLock = await wl.request('screen')
+    // The lock may have been released while it was being requested.
+    if (!wantAwake) {
+      await wakeLock.release()
+      wakeLock = null
+    }
+  } catch {
+    wakeLock = null
+  }
+}
+
+/** Screen control and device facts over the browser. */
+export function createBrowserDevice(onClose: () => void): Device {
+  const id = deviceId()
+  document.addEventListener('visibilitychange', () => {
+    // The browser drops the lock when the page hides; take it again when it shows.
+    if (document.visibilityState === 'visible' && wantAwake) {
+      wakeLock = null
+      void acquireWakeLock()
+    }
+  })
+  return {
+    appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
+    deviceId: id,
+    connectionType(): ConnectionType {
+      if (!navigator.onLine) return 'none'
+      const c = (navigator as unknown as { connection?: NetInfo }).connection
+      if (!c) return 'unknown'
+      if (c.type === 'wifi' || c.type === 'ethernet') return 'wifi'
+      if (c.type === 'none') return 'none'
+      switch (c.effectiveType) {
+        case 'slow-2g':
+        case '2g':
+          return '2g'
+        case '3g':
+          return '3g'
+        case '4g':
+          return c.type === 'cellular' ? '4g' : 'wifi'
+        default:
+          return 'unknown'
+      }
+    },
+    setFullScreen(on) {
+      try {
+        if (on && !document.fullscreenElement) void document.documentElement.requestFullscreen?.().catch(() => undefined)
+        if (!on && document.fullscreenElement) void document.exitFullscreen?.().catch(() => undefined)
+      } catch {
+        // Full screen needs a user gesture in some browsers; without it the page stays as it is.
+      }
+    },
+    setStatusBarStyle(style, color) {
+      const meta = document.querySelector('meta[name="theme-color"]')
+      if (meta) meta.setAttribute('content', color ?? (style === 'dark' ? '#ffffff' : '#1f6fff'))
+    },
+    setOrientation(o) {
+      const so = screen.orientation as unknown as { lock?: (o: string) => Promise<void>; unlock?: () => void } | undefined
+      document.documentElement.dataset.orientation = o
+      try {
+        if (o === 'auto') so?.unlock?.()
+        else void so?.lock?.(o === 'landscape' ? 'landscape' : 'portrait').catch(() => undefined)
+      } catch {
+        // Not every browser can lock the orientation; the layout follows the flag instead.
+      }
+    },
+    keepAwake(on) {
+      wantAwake = on
+      if (on) void acquireWakeLock()
+      else if (wakeLock) {
+        const l = wakeLock
+        wakeLock = null
+        void l.release().catch(() => undefined)
+      }
+    },
+    safeArea() {
+      const probe = document.getElementById('xf-safe-probe')
+      if (!probe) return { top: 0, bottom: 0, left: 0, right: 0 }
+      const s = getComputedStyle(probe)
+      return { top: parseFloat(s.paddingTop) || 0, bottom: parseFloat(s.paddingBottom) || 0, left: parseFloat(s.paddingLeft) || 0, right: parseFloat(s.paddingRight) || 0 }
+    },
+    winSize() {
+      const app = document.getElementById('app')
+      return { width: app?.clientWidth ?? window.innerWidth, height: app?.clientHeight ?? window.innerHeight }
+    },
+    closeApp: onClose,
+  }
+}

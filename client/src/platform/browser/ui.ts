@@ -1,0 +1,88 @@
+import { showToast, showLoadingToast, showDialog, showConfirmDialog, showImagePreview } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import { createApp, h, ref } from 'vue'
+import { ActionSheet } from 'vant'
+import 'vant/es/action-sheet/style'
+import type { Ui } from '../types'
+
+let progressDepth = 0
+let progressToast: { close: () => void } | null = null
+
+/** Toasts, the progress indicator and dialogs over Vant. */
+export function createBrowserUi(): Ui {
+  return {
+    toast(msg, o) {
+      if (progressDepth > 0) {
+        // A toast would replace the loading toast; keep the indicator honest by re-showing it after.
+        progressToast = null
+      }
+      showToast({ message: msg, duration: o?.duration ?? 1500, position: o?.location ?? 'middle', forbidClick: false, wordBreak: 'break-word' })
+    },
+    showProgress(title) {
+      progressDepth++
+      if (progressDepth === 1) {
+        progressToast = showLoadingToast({ message: title ?? '', duration: 0, forbidClick: true, loadingType: 'spinner' })
+      }
+    },
+    hideProgress() {
+      if (progressDepth === 0) return
+      progressDepth--
+      if (progressDepth === 0 && progressToast) {
+        progressToast.close()
+        progressToast = null
+      }
+    },
+    async confirm(o) {
+      const buttons = o.buttons ?? ['取消', '确定']
+      try {
+        if (buttons.length === 1) {
+          await showDialog({ title: o.title, message: o.msg, confirmButtonText: buttons[0] })
+          return 1
+        }
+        await showConfirmDialog({ title: o.title, message: o.msg, cancelButtonText: buttons[0], confirmButtonText: buttons[1] })
+        return 2
+      } catch {
+        return 1
+      }
+    },
+    actionSheet(o) {
+      return new Promise((resolve) => {
+        const host = document.createElement('div')
+        document.body.appendChild(host)
+        const show = ref(true)
+        let answered = false
+        const finish = (n: number) => {
+          if (answered) return
+          answered = true
+          show.value = false
+          resolve(n)
+          setTimeout(() => {
+            app.unmount()
+            host.remove()
+          }, 400)
+        }
+        const app = createApp({
+          render: () =>
+            h(ActionSheet, {
+              show: show.value,
+              title: o.title,
+              cancelText: o.cancelTitle ?? '取消',
+              actions: o.buttons.map((name) => ({ name })),
+              closeOnClickAction: true,
+              'onUpdate:show': (v: boolean) => {
+                if (!v) finish(o.buttons.length + 1)
+              },
+              onSelect: (_a: unknown, index: number) => finish(index + 1),
+              onCancel: () => finish(o.buttons.length + 1),
+            }),
+        })
+        app.mount(host)
+      })
+    },
+    previewImages(urls, index = 0) {
+      showImagePreview({ images: urls, startPosition: index, closeable: true })
+    },
+  }
+}

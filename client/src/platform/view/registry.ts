@@ -1,0 +1,25 @@
+import { defineAsyncComponent, h, type Component } from 'vue'
+
+export type Loader = () => Promise<Component | { default: Component }>
+
+const windows = new Map<string, Component>()
+const frames = new Map<string, Component>()
+
+const Missing = (name: string): Component => ({
+  name: 'MissingScreen',
+  render: () => h('div', { class: 'xf-missing', role: 'alert' }, `页面 ${name} 尚未开放`),
+})
+
+/** Registers the screens of the client: window names and frame names to their lazily loaded components. */
+export function registerScreens(table: { windows: Record<string, Loader>; frames: Record<string, Loader> }): void {
+  for (const [name, load] of Object.entries(table.windows)) windows.set(name, defineAsyncComponent(load as never))
+  for (const [name, load] of Object.entries(table.frames)) frames.set(name, defineAsyncComponent(load as never))
+}
+
+export function windowComponent(name: string): Component {
+  return windows.get(name) ?? Missing(name)
+}
+
+export function frameComponent(name: string): Component {
+  return frames.get(name) ?? Missing(name)
+}

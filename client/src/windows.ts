@@ -1,0 +1,22 @@
+import type { Loader } from './platform/view/registry'
+import { screens as shell } from './shell/screens'
+import { screens as shop } from './shop/screens'
+import { screens as course } from './course/screens'
+import { screens as download } from './download/screens'
+import { screens as live } from './live/screens'
+import { screens as exercise } from './exercise/screens'
+import { screens as testPaper } from './testPaper/screens'
+import { screens as intelligentExercises } from './intelligentExercises/screens'
+
+export interface ScreenTable {
+  windows: Record<string, Loader>
+  frames: Record<string, Loader>
+}
+
+const parts = [shell, shop, course, download, live, exercise, testPaper, intelligentExercises]
+
+/** Every window and frame of the client: name -> its lazily loaded component. */
+export const windowTable: ScreenTable = {
+  windows: Object.assign({}, ...parts.map((p) => p.windows)),
+  frames: Object.assign({}, ...parts.map((p) => p.frames)),
+}
