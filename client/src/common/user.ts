@@ -38,8 +38,8 @@ export function changeUserStorage(field: string, value: unknown): void {
   store.set('user', { ...user, [field]: value })
 }
 
-/** A balance as shown to the student: "￥" and the amount and "元". */
+/** A balance as shown to the student: "￥", the amount as the service sent it, and "元". */
 export function moneyText(money: unknown): string {
-  const n = Number(money)
-  return `￥${Number.isFinite(n) ? n.toFixed(2) : '0.00'}元`
+  const n = typeof money === 'number' ? money : Number(money)
+  return `￥${Number.isFinite(n) ? n : 0}元`
 }

@@ -374,7 +374,8 @@ export class Host implements ScreenHost {
   private groupChanged(win: WindowState, group: GroupState): void {
     for (const key of [keyOf(win.name, null), ...win.frames.map((f) => keyOf(win.name, f.name))]) {
       const handler = this.contexts.get(key)?.groupHandlers.get(group.name)
-      if (handler) queueMicrotask(() => safeRun(() => handler(group.index)))
+      const index = group.index
+      if (handler) queueMicrotask(() => safeRun(() => handler(index)))
     }
   }
 
