@@ -1,0 +1,132 @@
+import { spawn, type ChildProcess, execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const here = dirname(fileURLToPath(import.meta.url))
+export const root = resolve(here, '..')
+
+export interface System {
+  url: string
+  port: number
+  dataDir: string
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer()
+    s.unref()
+    s.on('error', rej)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      s.close(() => res(port))
+    })
+  })
+}
+
+async function waitUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service stopped at start:\n${log()}`)
+    try {
+      const res = await fetch(url)
+      if (res.status < 500) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`the service did not start within 60 s:\n${log()}`)
+}
+
+/** Starts the whole system (service + built client) on a free port with a fresh data folder. */
+export async function startSystem(env: Record<string, string> = {}): Promise<System> {
+  if (!existsSync(join(root, 'client/dist/index.html'))) {
+    throw new Error('the client is not built: run `npm run build` first (npm test does it)')
+  }
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'xf-e2e-'))
+  let output = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: join(root, 'client/dist'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.on('data', (d) => (output += String(d)))
+  child.stderr?.on('data', (d) => (output += String(d)))
+  const url = `http://127.0.0.1:${port}`
+  await waitUp(url + '/', child, () => output)
+  return {
+    url,
+    port,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Debian's Chromium, found on PATH or in CHROMIUM_PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found. Install one with `apt-get install -y chromium fonts-wqy-microhei`, or set CHROMIUM_PATH to its executable.')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  })
+}
+
+/** A phone-sized browser context (375 by 667). */
+export async function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+}
+
+/** Saves a screenshot under e2e/screens/ for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = join(root, 'e2e/screens')
+  mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: join(dir, `${name}.png`) })
+}
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'xf123456'
+export const RICH_STUDENT = '13800138000'
+export const NEW_STUDENT = '13900139000'
+
+/** The top window of the stack (the last one not leaving). */
+export function topWindow(page: Page, name: string) {
+  return page.locator(`section.xf-window[data-win="${name}"]`).last()
+}
+
+/** Through the consent frame and the login window into the tab group. */
+export async function signIn(page: Page, url: string, mobile: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(url + '/')
+  const consent = page.getByRole('button', { name: '立即体验' })
+  const login = page.getByRole('button', { name: '登录' })
+  await consent.or(login).first().waitFor()
+  if (await consent.isVisible()) await consent.click()
+  await page.getByPlaceholder('手机号').fill(mobile)
+  await page.getByPlaceholder('密码').fill(password)
+  await login.click()
+  await page.locator('section.xf-window[data-win="login"]').waitFor({ state: 'detached' })
+}
