@@ -1,0 +1,131 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import { catalogueRow } from './catalogue.js'
+import { BusinessError, fail, Status } from './envelope.js'
+import { dbPlugin } from './plugins/db.js'
+import { identityPlugin } from './plugins/identity.js'
+import chat from './routes/chat/index.js'
+import esc from './routes/esc/index.js'
+import ias from './routes/ias/index.js'
+import learning from './routes/learning/index.js'
+import media from './routes/media/index.js'
+import sandbox from './routes/sandbox/index.js'
+import shop from './routes/shop/index.js'
+import type { Settings } from './settings.js'
+import { systemClock, type Clock } from './time.js'
+
+export interface BuildOptions {
+  /** The service's clock; tests move it to expire signatures and credentials. */
+  now?: Clock
+  /** Fastify logger setting; off unless given. */
+  logger?: boolean | { level: string }
+}
+
+/** Route families, each a Fastify plugin under its own path prefix. */
+const families: Array<[prefix: string, plugin: FastifyPluginAsync]> = [
+  ['/ias', ias],
+  ['/shop', shop],
+  ['/learning', learning],
+  ['/esc', esc],
+  ['/media', media],
+  ['/sandbox', sandbox],
+  ['/chat', chat],
+]
+
+function describeValidation(error: FastifyError): string {
+  const first = error.validation?.[0]
+  if (!first) return '请求参数不正确'
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
+  const field = missing ?? first.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  if (missing) return `请求参数不正确：缺少 ${missing}`
+  return field ? `请求参数不正确：${field}` : '请求参数不正确'
+}
+
+/** Builds the whole service, ready for `listen` or `inject`: database, identity, every route family and the built client. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const https = settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ...(https ? { https } : {}),
+    routerOptions: { maxParamLength: 500 },
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  }) as unknown as FastifyInstance
+
+  // Business errors travel as HTTP 200 so that the client reads the envelope and shows its Info.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof BusinessError) return reply.code(200).send(fail(error.message, error.code))
+    if (error.validation) return reply.code(200).send(fail(describeValidation(error)))
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+      return reply.code(200).send(fail('请求内容不是有效的 JSON'))
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(fail('请求内容过大'))
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(200).send(fail('不支持的请求内容类型'))
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(200).send(fail('请求不正确'))
+    }
+    request.log.error({ err: error }, 'unhandled error')
+    return reply.code(500).send(fail('服务器开小差了，请稍后再试', Status.internal))
+  })
+
+  // A POST may carry no body at all, a bare JSON value (the purchase posts the order id alone) or an object.
+  const defaultJson = app.getDefaultJsonParser('error', 'remove')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined)
+      return
+    }
+    defaultJson(request, String(body), done)
+  })
+  // The signature renewal posts form fields.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+
+  // The API is authorised by headers, never by cookies, so any origin may call it (a client hosted elsewhere, the dev server).
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (!origin) return
+    reply.header('Access-Control-Allow-Origin', '*')
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'uid, signature, content-type, range')
+        .header('Access-Control-Max-Age', '86400')
+        .code(204)
+      await reply.send()
+    }
+  })
+
+  await app.register(dbPlugin, { settings })
+  await app.register(identityPlugin, { settings, now: options.now ?? systemClock })
+
+  for (const [prefix, plugin] of families) await app.register(plugin, { prefix })
+
+  if (existsSync(join(settings.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>客户端尚未构建</title>' +
+            '<p>学员客户端尚未构建。请在项目根目录运行 <code>npm run build</code>（或直接 <code>npm start</code>），然后刷新本页。</p>',
+        ),
+    )
+  }
+
+  // Every path of the client's catalogue answers, even before its family exists, so no screen waits for a time-out.
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const row = catalogueRow(path)
+    if (row && row.method === request.method) return reply.code(200).send(fail('该功能暂未开放'))
+    if (row) return reply.code(405).send(fail('请求方式不正确', 405))
+    return reply.code(404).send(fail('请求的地址不存在', Status.notFound))
+  })
+
+  await app.ready()
+  return app
+}

@@ -1,0 +1,61 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { fail, signatureExpired } from '../envelope.js'
+import { checkSignature } from '../identity/crypto.js'
+import type { Settings } from '../settings.js'
+import type { Clock } from '../time.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    now: Clock
+    /**
+     * preHandler for every route that reads or changes a student's data: checks that the `signature`
+     * header is one this service issued for the user named in the `uid` header and sets `request.studentId`.
+     * Missing or forged → "请先登录"; genuine but expired → the 10007 answer that makes the client renew.
+     */
+    requireStudent: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  }
+  interface FastifyRequest {
+    /** The signed-in student; set by `requireStudent`, 0 on routes without it. */
+    studentId: number
+  }
+}
+
+function header(request: FastifyRequest, name: string): string {
+  const value = request.headers[name]
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
+  async (app, { settings, now }) => {
+    app.decorate('settings', settings)
+    app.decorate('now', now)
+    app.decorateRequest('studentId', 0)
+
+    app.decorate('requireStudent', async (request: FastifyRequest, reply: FastifyReply) => {
+      const uid = header(request, 'uid')
+      const signature = header(request, 'signature')
+      if (!uid || !signature) {
+        await reply.send(fail('请先登录'))
+        return
+      }
+      const check = checkSignature(settings.signingSecret, signature, now())
+      if (check.status === 'invalid' || String(check.uid) !== uid) {
+        await reply.send(fail('请先登录'))
+        return
+      }
+      if (check.status === 'expired') {
+        await reply.send(signatureExpired())
+        return
+      }
+      const user = await app.db.selectFrom('users').select('id').where('id', '=', check.uid).executeTakeFirst()
+      if (!user) {
+        await reply.send(fail('请先登录'))
+        return
+      }
+      request.studentId = check.uid
+    })
+  },
+  { name: 'identity', dependencies: ['db'] },
+)

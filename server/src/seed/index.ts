@@ -1,0 +1,26 @@
+import type { Transaction } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { Database } from '../db/schema.js'
+import type { Settings } from '../settings.js'
+import { iso } from '../time.js'
+import { seedCore } from './core.js'
+import { seedShop } from './shop.js'
+
+export type SeedTransaction = Transaction<Database>
+
+/** Runs one family's seed inside a transaction, once per database (the flag is written with the rows). */
+export async function seedOnce(db: Db, name: string, seed: (trx: SeedTransaction) => Promise<void>): Promise<void> {
+  const done = await db.selectFrom('seed_flags').select('name').where('name', '=', name).executeTakeFirst()
+  if (done) return
+  await db.transaction().execute(async (trx) => {
+    await seed(trx)
+    await trx.insertInto('seed_flags').values({ name, seeded_at: iso(Date.now()) }).execute()
+  })
+}
+
+/** The demo content of every family, written on the first start of a fresh database. */
+export async function seedAll(db: Db, settings: Settings): Promise<void> {
+  const now = Date.now()
+  await seedOnce(db, 'core', (trx) => seedCore(trx, settings, now))
+  await seedOnce(db, 'shop', (trx) => seedShop(trx, now))
+}

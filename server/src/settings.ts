@@ -1,0 +1,124 @@
+import { randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The server package's own directory; default paths hang off it so the service starts the same from any working directory. */
+export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** Deployment settings of the school service, read from environment variables. */
+export interface Settings {
+  port: number
+  host: string
+  /** Directory of the database file and of the generated signing key. */
+  dataDir: string
+  /** SQLite file, or ':memory:' for a throw-away database. */
+  databaseFile: string
+  /** Lifetime of a request signature. */
+  signatureTtlSeconds: number
+  /** Lifetime of the renewal credential (Identifier + Token). */
+  refreshTtlSeconds: number
+  /** How long a just-rotated renewal credential is still honoured, so that screens renewing at the same moment do not log each other out. */
+  renewalGraceSeconds: number
+  /** Password of the demo accounts created on first start. */
+  demoPassword: string
+  /** HMAC key for signatures, play authorisations and payment orders. */
+  signingSecret: string
+  /** Built client served at `/`. */
+  clientDir: string
+  /** Generated demo media (pictures, videos). */
+  mediaDir: string
+  /** Lifetime of a video play authorisation. */
+  playAuthTtlSeconds: number
+  /** Failed sign-ins per mobile number tolerated inside the window below. */
+  signInMaxFailures: number
+  signInWindowSeconds: number
+  /** Prefix put before media addresses in answers; empty means same-origin paths. */
+  publicBaseUrl: string
+  tlsCert?: string
+  tlsKey?: string
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+function intSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 0) throw new Error(`设置 ${name} 必须是非负整数，当前值：${raw}`)
+  return value
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name]
+  return raw === undefined || raw === '' ? fallback : raw
+}
+
+/**
+ * Reads the key kept in `dataDir/signing.key`, creating it (random, mode 0600) the first time,
+ * so that a deployment without SIGNING_SECRET still never runs on a key known to anyone else.
+ */
+export function loadOrCreateSigningKey(dataDir: string): string {
+  const file = join(dataDir, 'signing.key')
+  if (existsSync(file)) {
+    const key = readFileSync(file, 'utf8').trim()
+    if (key.length >= 32) return key
+  }
+  mkdirSync(dataDir, { recursive: true })
+  const key = randomBytes(32).toString('hex')
+  writeFileSync(file, key + '\n', { mode: 0o600 })
+  chmodSync(file, 0o600)
+  return key
+}
+
+/** Builds the settings from the environment (defaults in brackets in the README). */
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = resolve(text(env, 'DATA_DIR', join(serverRoot, 'data')))
+  const settings: Settings = {
+    port: intSetting(env, 'PORT', 8080),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir,
+    databaseFile: text(env, 'DATABASE_FILE', join(dataDir, 'school.db')),
+    signatureTtlSeconds: intSetting(env, 'SIGNATURE_TTL_SECONDS', 7200),
+    refreshTtlSeconds: intSetting(env, 'REFRESH_TTL_SECONDS', 30 * 24 * 3600),
+    renewalGraceSeconds: intSetting(env, 'RENEWAL_GRACE_SECONDS', 30),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'xf123456'),
+    signingSecret: env.SIGNING_SECRET || '',
+    clientDir: resolve(text(env, 'CLIENT_DIR', join(serverRoot, '..', 'client', 'dist'))),
+    mediaDir: resolve(text(env, 'MEDIA_DIR', join(serverRoot, 'media'))),
+    playAuthTtlSeconds: intSetting(env, 'PLAY_AUTH_TTL_SECONDS', 1800),
+    signInMaxFailures: intSetting(env, 'SIGN_IN_MAX_FAILURES', 5),
+    signInWindowSeconds: intSetting(env, 'SIGN_IN_WINDOW_SECONDS', 15 * 60),
+    publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
+    tlsCert: env.TLS_CERT || undefined,
+    tlsKey: env.TLS_KEY || undefined,
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  }
+  if (!settings.signingSecret) settings.signingSecret = loadOrCreateSigningKey(dataDir)
+  if ((settings.tlsCert && !settings.tlsKey) || (!settings.tlsCert && settings.tlsKey)) {
+    throw new Error('TLS_CERT 与 TLS_KEY 必须同时设置')
+  }
+  return settings
+}
+
+/** The settings as lines for the start-up banner; secrets are never printed. */
+export function describeSettings(s: Settings, env: Env = process.env): string[] {
+  return [
+    `PORT=${s.port}`,
+    `HOST=${s.host}`,
+    `DATA_DIR=${s.dataDir}`,
+    `DATABASE_FILE=${s.databaseFile}`,
+    `CLIENT_DIR=${s.clientDir}`,
+    `MEDIA_DIR=${s.mediaDir}`,
+    `SIGNATURE_TTL_SECONDS=${s.signatureTtlSeconds}`,
+    `REFRESH_TTL_SECONDS=${s.refreshTtlSeconds}`,
+    `RENEWAL_GRACE_SECONDS=${s.renewalGraceSeconds}`,
+    `PLAY_AUTH_TTL_SECONDS=${s.playAuthTtlSeconds}`,
+    `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
+    `PUBLIC_BASE_URL=${s.publicBaseUrl || '(同源)'}`,
+    `SIGNING_SECRET=${env.SIGNING_SECRET ? '(由环境变量提供)' : `(保存在 ${join(s.dataDir, 'signing.key')})`}`,
+    `DEMO_PASSWORD=${env.DEMO_PASSWORD ? '(由环境变量提供)' : '(默认)'}`,
+    `TLS=${s.tlsCert ? '已启用 (https)' : '未启用 (http)'}`,
+  ]
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../src/app.js'
+import type { SessionRecord } from '../src/identity/sessions.js'
+import { loadSettings, type Settings } from '../src/settings.js'
+import type { Clock } from '../src/time.js'
+
+export const TEST_PASSWORD = 'test-pass-1'
+
+/** Settings of a throw-away service: in-memory database, fixed secret, no client build. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({ SIGNING_SECRET: 'test-secret-0123456789abcdef0123456789', DEMO_PASSWORD: TEST_PASSWORD, DATA_DIR: '/nonexistent-test-data', CLIENT_DIR: '/nonexistent-client' }),
+    databaseFile: ':memory:',
+    ...overrides,
+  }
+}
+
+/** The whole service on a fresh in-memory database with the demo content seeded. */
+export async function buildTestServer(overrides: Partial<Settings> = {}, options: { now?: Clock } = {}): Promise<FastifyInstance> {
+  return buildServer(testSettings(overrides), { now: options.now })
+}
+
+/** A clock that stands still until moved. */
+export function manualClock(start = Date.now()) {
+  let current = start
+  const now: Clock = () => current
+  return { now, advance: (seconds: number) => (current += seconds * 1000) }
+}
+
+export interface SignedIn {
+  record: SessionRecord
+  headers: { uid: string; signature: string }
+}
+
+/** Signs a demo account in and returns its session record and the identity headers for further requests. */
+export async function signIn(app: FastifyInstance, mobile: string, password = TEST_PASSWORD): Promise<SignedIn> {
+  const res = await app.inject({ method: 'POST', url: '/ias/appAuth', payload: { UserName: mobile, Password: password, Tid: 12 } })
+  const body = res.json()
+  if (!body.IsSuccess) throw new Error(`sign-in of ${mobile} failed: ${body.Info}`)
+  const record = body.Data as SessionRecord
+  return { record, headers: { uid: String(record.Id), signature: record.Signature } }
+}
