@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+
+// Benchmarks: each file measures two things side by side in one run and prints their ratio.
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('../client/src', import.meta.url)) } },
+  define: { __APP_VERSION__: JSON.stringify('bench') },
+  test: {
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    include: ['bench/**/*.bench.ts'],
+    testTimeout: 300_000,
+    fileParallelism: false,
+  },
+})
