@@ -2,6 +2,14 @@ import type { ScreenTable } from '@/windows'
 
 /** Windows and frames of this part of the client, by name. */
 export const screens: ScreenTable = {
-  windows: {},
-  frames: {},
+  windows: {
+    courseDetails: () => import('./courseDetails/courseDetails.vue'),
+    recharge: () => import('./recharge/recharge.vue'),
+    detailed: () => import('./detailed/detailed.vue'),
+  },
+  frames: {
+    courseBuyBottom: () => import('./courseDetails/courseBuyBottom.vue'),
+    rechargeContent: () => import('./recharge/rechargeContent.vue'),
+    detailedContent: () => import('./detailed/detailedContent.vue'),
+  },
 }

@@ -51,17 +51,17 @@ describe('sandbox payment modules', () => {
   })
 
   it.each([
-    ['a cancel on the sheet', { answer: false }, 6001, ['lookup:wxPay', 'cancel']],
-    ['a gateway refusing the confirmation', { confirm: 'refused' as const }, 4000, ['lookup:wxPay', 'confirm']],
-    ['a gateway out of reach at confirmation', { confirm: 'network' as const }, 6002, ['lookup:wxPay', 'confirm']],
-    ['an order the gateway does not know', { lookup: null }, 4000, ['lookup:wxPay']],
-    ['a gateway out of reach at lookup', { lookup: 'network' as const }, 6002, ['lookup:wxPay']],
-  ])('report %s as a failure', async (_name, opts, code, calls) => {
+    ['a cancel on the sheet', { answer: false }, 6001, ['lookup:wxPay', 'cancel'], 1],
+    ['a gateway refusing the confirmation', { confirm: 'refused' as const }, 4000, ['lookup:wxPay', 'confirm'], 1],
+    ['a gateway out of reach at confirmation', { confirm: 'network' as const }, 6002, ['lookup:wxPay', 'confirm'], 1],
+    ['an order the gateway does not know', { lookup: null }, 4000, ['lookup:wxPay'], 0],
+    ['a gateway out of reach at lookup', { lookup: 'network' as const }, 6002, ['lookup:wxPay'], 0],
+  ])('report %s as a failure', async (_name, opts, code, calls, sheets) => {
     const s = setup(opts)
     const got = await payWx(s.deps)
     expect(got).toMatchObject({ status: false, code })
     expect(s.calls).toEqual(calls)
-    expect(s.deps.sheet).toHaveBeenCalledTimes(opts.lookup === undefined ? 1 : 0)
+    expect(s.deps.sheet).toHaveBeenCalledTimes(sheets)
   })
 
   it('report an order without its reference as a failure without asking the gateway', async () => {
