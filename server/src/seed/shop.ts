@@ -1,9 +1,9 @@
+import { periodEnd, purchaseRemark, topUpRemark } from '../repos/wallet.js'
 import { iso } from '../time.js'
 import { DEMO } from './demo.js'
 import type { SeedTransaction } from './index.js'
 
 const DAY = 86_400_000
-const YEAR = 365 * DAY
 
 const TYPES = [
   { id: 10, name: '一级消防工程师', parent: 0 },
@@ -137,14 +137,6 @@ export const PAY_METHODS = [
   { id: DEMO.payMethods.wechat, name: '微信支付', online_pay_type: 6 },
 ]
 
-export function topUpRemark(onlinePayType: number): string {
-  return onlinePayType === 6 ? '微信支付充值' : '支付宝充值'
-}
-
-export function purchaseRemark(productName: string): string {
-  return `购买课程：${productName}`
-}
-
 async function replayStatement(trx: SeedTransaction, studentId: number, movements: Movement[], now: number): Promise<void> {
   let balance = 0
   let serial = 0
@@ -170,7 +162,7 @@ async function replayStatement(trx: SeedTransaction, studentId: number, movement
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const end = product.limitType === 1 ? at + product.limit * DAY : at + product.limit * YEAR
+      const end = periodEnd(at, product.limit, product.limitType)
       await trx
         .insertInto('student_courses')
         .values({ student_id: studentId, course_id: 1000 + product.id, product_id: product.id, order_id: order.id, start_at: iso(at), end_at: iso(end), created_at: iso(at) })
