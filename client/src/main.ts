@@ -36,7 +36,7 @@ const app = createApp({
 })
 
 // Credentials are decrypted before the first screen reads the session record.
-void platform.credentials.load().then(() => {
+void Promise.all([platform.credentials.load(), import('./platform/pay').then((pay) => pay.installPayModules(platform), () => undefined)]).then(() => {
   app.mount('#app')
   host.openWin('root', { animation: 'none' })
 })
