@@ -21,6 +21,21 @@ export interface Database {
   pay_methods: PayMethodsTable
   payments: PaymentsTable
   money_log: MoneyLogTable
+
+  vod_videos: VodVideosTable
+  vod_renditions: VodRenditionsTable
+  vod_outlines: VodOutlinesTable
+  vod_agreements: VodAgreementsTable
+  vod_agreement_users: VodAgreementUsersTable
+  vod_study: VodStudyTable
+
+  question_outlines: QuestionOutlinesTable
+  questions: QuestionsTable
+  question_options: QuestionOptionsTable
+  question_answers: QuestionAnswersTable
+  question_collections: QuestionCollectionsTable
+  question_notes: QuestionNotesTable
+  question_bookmarks: QuestionBookmarksTable
 }
 
 export interface UsersTable {
@@ -171,4 +186,134 @@ export interface MoneyLogTable {
   kind: string
   ref_id: number | null
   created_at: string
+}
+
+/** A lesson video; its files are the renditions. */
+export interface VodVideosTable {
+  video_id: string
+  title: string
+  duration_seconds: number
+  /** Cover picture, relative to the media directory; '' when none. */
+  cover_file: string
+}
+
+export interface VodRenditionsTable {
+  video_id: string
+  /** "FD", "LD", "SD", "HD", "2K", "4K". */
+  definition: string
+  /** MP4 file relative to the media directory. */
+  file: string
+  width: number
+  height: number
+  sort: number
+}
+
+/** Chapters, sections and lessons of a course within one subject; a lesson is a node with a video. */
+export interface VodOutlinesTable {
+  id: number
+  course_id: number
+  subject_id: number
+  /** null on a root node. */
+  parent_id: number | null
+  title: string
+  video_id: string | null
+  sort: number
+}
+
+/** The agreement a student signs before the lessons of a course play. */
+export interface VodAgreementsTable {
+  id: number
+  course_id: number
+  title: string
+  /** Rich HTML. */
+  content: string
+}
+
+/** One student's copy of an agreement; the form's entries are kept once signed and never sent back. */
+export interface VodAgreementUsersTable {
+  id: Generated<number>
+  agreement_id: number
+  student_id: number
+  signed_at: string | null
+  name: string | null
+  tel: string | null
+  id_card_no: string | null
+  created_at: string
+}
+
+/** Study time counted and the last play position, per student and lesson. */
+export interface VodStudyTable {
+  student_id: number
+  outline_id: number
+  study_seconds: number
+  play_seconds: number
+  updated_at: string
+}
+
+/** A node of a subject's exercise outline; root nodes (parent_id null) are the chapters. */
+export interface QuestionOutlinesTable {
+  id: number
+  subject_id: number
+  parent_id: number | null
+  title: string
+  sort: number
+}
+
+/** A question of an outline node; a sub-question of a combination question has the combination question as parent. */
+export interface QuestionsTable {
+  id: number
+  outline_id: number
+  parent_id: number | null
+  /** 0 combination, 1 single choice, 2 multiple choice, 3 true/false, 4 short answer, 5 fill in, 6 essay. */
+  ques_type: number
+  /** Rich HTML. */
+  content: string
+  /** Rich HTML; may be empty. */
+  explain: string
+  sort: number
+}
+
+export interface QuestionOptionsTable {
+  id: number
+  question_id: number
+  /** Rich HTML. */
+  content: string
+  is_right: number
+  sort: number
+}
+
+/** A student's latest answer to a question and the tallies of every answer he gave to it. */
+export interface QuestionAnswersTable {
+  id: Generated<number>
+  student_id: number
+  question_id: number
+  /** Chosen option ids joined by "," (ascending), or the typed text; null while the question has no current answer. */
+  answer_content: string | null
+  /** 1 right, 0 wrong, null for a text answer or no current answer. */
+  is_right: number | null
+  answered_at: string | null
+  right_count: number
+  wrong_count: number
+  last_wrong_at: string | null
+}
+
+export interface QuestionCollectionsTable {
+  student_id: number
+  question_id: number
+  created_at: string
+}
+
+export interface QuestionNotesTable {
+  student_id: number
+  question_id: number
+  note: string
+  updated_at: string
+}
+
+/** Where the student last answered in an outline node (with the bookmark flag set). */
+export interface QuestionBookmarksTable {
+  student_id: number
+  outline_id: number
+  question_id: number
+  updated_at: string
 }

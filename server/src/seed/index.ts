@@ -5,6 +5,7 @@ import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
 import { seedCore } from './core.js'
 import { seedShop } from './shop.js'
+import { seedVod } from './vod.js'
 
 export type SeedTransaction = Transaction<Database>
 
@@ -23,4 +24,5 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
   const now = Date.now()
   await seedOnce(db, 'core', (trx) => seedCore(trx, settings, now))
   await seedOnce(db, 'shop', (trx) => seedShop(trx, now))
+  await seedOnce(db, 'vod', (trx) => seedVod(trx, now))
 }

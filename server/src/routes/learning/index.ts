@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import subjects from './subjects.js'
+import vod from './vod.js'
 
 /** The learning platform: lessons, live classes, questions and papers. Each area is one module registered here. */
 const learning: FastifyPluginAsync = async (app) => {
   await app.register(subjects)
+  await app.register(vod)
 }
 
 export default learning

@@ -1,0 +1,196 @@
+/**
+ * The video service: exchanges a play authorisation for media addresses and serves the media.
+ *
+ * POST /media/vod/playinfo
+ *   headers: uid, signature (the student's identity, as on every student request)
+ *   JSON body: { VideoId: string, PlayAuth: string, Definition?: string }
+ *     VideoId and PlayAuth are `Data.Auth.VideoMeta.VideoId` and `Data.Auth.PlayAuth` of
+ *     GET /learning/VOD/PlayAuth; Definition ("FD", "LD", ...) picks the rendition of `PlayURL`;
+ *     absent or unknown, the first (best) rendition is picked.
+ *   answer: the usual envelope. On success `Data` is
+ *     { VideoId, Title, Duration (seconds), CoverURL, Definition, PlayURL, ExpireTime (ms since the epoch),
+ *       PlayInfoList: [{ Definition, PlayURL, Width, Height, Size (bytes), Duration, Format: "mp4" }] }
+ *     Every PlayURL is a signed address of this service, valid until ExpireTime; give it to a <video> as is.
+ *   refusals (IsSuccess false, StatusCode 10001, Info in Chinese): "播放凭证无效" for a forged token, a token
+ *     of another video or of another student; "播放凭证已过期，请重新打开视频" for an expired one;
+ *     "视频不存在" when the video has no rendition. An expired request signature gets the 10007 answer.
+ *
+ * GET|HEAD /media/vod/file/<videoId>/<definition>.mp4?exp=<seconds>&sig=<mac>
+ *   the MP4 of one rendition, with byte ranges: Range "bytes=a-b", "bytes=a-" or "bytes=-n" answers 206 with
+ *   Content-Range; no Range answers 200; Accept-Ranges: bytes always; a malformed or unsatisfiable range
+ *   answers 416 with a Content-Range naming only the size; a forged or expired address answers 403, an unknown one 404.
+ *
+ * GET /media/vod/cover/<videoId>.jpg  the cover picture (public, like any course picture).
+ */
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { resolve, sep } from 'node:path'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import { fail, ok } from '../../envelope.js'
+import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange, videoIdPattern } from './vodAuth.js'
+
+/**
+ * Lifetime of a media address. It outlasts the play authorisation on purpose: the player keeps asking
+ * for ranges of the same address for as long as the student watches (pauses included), and a download
+ * started from `PlayInfoList` may be resumed hours later.
+ */
+export const MEDIA_URL_TTL_SECONDS = 6 * 3600
+
+export interface Rendition {
+  Definition: string
+  PlayURL: string
+  Width: number
+  Height: number
+  Size: number
+  Duration: number
+  Format: 'mp4'
+}
+
+/** Resolves a stored media file name under the media directory; null if it would leave it. */
+function mediaFile(mediaDir: string, relative: string): string | null {
+  const root = resolve(mediaDir)
+  const full = resolve(root, relative)
+  return full.startsWith(root + sep) ? full : null
+}
+
+async function fileSize(path: string | null): Promise<number | null> {
+  if (!path) return null
+  try {
+    const s = await stat(path)
+    return s.isFile() ? s.size : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The renditions of a video with signed addresses valid until `expiresAt` (seconds), best first.
+ * A rendition whose file is missing on disk is left out rather than handed out as a dead address.
+ */
+export async function signedRenditions(app: FastifyInstance, videoId: string, expiresAt: number): Promise<Rendition[]> {
+  const rows = await app.db
+    .selectFrom('vod_renditions as r')
+    .innerJoin('vod_videos as v', 'v.video_id', 'r.video_id')
+    .select(['r.definition', 'r.file', 'r.width', 'r.height', 'v.duration_seconds'])
+    .where('r.video_id', '=', videoId)
+    .orderBy('r.sort')
+    .execute()
+  const out: Rendition[] = []
+  for (const row of rows) {
+    const size = await fileSize(mediaFile(app.settings.mediaDir, row.file))
+    if (size === null) {
+      app.log.warn({ videoId, definition: row.definition }, 'rendition file missing')
+      continue
+    }
+    out.push({
+      Definition: row.definition,
+      PlayURL: app.settings.publicBaseUrl + mediaPath(app.settings.signingSecret, videoId, row.definition, expiresAt),
+      Width: row.width,
+      Height: row.height,
+      Size: size,
+      Duration: row.duration_seconds,
+      Format: 'mp4',
+    })
+  }
+  return out
+}
+
+/** The public address of a video's cover picture, or '' when it has none. */
+export function coverUrl(app: FastifyInstance, videoId: string, coverFile: string): string {
+  return coverFile ? `${app.settings.publicBaseUrl}/media/vod/cover/${encodeURIComponent(videoId)}.jpg` : ''
+}
+
+async function sendFile(reply: FastifyReply, path: string, size: number, rangeHeader: string | undefined, head: boolean, type: string) {
+  reply.header('Accept-Ranges', 'bytes').header('Content-Type', type).header('Cache-Control', 'private, max-age=3600')
+  const range = parseRange(rangeHeader, size)
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('Content-Range', `bytes */${size}`).header('Content-Length', '0').send()
+  }
+  const { start, end } = range === 'all' ? { start: 0, end: size - 1 } : range
+  const length = size === 0 ? 0 : end - start + 1
+  if (range !== 'all') reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`)
+  reply.header('Content-Length', String(length))
+  if (head || length === 0) return reply.send()
+  return reply.send(createReadStream(path, { start, end }))
+}
+
+const vodMedia: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { VideoId: string; PlayAuth: string; Definition?: string } }>(
+    '/playinfo',
+    {
+      preHandler: app.requireStudent,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['VideoId', 'PlayAuth'],
+          properties: {
+            VideoId: { type: 'string', maxLength: 64 },
+            PlayAuth: { type: 'string', maxLength: 1024 },
+            Definition: { type: 'string', maxLength: 8 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { VideoId, PlayAuth, Definition } = request.body
+      const check = checkPlayAuth(app.settings.signingSecret, PlayAuth, app.now())
+      if (check.status === 'invalid' || check.claims.videoId !== VideoId || check.claims.studentId !== request.studentId) {
+        return fail('播放凭证无效')
+      }
+      if (check.status === 'expired') return fail('播放凭证已过期，请重新打开视频')
+
+      const video = await app.db.selectFrom('vod_videos').selectAll().where('video_id', '=', VideoId).executeTakeFirst()
+      const expiresAt = Math.floor(app.now() / 1000) + MEDIA_URL_TTL_SECONDS
+      const list = video ? await signedRenditions(app, VideoId, expiresAt) : []
+      if (!video || list.length === 0) return fail('视频不存在')
+      const chosen = list.find((r) => r.Definition === Definition) ?? list[0]
+      return ok({
+        VideoId,
+        Title: video.title,
+        Duration: video.duration_seconds,
+        CoverURL: coverUrl(app, VideoId, video.cover_file),
+        Definition: chosen.Definition,
+        PlayURL: chosen.PlayURL,
+        ExpireTime: expiresAt * 1000,
+        PlayInfoList: list,
+      })
+    },
+  )
+
+  app.route<{ Params: { videoId: string; file: string }; Querystring: { exp?: string; sig?: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/file/:videoId/:file',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const { videoId, file } = request.params
+      const definition = file.endsWith('.mp4') ? file.slice(0, -4) : ''
+      const { exp = '', sig = '' } = request.query
+      if (!videoIdPattern.test(videoId) || !definitionPattern.test(definition)) return reply.code(404).send(fail('视频不存在', 404))
+      const check = checkMediaSig(app.settings.signingSecret, videoId, definition, String(exp), String(sig), app.now())
+      if (check !== 'valid') return reply.code(403).send(fail(check === 'expired' ? '视频地址已过期' : '视频地址无效', 403))
+      const row = await app.db
+        .selectFrom('vod_renditions')
+        .select('file')
+        .where('video_id', '=', videoId)
+        .where('definition', '=', definition)
+        .executeTakeFirst()
+      const path = row ? mediaFile(app.settings.mediaDir, row.file) : null
+      const size = await fileSize(path)
+      if (!path || size === null) return reply.code(404).send(fail('视频不存在', 404))
+      return sendFile(reply, path, size, request.headers.range, request.method === 'HEAD', 'video/mp4')
+    },
+  })
+
+  app.get<{ Params: { file: string } }>('/cover/:file', async (request, reply) => {
+    const videoId = request.params.file.endsWith('.jpg') ? request.params.file.slice(0, -4) : ''
+    if (!videoIdPattern.test(videoId)) return reply.code(404).send(fail('图片不存在', 404))
+    const row = await app.db.selectFrom('vod_videos').select('cover_file').where('video_id', '=', videoId).executeTakeFirst()
+    const path = row?.cover_file ? mediaFile(app.settings.mediaDir, row.cover_file) : null
+    const size = await fileSize(path)
+    if (!path || size === null) return reply.code(404).send(fail('图片不存在', 404))
+    reply.header('Cache-Control', 'public, max-age=86400').header('Content-Type', 'image/jpeg').header('Content-Length', String(size))
+    return reply.send(createReadStream(path))
+  })
+}
+
+export default vodMedia
