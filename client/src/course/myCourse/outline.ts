@@ -1,0 +1,83 @@
+/**
+ * The outline tree of a subject's lessons and the progress drawn on it.
+ */
+
+/** A node of the outline tree as the service delivers it, with the progress the client puts in. */
+export interface OutlineNode {
+  Id: string | number
+  Title?: string
+  /** Present and non-empty only on lessons. */
+  VideoId?: string
+  Children?: OutlineNode[]
+  /** Progress percentage, 0 to 100, set by `mergeOutlinesAndProcess`. */
+  Process?: number
+  [field: string]: unknown
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+}
+
+function asNumber(v: unknown): number {
+  if (typeof v === 'number') return v
+  if (typeof v === 'string' && v.trim() !== '') return Number(v)
+  return NaN
+}
+
+/**
+ * The percentage a progress item gives: its `Process`, or else its study seconds over
+ * its total seconds. Cut down to a whole number (so a lesson is complete only at a true
+ * 100) and held between 0 and 100; null when the item gives no figure.
+ */
+function itemPercent(item: Record<string, unknown>): number | null {
+  let p = asNumber(item.Process)
+  if (!Number.isFinite(p)) {
+    const total = asNumber(item.TotalSeconds)
+    const study = asNumber(item.StudySeconds)
+    if (!(total > 0) || !Number.isFinite(study)) return null
+    p = (study * 100) / total
+  }
+  return Math.min(100, Math.max(0, Math.floor(p)))
+}
+
+/**
+ * Puts the service's per-node progress into an outline tree. `tree` must be a copy
+ * the caller owns (it is changed and returned); `items` is the progress list, each
+ * item naming its node by `Id` (compared as text, as ids cross the client). Nodes
+ * without an item keep whatever they had; the tree keeps its shape and order.
+ */
+export function mergeOutlinesAndProcess<T extends OutlineNode>(tree: T[], items: unknown): T[] {
+  const nodes = Array.isArray(tree) ? tree : []
+  const byId = new Map<string, number>()
+  for (const item of Array.isArray(items) ? items : []) {
+    if (!isRecord(item) || item.Id === undefined || item.Id === null) continue
+    const p = itemPercent(item)
+    if (p !== null) byId.set(String(item.Id), p)
+  }
+  const walk = (list: unknown): void => {
+    if (!Array.isArray(list)) return
+    for (const node of list) {
+      if (!isRecord(node)) continue
+      const p = node.Id === undefined || node.Id === null ? undefined : byId.get(String(node.Id))
+      if (p !== undefined) node.Process = p
+      walk(node.Children)
+    }
+  }
+  walk(nodes)
+  return nodes
+}
+
+/** A node is a lesson when it carries a non-empty video id. */
+export function isLesson(node: { VideoId?: unknown }): boolean {
+  return typeof node.VideoId === 'string' ? node.VideoId !== '' : node.VideoId !== undefined && node.VideoId !== null && String(node.VideoId) !== ''
+}
+
+export type LessonState = 'none' | 'done' | 'part'
+
+/** How a lesson's progress line reads: not started, complete, or part-way with its figure. */
+export function lessonProgress(process: unknown): { state: LessonState; text: string; percent: number } {
+  const p = typeof process === 'number' && Number.isFinite(process) ? process : 0
+  if (p === 0) return { state: 'none', text: '学习进度：未看', percent: 0 }
+  if (p === 100) return { state: 'done', text: '学习进度：已看完', percent: 100 }
+  return { state: 'part', text: `学习进度：${p}%`, percent: p }
+}
