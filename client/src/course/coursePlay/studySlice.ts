@@ -1,0 +1,94 @@
+/**
+ * The study-time slice: while a video plays, a tick every second counts down the
+ * seconds of the current slice; the tick after the slice is full reports it. A
+ * pause stops the ticks without reporting, and the seconds already counted carry
+ * into the same slice when playing resumes.
+ */
+
+export const SLICE_SECONDS = 10
+export const TICK_MS = 1000
+
+/** One study-time report as the service takes it. */
+export interface SliceReport {
+  Id: string | number
+  DurationSeconds: number
+  PlaySeconds?: number
+}
+
+export interface SliceDeps {
+  setInterval(fn: () => void, ms: number): number
+  clearTimer(id: number | undefined): void
+  keepAwake(on: boolean): void
+  /** The lesson the current slice belongs to. */
+  lessonId(): string | number
+  /** Whether a video is open; before one is, there is nothing to report. */
+  hasVideo(): boolean
+  /** The player's position in milliseconds; absent when the player cannot tell. */
+  getPlayTime(callback: (positionMs: number | undefined) => void): void
+  post(report: SliceReport): void
+}
+
+export class StudySlice {
+  readonly submitTimer = SLICE_SECONDS
+  /** Seconds left in the current slice. */
+  timeNum = SLICE_SECONDS
+  private timer: number | undefined
+
+  constructor(private readonly deps: SliceDeps) {}
+
+  get counting(): boolean {
+    return this.timer !== undefined
+  }
+
+  /** Playback runs (first frame or play): count from where the slice stands. */
+  start(): void {
+    this.deps.keepAwake(true)
+    this.stopTimer()
+    this.timer = this.deps.setInterval(() => this.tick(), TICK_MS)
+  }
+
+  /** Playback paused: stop counting; the counted seconds stay in the slice. */
+  pause(): void {
+    this.deps.keepAwake(false)
+    this.stopTimer()
+  }
+
+  /** Playback ended: stop counting and report what the slice holds. */
+  finish(): void {
+    this.deps.keepAwake(false)
+    this.stopTimer()
+    this.report()
+  }
+
+  /** Before another lesson is asked for: stop counting and report the slice for the lesson that played. */
+  switchLesson(): void {
+    this.stopTimer()
+    this.report()
+  }
+
+  stopTimer(): void {
+    if (this.timer !== undefined) this.deps.clearTimer(this.timer)
+    this.timer = undefined
+  }
+
+  tick(): void {
+    if (this.timeNum > 0) this.timeNum--
+    else this.report()
+  }
+
+  /**
+   * Reports the slice: its seconds and lesson are taken now, the post goes out when
+   * the player has told its position.
+   */
+  report(): void {
+    const DurationSeconds = this.submitTimer - this.timeNum
+    const Id = this.deps.lessonId()
+    this.timeNum = this.submitTimer
+    if (!this.deps.hasVideo()) return
+    this.deps.getPlayTime((positionMs) => {
+      const report: SliceReport = { Id, DurationSeconds }
+      if (typeof positionMs === 'number' && Number.isFinite(positionMs) && positionMs >= 0) report.PlaySeconds = Math.floor(positionMs / 1000)
+      this.deps.post(report)
+    })
+  }
+}
