@@ -2,6 +2,10 @@ import type { ScreenTable } from '@/windows'
 
 /** Windows and frames of this part of the client, by name. */
 export const screens: ScreenTable = {
-  windows: {},
-  frames: {},
+  windows: {
+    chooseStructure: () => import('./chooseStructure/chooseStructure.vue'),
+  },
+  frames: {
+    chooseStructure: () => import('./chooseStructure/chooseStructureFrame.vue'),
+  },
 }

@@ -12,7 +12,7 @@ export interface StructureNode {
   [field: string]: unknown
 }
 
-export interface SubjectNode extends StructureNode {}
+export type SubjectNode = StructureNode
 
 export interface MajorNode extends StructureNode {
   children: SubjectNode[]

@@ -2,6 +2,11 @@ import type { ScreenTable } from '@/windows'
 
 /** Windows and frames of this part of the client, by name. */
 export const screens: ScreenTable = {
-  windows: {},
-  frames: {},
+  windows: {
+    root: () => import('./root/root.vue'),
+    login: () => import('./login/login.vue'),
+  },
+  frames: {
+    agreementService: () => import('./root/agreementService.vue'),
+  },
 }

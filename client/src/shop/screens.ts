@@ -8,6 +8,9 @@ export const screens: ScreenTable = {
     detailed: () => import('./detailed/detailed.vue'),
   },
   frames: {
+    homePage: () => import('./homePage/homePage.vue'),
+    productList: () => import('./productList/productList.vue'),
+    my: () => import('./my/my.vue'),
     courseBuyBottom: () => import('./courseDetails/courseBuyBottom.vue'),
     rechargeContent: () => import('./recharge/rechargeContent.vue'),
     detailedContent: () => import('./detailed/detailedContent.vue'),
