@@ -224,3 +224,20 @@ export function checkNote(text: unknown): { note: string } | { error: string } {
   if (length > NOTE_MAX_LENGTH) return { error: `字数限制1-500，当前字数${length}` }
   return { note }
 }
+
+/**
+ * A question list handed to list practice: every objective question, and every
+ * objective sub-question of a combination question, gains `rightAnswer` and
+ * `rightOption` in option order. Entries that are not records are left out.
+ */
+export function withRightAnswers(list: unknown): QuestionRecord[] {
+  const mark = (q: QuestionRecord): QuestionRecord => {
+    const kind = questionKind(q.QuesType)
+    if (kind === 'objective') return { ...q, ...rightAnswerOf(q.QuestionOptions) }
+    if (kind === 'combination' && Array.isArray(q.Questions)) {
+      return { ...q, Questions: q.Questions.filter((s) => s && typeof s === 'object').map(mark) }
+    }
+    return q
+  }
+  return (Array.isArray(list) ? list : []).filter((q) => q && typeof q === 'object' && !Array.isArray(q)).map(mark)
+}
