@@ -65,7 +65,7 @@ export function loadOrCreateSigningKey(dataDir: string): string {
     const key = readFileSync(file, 'utf8').trim()
     if (key.length >= 32) return key
   }
-  mkdirSync(dataDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const key = randomBytes(32).toString('hex')
   writeFileSync(file, key + '\n', { mode: 0o600 })
   chmodSync(file, 0o600)

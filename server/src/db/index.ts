@@ -9,7 +9,7 @@ export type Db = Kysely<Database>
 
 /** Opens the embedded database (WAL mode, foreign keys on); ':memory:' gives a private throw-away one. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
