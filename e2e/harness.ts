@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const root = resolve(here, '..')
@@ -122,11 +122,27 @@ export function topWindow(page: Page, name: string) {
 export async function signIn(page: Page, url: string, mobile: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto(url + '/')
   const consent = page.getByRole('button', { name: '立即体验' })
-  const login = page.getByRole('button', { name: '登录' })
+  const login = page.getByRole('button', { name: '登录', exact: true })
   await consent.or(login).first().waitFor()
   if (await consent.isVisible()) await consent.click()
   await page.getByPlaceholder('手机号').fill(mobile)
   await page.getByPlaceholder('密码').fill(password)
   await login.click()
   await page.locator('section.xf-window[data-win="login"]').waitFor({ state: 'detached' })
+}
+
+/** A pull-down refresh gesture on an element, as a finger would make it (touch events through the DevTools protocol). */
+export async function pullDown(page: Page, target: Locator, distance = 220): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('pull-down target not visible')
+  const x = Math.round(box.x + box.width / 2)
+  const y = Math.round(box.y + 40)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + Math.round((distance * i) / 12) }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }

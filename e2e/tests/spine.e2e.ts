@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, phone, pullDown, shot, signIn, startSystem, NEW_STUDENT, RICH_STUDENT, DEMO_PASSWORD, type System } from '../harness'
+
+describe('the spine: consent, sign-in, the three tabs, sign-out', () => {
+  let sys: System
+  let browser: Browser
+
+  beforeAll(async () => {
+    sys = await startSystem()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await sys?.stop()
+  })
+
+  it('asks for consent once, refuses bad sign-ins and signs a demo student in', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await page.goto(sys.url + '/')
+    const go = page.getByRole('button', { name: '立即体验' })
+    await go.waitFor()
+    await shot(page, 'spine-consent')
+    await page.getByRole('checkbox').click()
+    await go.click()
+    await expect.poll(() => page.getByText('请阅读并同意《服务协议》及《隐私政策》').isVisible()).toBe(true)
+    await page.getByRole('checkbox').click()
+    await go.click()
+
+    const login = page.getByRole('button', { name: '登录', exact: true })
+    await login.waitFor()
+    await expect.poll(() => page.getByText('欢迎登录').isVisible()).toBe(true)
+    await shot(page, 'spine-login')
+    await page.getByPlaceholder('手机号').fill('1380013')
+    await login.click()
+    await expect.poll(() => page.getByText('请输入11位手机号').isVisible()).toBe(true)
+    await page.getByPlaceholder('手机号').fill(RICH_STUDENT)
+    await page.waitForTimeout(2100)
+    await login.click()
+    await expect.poll(() => page.getByText('请输入密码').isVisible()).toBe(true)
+    await page.getByPlaceholder('密码').fill('wrong-password')
+    await page.waitForTimeout(2100)
+    await login.click()
+    await expect.poll(() => page.getByText('手机号或密码错误').isVisible()).toBe(true)
+
+    await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
+    await login.click()
+    await page.locator('section.xf-window[data-win="login"]').waitFor({ state: 'detached' })
+    await expect.poll(() => page.getByRole('heading', { name: '栖禾光年' }).isVisible()).toBe(true)
+    await page.waitForTimeout(800)
+    await shot(page, 'spine-home')
+
+    // Consent is asked once: a new start goes straight to the tabs.
+    await page.reload()
+    await expect.poll(() => page.getByRole('heading', { name: '栖禾光年' }).isVisible()).toBe(true)
+    expect(await page.getByRole('button', { name: '立即体验' }).count()).toBe(0)
+    await ctx.close()
+  })
+
+  it('shows the course list by type, the personal centre, and signs out to the login window', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await signIn(page, sys.url, RICH_STUDENT)
+
+    await page.getByRole('tab', { name: '课程' }).click()
+    await expect.poll(() => page.getByRole('heading', { name: '课程列表' }).isVisible()).toBe(true)
+    const list = page.locator('[data-frame="productList"]')
+    await expect.poll(() => list.getByText(/￥\d+\.\d\d/).first().isVisible()).toBe(true)
+    await page.waitForTimeout(400)
+    await shot(page, 'spine-course-list')
+    const typeTabs = list.getByRole('tab')
+    expect(await typeTabs.count()).toBeGreaterThan(1)
+    const firstCourse = await list.getByText(/￥\d+\.\d\d/).first().textContent()
+    await typeTabs.nth(1).click()
+    await expect.poll(async () => list.getByText(/￥\d+\.\d\d/).first().textContent()).not.toBe(firstCourse)
+
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect.poll(() => page.getByRole('heading', { name: '个人中心' }).isVisible()).toBe(true)
+    const my = page.locator('[data-frame="my"]')
+    await expect.poll(() => my.getByText('138****8000').isVisible()).toBe(true)
+    await expect.poll(() => my.getByText(/￥[\d.]+元/).isVisible()).toBe(true)
+    await page.waitForTimeout(400)
+    await shot(page, 'spine-my')
+
+    await my.getByText('退出登录').click()
+    await expect.poll(() => page.getByText('确认退出登陆？').isVisible()).toBe(true)
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true)
+
+    // The next student sees his own name after signing in again in the same run.
+    await page.getByPlaceholder('手机号').fill(NEW_STUDENT)
+    await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => my.getByText('139****9000').isVisible()).toBe(true)
+    await my.getByText('课程学习').click()
+    await expect.poll(() => page.getByText('请先购买再课程！').isVisible()).toBe(true)
+    await ctx.close()
+  })
+})
+
+describe('renewing the signature while the client is in use', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('renews an expired signature without the student noticing', async () => {
+    const sys = await startSystem({ SIGNATURE_TTL_SECONDS: '2' })
+    try {
+      const ctx = await phone(browser)
+      const page = await ctx.newPage()
+      await signIn(page, sys.url, RICH_STUDENT)
+      await page.waitForTimeout(3000)
+      const renewals: number[] = []
+      page.on('response', (r) => {
+        if (r.url().includes('/ias/autoAuth')) renewals.push(r.status())
+      })
+      // Refreshing the balance after expiry: renewed and replayed, no message, no login window.
+      await page.getByRole('tab', { name: '我的' }).click()
+      const my = page.locator('[data-frame="my"]')
+      await page.waitForTimeout(500)
+      await pullDown(page, my)
+      await expect.poll(() => renewals.length).toBeGreaterThan(0)
+      await expect.poll(() => my.getByText(/￥[\d.]+元/).isVisible()).toBe(true)
+      await page.waitForTimeout(500)
+      expect(await page.locator('section.xf-window[data-win="login"]').count()).toBe(0)
+      expect(await page.getByText('登录已失效，请重新登录！').count()).toBe(0)
+      await ctx.close()
+    } finally {
+      await sys.stop()
+    }
+  })
+
+  it('ends the session when the renewal is refused', async () => {
+    const sys = await startSystem({ SIGNATURE_TTL_SECONDS: '1', REFRESH_TTL_SECONDS: '2' })
+    try {
+      const ctx = await phone(browser)
+      const page = await ctx.newPage()
+      await signIn(page, sys.url, RICH_STUDENT)
+      await page.waitForTimeout(3000)
+      await page.getByRole('tab', { name: '我的' }).click()
+      await page.waitForTimeout(500)
+      await pullDown(page, page.locator('[data-frame="my"]'))
+      await expect.poll(() => page.getByText('登录已失效，请重新登录！').isVisible(), { timeout: 15000 }).toBe(true)
+      await expect.poll(() => page.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true)
+      await ctx.close()
+    } finally {
+      await sys.stop()
+    }
+  })
+})
