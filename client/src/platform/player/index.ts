@@ -1,0 +1,137 @@
+import { createApp, h, ref, watch, type App, type Ref } from 'vue'
+import type { Host } from '../screens'
+import type { FileSystem, Http, KeyValueStore, Platform } from '../types'
+import PlayerView from './PlayerView.vue'
+import type { AliyunPlayer, CustomPlayerOptions, PlayerEvent } from './types'
+import { fetchVodSource, PlayerLoadError, type VodSource } from './vodSource'
+
+export type { AliyunPlayer, CustomPlayerOptions, PlayerEvent } from './types'
+
+export interface PlayerDeps {
+  host: Host
+  fs: FileSystem
+  http: Http
+  store: KeyValueStore
+  serverApi: () => string
+}
+
+type ViewApi = { pause(): void; resume(): void; seek(ms: number): void; position(): number | undefined; setLandscape(on: boolean): void }
+
+interface OpenPlayer {
+  app: App
+  el: HTMLElement
+  view: Ref<ViewApi | null>
+  stopWatch: () => void
+}
+
+/** Where a player opened now goes: the top window, after its frames, so later frames (prompts) sit over it. */
+function mountPoint(host: Host): { el: HTMLElement; winId: number } | null {
+  const win = host.topWindow()
+  if (!win) return null
+  const sections = document.querySelectorAll<HTMLElement>(`section.xf-window[data-win="${CSS.escape(win.name)}"]`)
+  const section = sections[sections.length - 1]
+  if (!section) return null
+  const el = document.createElement('div')
+  el.className = 'xf-player-mount'
+  el.style.display = 'contents'
+  const frames = section.querySelectorAll(':scope > .xf-frame, :scope > .xf-group')
+  const last = frames[frames.length - 1]
+  section.insertBefore(el, last ? last.nextSibling : null)
+  return { el, winId: win.id }
+}
+
+async function attachHls(video: HTMLVideoElement, url: string): Promise<() => void> {
+  const { default: Hls } = await import('hls.js')
+  if (!Hls.isSupported()) {
+    video.src = url
+    return () => {}
+  }
+  const hls = new Hls({ lowLatencyMode: true })
+  hls.loadSource(url)
+  hls.attachMedia(video)
+  return () => hls.destroy()
+}
+
+/**
+ * The `AliyunPlayer` module over the browser: one player view at a time, placed in the
+ * window on top when it opens and gone when that window closes. On-demand videos are
+ * opened by exchanging their play authorisation with the school's video service;
+ * "file://" addresses of saved files play from the client's file system.
+ */
+export function createAliyunPlayer(deps: PlayerDeps): AliyunPlayer {
+  let current: OpenPlayer | null = null
+
+  function close(): void {
+    const p = current
+    if (!p) return
+    current = null
+    p.stopWatch()
+    p.app.unmount()
+    p.el.remove()
+  }
+
+  function sourceFor(options: CustomPlayerOptions): () => Promise<VodSource> {
+    return async () => {
+      if (options.playAuth) return fetchVodSource(deps, options.playAuth.vid, options.playAuth.authInfo, options.quality)
+      const url = options.url ?? ''
+      if (!url) throw new PlayerLoadError('视频地址无效')
+      if (url.startsWith('file://')) {
+        const path = url.slice('file://'.length)
+        return { url: path.startsWith('fs://') ? await deps.fs.objectUrl(path) : url, definition: '', renditions: [] }
+      }
+      return { url, definition: '', renditions: [] }
+    }
+  }
+
+  return {
+    openCustomPlayer(options, callback) {
+      close()
+      const at = mountPoint(deps.host)
+      if (!at) return
+      const report = (eventType: string, message?: string) => {
+        const ret: PlayerEvent = message ? { eventType, message } : { eventType }
+        try {
+          callback?.(ret)
+        } catch (err) {
+          console.error(err)
+        }
+      }
+      const view = ref<ViewApi | null>(null)
+      const app = createApp({
+        render: () => h(PlayerView, { ref: view, options: { ...options }, load: sourceFor(options), report, attachHls }),
+      })
+      app.mount(at.el)
+      const stopWatch = watch(
+        () => deps.host.state.windows.some((w) => w.id === at.winId && !w.closing),
+        (alive) => {
+          if (!alive && current?.app === app) close()
+        },
+      )
+      current = { app, el: at.el, view, stopWatch }
+    },
+    closeCustomPlayer: close,
+    onBack() {
+      current?.view.value?.setLandscape(false)
+    },
+    seekToTime(options, callback) {
+      const v = current?.view.value
+      if (v && Number.isFinite(options?.position)) v.seek(options.position)
+      callback?.({ status: !!v })
+    },
+    getCurrentPosition(callback) {
+      const position = current?.view.value?.position()
+      callback(position === undefined ? {} : { position })
+    },
+    pause() {
+      current?.view.value?.pause()
+    },
+    resume() {
+      current?.view.value?.resume()
+    },
+  }
+}
+
+/** Registers the player module of the browser platform under the name the screens ask for. */
+export function installPlayer(platform: Platform, host: Host, serverApi: () => string): void {
+  ;(platform.modules as Record<string, unknown>).AliyunPlayer = createAliyunPlayer({ host, fs: platform.fs, http: platform.http, store: platform.store, serverApi })
+}
