@@ -27,6 +27,7 @@ function showClosed(): void {
 const { platform, host, missing } = createBrowserPlatform(showClosed)
 setPlatform(platform)
 registerScreens(windowTable)
+void import('./platform/player').then((m) => m.installPlayer(platform, host))
 
 const app = createApp({
   render: () => [

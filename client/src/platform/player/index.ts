@@ -1,4 +1,5 @@
 import { createApp, h, ref, watch, type App, type Ref } from 'vue'
+import { settings } from '@/settings'
 import type { Host } from '../screens'
 import type { FileSystem, Http, KeyValueStore, Platform } from '../types'
 import PlayerView from './PlayerView.vue'
@@ -132,6 +133,7 @@ export function createAliyunPlayer(deps: PlayerDeps): AliyunPlayer {
 }
 
 /** Registers the player module of the browser platform under the name the screens ask for. */
-export function installPlayer(platform: Platform, host: Host, serverApi: () => string): void {
+export function installPlayer(platform: Platform, host: Host): void {
+  const serverApi = () => settings.serverApi
   ;(platform.modules as Record<string, unknown>).AliyunPlayer = createAliyunPlayer({ host, fs: platform.fs, http: platform.http, store: platform.store, serverApi })
 }
