@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as m001 from './001_core.js'
 import * as m002 from './002_shop.js'
 import * as m003 from './003_vod.js'
+import * as m004 from './004_question.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_shop': m002,
   '003_vod': m003,
+  '004_question': m004,
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import question from './question.js'
 import subjects from './subjects.js'
 import vod from './vod.js'
 
@@ -6,6 +7,7 @@ import vod from './vod.js'
 const learning: FastifyPluginAsync = async (app) => {
   await app.register(subjects)
   await app.register(vod)
+  await app.register(question)
 }
 
 export default learning
