@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   checkNote, correctRateText, judgeAnswer, noteLength, optionMark, restoreChoice, rightAnswerOf, startPage,
-  toWorkingQuestion, type QuestionRecord,
+  toWorkingQuestion, withRightAnswers, type QuestionRecord,
 } from './question'
 
 const opt = (Id: string, IsRight = false) => ({ Id, OptionContent: `<p>${Id}</p>`, IsRight })
@@ -167,5 +167,20 @@ describe('notes', () => {
     ['251 emoji are 502 units', '🔥'.repeat(251), { error: '字数限制1-500，当前字数502' }],
   ])('checkNote: %s', (_, text, expected) => {
     expect(checkNote(text)).toEqual(expected)
+  })
+})
+
+describe('withRightAnswers', () => {
+  it('gives objective questions and objective sub-questions their right answer in option order', () => {
+    const [single, subjective, combo] = withRightAnswers([
+      q('1', 2, { QuestionOptions: [opt('z', true), opt('a', true), opt('m')] }),
+      q('2', 4),
+      q('3', 0, { Questions: [q('31', 3, { QuestionOptions: [opt('t'), opt('f', true)] }), q('32', 6)] }),
+      'not a question',
+    ])
+    expect([single.rightAnswer, single.rightOption]).toEqual(['z,a', 'A,B'])
+    expect(subjective.rightAnswer).toBeUndefined()
+    expect(combo.rightAnswer).toBeUndefined()
+    expect(combo.Questions?.map((s) => s.rightOption)).toEqual(['B', undefined])
   })
 })
