@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { setPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import ScreenScope from '@/platform/view/ScreenScope.vue'
+import Root from './root.vue'
+
+// Component styles are for the browser; Node cannot load the CSS files behind them.
+vi.mock('vant/es/icon/style', () => ({}))
+vi.mock('vant/es/tabbar/style', () => ({}))
+vi.mock('vant/es/tabbar-item/style', () => ({}))
+
+const user = { Id: 7, Name: '13900139000', NickName: '', Money: 0, Identifier: 'i', Token: 't', Signature: 's' }
+
+let wrapper: VueWrapper | null = null
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  history.replaceState(null, '', '/')
+})
+
+/** The root window on the in-memory platform, with what the store holds at start. */
+async function start(stored: Record<string, unknown>): Promise<MemoryPlatform & { title: () => string }> {
+  const m = createMemoryPlatform()
+  setPlatform(m.platform)
+  for (const [k, v] of Object.entries(stored)) m.platform.store.set(k, v)
+  m.host.openWin('root', { animation: 'none' })
+  const ctx = m.host.context({ win: 'root' })!
+  wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(Root) }, attachTo: document.body })
+  await flushPromises()
+  return { ...m, title: () => wrapper!.find('h1').text() }
+}
+
+const root = (m: MemoryPlatform) => m.host.windows.find((w) => w.name === 'root')! as MemoryPlatform['host']['state']['windows'][number]
+const callRoot = async (m: MemoryPlatform, fn: string, ...args: unknown[]) => {
+  m.host.call({ win: 'root' }, fn, ...args)
+  await flushPromises()
+}
+
+describe('root window start-up', () => {
+  it('shows the consent frame on a first start', async () => {
+    const m = await start({})
+    expect(root(m).frames.map((f) => f.name)).toEqual(['agreementService'])
+    expect(m.host.windows.map((w) => w.name)).toEqual(['root'])
+  })
+
+  it('opens the login window after consent when nobody is signed in', async () => {
+    const m = await start({})
+    m.platform.store.set('isAgreementService', { isAgreementService: true })
+    m.host.send('agreementService')
+    await flushPromises()
+    expect(m.host.windows.map((w) => w.name)).toEqual(['root', 'login'])
+  })
+
+  it('goes straight to the tabs at tab 0 with consent and a stored session', async () => {
+    const m = await start({ isAgreementService: { isAgreementService: true }, user })
+    const [group] = root(m).groups
+    expect(group).toMatchObject({ name: 'rootGroup', index: 0, scrollEnabled: false })
+    expect(group.frames.map((f) => f.name)).toEqual(['homePage', 'productList', 'my'])
+    expect(group.loaded.sort()).toEqual([0, 1, 2])
+    expect(m.title()).toBe('栖禾光年')
+    expect(m.host.windows.map((w) => w.name)).toEqual(['root'])
+  })
+})
+
+describe('root window while signed in', () => {
+  it('keeps exactly one pause listener however often initIndex runs, and pauses the three players in order', async () => {
+    const m = await start({ isAgreementService: { isAgreementService: true }, user })
+    await callRoot(m, 'initIndex', '7')
+    await callRoot(m, 'initIndex', '8')
+    expect(m.host.listeners.filter((l) => l.event === 'pause')).toHaveLength(1)
+    m.rec.calls.length = 0
+    m.host.send('pause')
+    await flushPromises()
+    expect(m.rec.calls.map((c) => [c.target.win, c.target.frame, c.fn])).toEqual([
+      ['coursePlay', 'coursePlayContent', 'pausePlayer'],
+      ['historyLive', 'historyLiveContent', 'pausePlayer'],
+      ['liveRoom', 'liveRoomContent', 'pausePlayer'],
+    ])
+  })
+
+  it('switches tab and title, and shows the last tab again after a new sign-in', async () => {
+    const m = await start({ isAgreementService: { isAgreementService: true }, user })
+    await callRoot(m, 'setFrameGroupIndex', 2)
+    expect(root(m).groups[0].index).toBe(2)
+    expect(m.title()).toBe('个人中心')
+    await callRoot(m, 'openLoginWin')
+    await callRoot(m, 'initIndex', '7')
+    expect(root(m).groups[0].index).toBe(2)
+    expect(m.title()).toBe('个人中心')
+    await callRoot(m, 'setFrameGroupIndex', 9)
+    expect(root(m).groups[0].index).toBe(2)
+  })
+
+  it('forwards nothing to a download manager that does not exist', async () => {
+    const m = await start({ isAgreementService: { isAgreementService: true }, user, removeList: [{ videoId: 'v' }] })
+    await callRoot(m, 'totalDownloadAction', true)
+    await callRoot(m, 'removeDownload')
+    await callRoot(m, 'downloadVideo', 'u', 'c', '课程', '课时', 'vid', 0, 60)
+    m.host.send('singleVideoDown', { downloading: true })
+    await flushPromises()
+    expect(m.rec.toasts).toEqual([])
+    expect(m.platform.store.get('removeList')).toEqual([{ videoId: 'v' }])
+  })
+})
+
+describe('deep links', () => {
+  it('runs the operation in the personal centre once it is up', async () => {
+    history.replaceState(null, '', '/#/open/openRechargeWin')
+    const m = await start({ isAgreementService: { isAgreementService: true }, user })
+    expect(m.rec.calls.some((c) => c.fn === 'openRechargeWin')).toBe(false)
+    await callRoot(m, 'myFrameReady')
+    expect(m.rec.calls.filter((c) => c.fn === 'openRechargeWin').map((c) => c.target)).toEqual([{ win: 'root', frame: 'my' }])
+    expect(location.hash).toBe('')
+  })
+
+  it('waits for a sign-in before running an operation', async () => {
+    history.replaceState(null, '', '/#/open/openDetailedWin')
+    const m = await start({ isAgreementService: { isAgreementService: true } })
+    m.platform.store.set('user', user)
+    await callRoot(m, 'initIndex', '7')
+    await callRoot(m, 'myFrameReady')
+    expect(m.rec.calls.filter((c) => c.fn === 'openDetailedWin')).toHaveLength(1)
+  })
+
+  it('ignores an address naming no operation of the centre', async () => {
+    history.replaceState(null, '', '/#/open/logout')
+    const m = await start({ isAgreementService: { isAgreementService: true }, user })
+    await callRoot(m, 'myFrameReady')
+    expect(m.rec.calls.filter((c) => c.target.frame === 'my')).toEqual([])
+  })
+})
