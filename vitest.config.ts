@@ -11,5 +11,7 @@ export default defineConfig({
     include: ['client/src/**/*.test.ts', 'server/**/*.test.ts'],
     exclude: ['**/node_modules/**'],
     testTimeout: 20000,
+    // Vant ships its styles as CSS imports; transforming it lets screen tests import components as they are.
+    server: { deps: { inline: [/vant/] } },
   },
 })

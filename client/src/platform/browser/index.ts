@@ -49,8 +49,14 @@ export function createBrowserPlatform(onClose: () => void): BrowserPlatform {
   // The back gesture and the back button: keep one spare history entry and turn each pop into a keyback.
   history.replaceState({ xf: 'base' }, '')
   history.pushState({ xf: 'top' }, '')
-  window.addEventListener('popstate', () => {
-    history.pushState({ xf: 'top' }, '')
+  window.addEventListener('popstate', (e: PopStateEvent) => {
+    const state = (e.state as { xf?: string } | null)?.xf
+    if (!state) {
+      // A change of the address's hash (a deep link) is a navigation of its own, not the back key.
+      history.replaceState({ xf: 'top' }, '')
+      return
+    }
+    if (state === 'base') history.pushState({ xf: 'top' }, '')
     host.keyback()
   })
   document.addEventListener('visibilitychange', () => {

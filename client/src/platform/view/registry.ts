@@ -1,4 +1,5 @@
-import { defineAsyncComponent, h, type Component } from 'vue'
+import { defineAsyncComponent, h, inject, type Component } from 'vue'
+import { SCREEN_KEY } from '../index'
 
 export type Loader = () => Promise<Component | { default: Component }>
 
@@ -7,7 +8,15 @@ const frames = new Map<string, Component>()
 
 const Missing = (name: string): Component => ({
   name: 'MissingScreen',
-  render: () => h('div', { class: 'xf-missing', role: 'alert' }, `页面 ${name} 尚未开放`),
+  setup() {
+    const ctx = inject(SCREEN_KEY, null)
+    const leave = () => (ctx?.kind === 'frame' ? ctx.closeFrame() : ctx?.closeWin())
+    return () =>
+      h('div', { class: 'xf-missing', role: 'alert' }, [
+        h('p', `页面 ${name} 尚未开放`),
+        h('button', { type: 'button', class: 'xf-missing__back', onClick: leave }, '返回'),
+      ])
+  },
 })
 
 /** Registers the screens of the client: window names and frame names to their lazily loaded components. */
