@@ -21,6 +21,8 @@ export interface Recorder {
   closedApp: boolean
   connection: ConnectionType
   awake: boolean
+  /** Packages handed to the system installer. */
+  installed: string[]
 }
 
 export interface MemoryPlatform {
@@ -34,7 +36,7 @@ export interface MemoryPlatform {
 export function createMemoryPlatform(options: { fetch?: typeof fetch } = {}): MemoryPlatform {
   const rec: Recorder = {
     toasts: [], progress: 0, progressShown: 0, dialogs: [], sheets: [], answers: [],
-    events: [], calls: [], closedApp: false, connection: 'wifi', awake: false,
+    events: [], calls: [], closedApp: false, connection: 'wifi', awake: false, installed: [],
   }
   const host = new Host()
   const send = host.send.bind(host)
@@ -82,6 +84,9 @@ export function createMemoryPlatform(options: { fetch?: typeof fetch } = {}): Me
     winSize: () => ({ width: 375, height: 667 }),
     closeApp() {
       rec.closedApp = true
+    },
+    async installPackage(path) {
+      rec.installed.push(path)
     },
   }
   const credentials = new MemoryCredentials()

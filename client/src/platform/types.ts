@@ -176,6 +176,13 @@ export interface Device {
   winSize(): { width: number; height: number }
   /** Ends the client. In a browser it shows a screen that says the client was closed. */
   closeApp(): void
+  /**
+   * Hands an installation package to the system installer. In a browser the package is the
+   * client's own build at `path`: it is fetched afresh and the page reloads into it, so the
+   * promise never settles there. Resolves once the installer has the package; rejects when the
+   * package cannot be fetched.
+   */
+  installPackage(path: string): Promise<void>
 }
 
 export interface HttpRequest {

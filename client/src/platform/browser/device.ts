@@ -110,5 +110,17 @@ export function createBrowserDevice(onClose: () => void): Device {
       return { width: app?.clientWidth ?? window.innerWidth, height: app?.clientHeight ?? window.innerHeight }
     },
     closeApp: onClose,
+    async installPackage(path) {
+      // The entry page is fetched past the HTTP cache first, so the reload meets the new build
+      // and a broken connection is reported instead of leaving the student on an error page.
+      // Only the client's own origin can hold its build; any other address is refused.
+      const url = new URL(path, location.href)
+      if (url.origin !== location.origin) throw new Error('package from another origin')
+      const res = await fetch(url, { cache: 'reload' })
+      if (!res.ok) throw new Error(`package ${res.status}`)
+      location.reload()
+      // The page is being replaced by the new build: nothing after this should run.
+      await new Promise<never>(() => undefined)
+    },
   }
 }
