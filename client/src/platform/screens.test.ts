@@ -79,6 +79,22 @@ describe('screen protocol', () => {
     expect(host.windows.map((w) => w.name)).toEqual(['root', 'courseDetails'])
   })
 
+  it('lets an open overlay take the back key before the top window', async () => {
+    const host = new Host()
+    host.openWin('root')
+    host.openWin('recharge')
+    const dismiss = vi.fn()
+    const release = host.holdBackKey(dismiss)
+    host.keyback()
+    await flush()
+    expect(dismiss).toHaveBeenCalledTimes(1)
+    expect(host.isOpen({ win: 'recharge' })).toBe(true)
+    release()
+    host.keyback()
+    await flush()
+    expect(host.isOpen({ win: 'recharge' })).toBe(false)
+  })
+
   it('switches a frame group without recreating a frame already loaded', async () => {
     const host = new Host()
     host.openWin('root')

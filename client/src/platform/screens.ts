@@ -186,6 +186,7 @@ class Context implements ScreenContext {
 export class Host implements ScreenHost {
   readonly state = reactive({ windows: [] as WindowState[] })
   listeners: { ctx: Context; event: string; fn: Listener }[] = []
+  private backHolders: (() => void)[] = []
   private readonly contexts = new Map<string, Context>()
 
   constructor(private readonly options: HostOptions = {}) {}
@@ -353,6 +354,11 @@ export class Host implements ScreenHost {
    * for it; when none does, the shell's default closes the top window.
    */
   keyback(): void {
+    const holder = this.backHolders[this.backHolders.length - 1]
+    if (holder) {
+      safeRun(holder)
+      return
+    }
     const top = this.topWindow()
     if (!top) return
     const handlers = this.listeners.filter((l) => l.event === 'keyback' && l.ctx.winName === top.name)
@@ -362,6 +368,13 @@ export class Host implements ScreenHost {
     }
     if (this.options.onDefaultKeyback) this.options.onDefaultKeyback(top)
     else if (this.state.windows.length > 1) this.closeWin(top.name)
+  }
+
+  holdBackKey(fn: () => void): () => void {
+    this.backHolders.push(fn)
+    return () => {
+      this.backHolders = this.backHolders.filter((h) => h !== fn)
+    }
   }
 
   private loadGroupFrame(win: WindowState, group: GroupState, i: number): void {

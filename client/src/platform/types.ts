@@ -112,6 +112,11 @@ export interface ScreenHost {
   call(target: ScreenTarget, fn: string, ...args: unknown[]): void
   openWin(name: string, options?: OpenWinOptions): void
   closeWin(name: string): void
+  /**
+   * Lets an overlay (dialog, sheet) take the back key before any window does, as
+   * it does on a phone; the returned function gives it back.
+   */
+  holdBackKey(fn: () => void): () => void
 }
 
 export interface KeyValueStore {

@@ -39,7 +39,7 @@ export function createBrowserPlatform(onClose: () => void): BrowserPlatform {
     screens: host,
     store: new PrefixedStore(localStore(), credentials),
     credentials,
-    ui: createBrowserUi(),
+    ui: createBrowserUi((fn) => host.holdBackKey(fn)),
     device: createBrowserDevice(onClose),
     http: new FetchHttp(),
     fs: hasOpfs ? new OpfsFileSystem() : new MemoryFs(),

@@ -1,4 +1,4 @@
-import { showToast, showLoadingToast, showDialog, showConfirmDialog, showImagePreview } from 'vant'
+import { showToast, showLoadingToast, showDialog, showConfirmDialog, showImagePreview, closeDialog } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
@@ -11,7 +11,7 @@ let progressDepth = 0
 let progressToast: { close: () => void } | null = null
 
 /** Toasts, the progress indicator and dialogs over Vant. */
-export function createBrowserUi(): Ui {
+export function createBrowserUi(holdBackKey: (fn: () => void) => () => void): Ui {
   return {
     toast(msg, o) {
       if (progressDepth > 0) {
@@ -34,18 +34,27 @@ export function createBrowserUi(): Ui {
         progressToast = null
       }
     },
-    async confirm(o) {
+    confirm(o) {
       const buttons = o.buttons ?? ['取消', '确定']
-      try {
-        if (buttons.length === 1) {
-          await showDialog({ title: o.title, message: o.msg, confirmButtonText: buttons[0] })
-          return 1
+      return new Promise<number>((resolve) => {
+        let done = false
+        const finish = (n: number) => {
+          if (done) return
+          done = true
+          release()
+          resolve(n)
         }
-        await showConfirmDialog({ title: o.title, message: o.msg, cancelButtonText: buttons[0], confirmButtonText: buttons[1] })
-        return 2
-      } catch {
-        return 1
-      }
+        // The back key dismisses the dialog as its first button would.
+        const release = holdBackKey(() => {
+          closeDialog()
+          finish(1)
+        })
+        const shown =
+          buttons.length === 1
+            ? showDialog({ title: o.title, message: o.msg, confirmButtonText: buttons[0] }).then(() => 1)
+            : showConfirmDialog({ title: o.title, message: o.msg, cancelButtonText: buttons[0], confirmButtonText: buttons[1] }).then(() => 2)
+        shown.then(finish, () => finish(1))
+      })
     },
     actionSheet(o) {
       return new Promise((resolve) => {
@@ -53,9 +62,11 @@ export function createBrowserUi(): Ui {
         document.body.appendChild(host)
         const show = ref(true)
         let answered = false
+        const release = holdBackKey(() => finish(o.buttons.length + 1))
         const finish = (n: number) => {
           if (answered) return
           answered = true
+          release()
           show.value = false
           resolve(n)
           setTimeout(() => {

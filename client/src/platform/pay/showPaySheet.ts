@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import PaySheet from './PaySheet.vue'
 import type { ShowPaySheet } from './sandboxPay'
+import { usePlatform } from '../index'
 
 /** Mounts the pay sheet over the page and removes it again once it is closed. */
 export const showPaySheet: ShowPaySheet = (view) =>
@@ -10,7 +11,10 @@ export const showPaySheet: ShowPaySheet = (view) =>
     const show = ref(true)
     const busy = ref(false)
     let answered = false
+    // On a phone the back key dismisses the sheet, which cancels the payment, and goes no further.
+    const release = usePlatform().screens.holdBackKey(() => answer(false))
     const close = () => {
+      release()
       show.value = false
       // Leave time for the slide-down before the sheet leaves the page.
       setTimeout(() => {
