@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phone, shot, signIn, startSystem, DEMO_PASSWORD, RICH_STUDENT, type System } from '../harness'
+
+interface Report { DurationSeconds: number; PlaySeconds: number; Id: unknown; delivered: boolean }
+
+/** Every study-time post the page makes, and whether it reached the service. */
+function watchReports(page: Page): Report[] {
+  const reports: Report[] = []
+  page.on('requestfinished', (req) => {
+    if (req.url().includes('/learning/VOD/IncrementStudyTime')) reports.push({ ...(req.postDataJSON() as Report), delivered: true })
+  })
+  page.on('requestfailed', (req) => {
+    if (req.url().includes('/learning/VOD/IncrementStudyTime')) reports.push({ ...(req.postDataJSON() as Report), delivered: false })
+  })
+  return reports
+}
+
+async function videoTime(page: Page): Promise<number> {
+  return page.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime)
+}
+
+/** The service's count of study seconds for one lesson, asked as the student's phone would. */
+async function studySeconds(url: string, subjectId: number, lessonId: number): Promise<number> {
+  const auth = await fetch(url + '/ias/appAuth', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
+  const headers = { uid: String(auth.Data.Id), signature: auth.Data.Signature }
+  const count = await fetch(`${url}/learning/VOD/Count?SubjectId=${subjectId}`, { headers }).then((r) => r.json())
+  const item = (count.Data.Items as { Id: number; StudySeconds: number }[]).find((i) => Number(i.Id) === lessonId)
+  return item?.StudySeconds ?? 0
+}
+
+async function chooseSubject(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: '分类', exact: true }).last().click()
+  const win = page.locator('section.xf-window[data-win="chooseStructure"]')
+  await win.waitFor()
+  await win.getByRole('button', { name }).first().click()
+  await win.waitFor({ state: 'detached' })
+}
+
+describe('the road of one lesson', () => {
+  let sys: System
+  let browser: Browser
+
+  beforeAll(async () => {
+    sys = await startSystem()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await sys?.stop()
+  })
+
+  it('signs a pending course agreement, then the lesson plays', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await signIn(page, sys.url, RICH_STUDENT)
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.locator('[data-frame="my"]').getByText('课程学习').click()
+    const course = page.locator('section.xf-window[data-win="myCourse"]')
+    await course.waitFor()
+    await expect.poll(() => course.getByText('课程目录').isVisible()).toBe(true)
+    await expect.poll(() => course.getByText(/学习进度：已看完/).first().isVisible()).toBe(true)
+    await expect.poll(() => course.getByRole('button', { name: '继续学习' }).isVisible()).toBe(true)
+    await page.waitForTimeout(500)
+    await shot(page, 'lesson-my-course')
+
+    await chooseSubject(page, '消防安全技术综合能力')
+    const lesson = course.locator('[data-frame="courseContent"]').getByRole('button').filter({ hasText: /学习进度/ }).first()
+    await lesson.waitFor()
+    await lesson.click()
+    const sign = page.locator('section.xf-window[data-win="signAgreement"]')
+    await sign.waitFor()
+    const ok = sign.getByRole('button', { name: '确定' })
+    const cases: [string, string, string, string][] = [
+      ['', '13800138000', '110101199003074518', '请输入正确的姓名'],
+      ['张 三', '13800138000', '110101199003074518', '请输入正确的姓名'],
+      ['张三', '+8613800138000', '110101199003074518', '请输入正确的手机号码'],
+      ['张三', '13800138000', '11010119900307451', '请输入正确的身份证号'],
+    ]
+    for (const [name, tel, id, toast] of cases) {
+      await sign.getByPlaceholder('请输入您的姓名').fill(name)
+      await sign.getByPlaceholder('请输入您的手机号').fill(tel)
+      await sign.getByPlaceholder('请输入您的身份证号').fill(id)
+      await ok.click()
+      await expect.poll(() => page.getByText(toast).isVisible()).toBe(true)
+      await page.getByText(toast).waitFor({ state: 'hidden' })
+    }
+    await sign.getByPlaceholder('请输入您的身份证号').fill('11010119900307451X')
+    await shot(page, 'lesson-sign-agreement')
+    await ok.click()
+    await expect.poll(() => page.getByText('签署成功！').isVisible()).toBe(true)
+    await sign.waitFor({ state: 'detached' })
+
+    await lesson.click()
+    const play = page.locator('section.xf-window[data-win="coursePlay"]')
+    await play.waitFor()
+    await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(1.5)
+    await expect.poll(() => play.getByText(/正在播放：/).isVisible()).toBe(true)
+    await ctx.close()
+  })
+
+  it('resumes at the saved position and reports study time in slices, also across a network cut', async () => {
+    const lessonId = 110208
+    const before = await studySeconds(sys.url, 11, lessonId)
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await signIn(page, sys.url, RICH_STUDENT)
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.locator('[data-frame="my"]').getByText('课程学习').click()
+    const course = page.locator('section.xf-window[data-win="myCourse"]')
+    await course.waitFor()
+    const reports = watchReports(page)
+    await course.getByRole('button', { name: '继续学习' }).click()
+
+    const play = page.locator('section.xf-window[data-win="coursePlay"]')
+    await play.waitFor()
+    const prompt = page.getByRole('button', { name: '从00:02:00播放' })
+    await prompt.waitFor({ timeout: 20000 })
+    await shot(page, 'lesson-resume-prompt')
+    await prompt.click()
+    await expect.poll(() => videoTime(page), { timeout: 10000 }).toBeGreaterThanOrEqual(119.5)
+    await page.waitForTimeout(1500)
+    await shot(page, 'lesson-course-play')
+
+    // About eleven seconds of play bring one report of 10 seconds for this lesson.
+    await expect.poll(() => reports.filter((r) => r.delivered && r.DurationSeconds === 10).length, { timeout: 20000 }).toBe(1)
+    const first = reports.find((r) => r.DurationSeconds === 10)!
+    expect(Number(first.Id)).toBe(lessonId)
+    expect(first.PlaySeconds).toBeGreaterThanOrEqual(125)
+
+    // Cut off: the next slices cannot be delivered and are kept on the phone.
+    await ctx.setOffline(true)
+    await expect.poll(() => reports.filter((r) => !r.delivered).length, { timeout: 30000 }).toBe(2)
+    const lost = reports.filter((r) => !r.delivered).reduce((s, r) => s + r.DurationSeconds, 0)
+    expect(lost).toBe(20)
+    // Back online: the log goes out as one report whose seconds add up.
+    const deliveredBefore = reports.filter((r) => r.delivered).length
+    await ctx.setOffline(false)
+    await expect.poll(() => reports.filter((r) => r.delivered).slice(deliveredBefore).some((r) => r.DurationSeconds === lost), { timeout: 15000 }).toBe(true)
+
+    // Hiding the page pauses the video and stops the counting.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+      document.dispatchEvent(new Event('visibilitychange'))
+    })
+    await expect.poll(() => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+    const whilePaused = reports.length
+    await page.waitForTimeout(12000)
+    expect(reports.length).toBe(whilePaused)
+
+    await ctx.close()
+    const delivered = reports.filter((r) => r.delivered && Number(r.Id) === lessonId).reduce((s, r) => s + r.DurationSeconds, 0)
+    expect(await studySeconds(sys.url, 11, lessonId)).toBe(before + delivered)
+    expect(delivered).toBeGreaterThanOrEqual(30)
+  })
+})
