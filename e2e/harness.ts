@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -145,4 +146,34 @@ export async function pullDown(page: Page, target: Locator, distance = 220): Pro
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** A horizontal swipe across an element, as a finger would make it: negative `dx` goes to the next page, positive to the previous. */
+export async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('swipe target not visible')
+  const y = Math.round(box.y + Math.min(box.height / 2, 200))
+  const x = Math.round(dx < 0 ? box.x + box.width * 0.8 : box.x + box.width * 0.2)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + Math.round((dx * i) / 8), y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** For a suite: the whole system and a browser, started before its tests and stopped after them. */
+export function useSystem(env: Record<string, string> = {}): { sys: System; browser: Browser } {
+  const state = {} as { sys: System; browser: Browser }
+  beforeAll(async () => {
+    state.sys = await startSystem(env)
+    state.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await state.browser?.close()
+    await state.sys?.stop()
+  })
+  return state
 }

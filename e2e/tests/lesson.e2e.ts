@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, shot, signIn, startSystem, DEMO_PASSWORD, RICH_STUDENT, type System } from '../harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, shot, signIn, DEMO_PASSWORD, RICH_STUDENT, useSystem } from '../harness'
 
 interface Report { DurationSeconds: number; PlaySeconds: number; Id: unknown; delivered: boolean }
 
@@ -38,22 +38,12 @@ async function chooseSubject(page: Page, name: string): Promise<void> {
 }
 
 describe('the road of one lesson', () => {
-  let sys: System
-  let browser: Browser
-
-  beforeAll(async () => {
-    sys = await startSystem()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await sys?.stop()
-  })
+  const env = useSystem()
 
   it('signs a pending course agreement, then the lesson plays', async () => {
-    const ctx = await phone(browser)
+    const ctx = await phone(env.browser)
     const page = await ctx.newPage()
-    await signIn(page, sys.url, RICH_STUDENT)
+    await signIn(page, env.sys.url, RICH_STUDENT)
     await page.getByRole('tab', { name: '我的' }).click()
     await page.locator('[data-frame="my"]').getByText('课程学习').click()
     const course = page.locator('section.xf-window[data-win="myCourse"]')
@@ -101,10 +91,10 @@ describe('the road of one lesson', () => {
 
   it('resumes at the saved position and reports study time in slices, also across a network cut', async () => {
     const lessonId = 110208
-    const before = await studySeconds(sys.url, 11, lessonId)
-    const ctx = await phone(browser)
+    const before = await studySeconds(env.sys.url, 11, lessonId)
+    const ctx = await phone(env.browser)
     const page = await ctx.newPage()
-    await signIn(page, sys.url, RICH_STUDENT)
+    await signIn(page, env.sys.url, RICH_STUDENT)
     await page.getByRole('tab', { name: '我的' }).click()
     await page.locator('[data-frame="my"]').getByText('课程学习').click()
     const course = page.locator('section.xf-window[data-win="myCourse"]')
@@ -150,7 +140,7 @@ describe('the road of one lesson', () => {
 
     await ctx.close()
     const delivered = reports.filter((r) => r.delivered && Number(r.Id) === lessonId).reduce((s, r) => s + r.DurationSeconds, 0)
-    expect(await studySeconds(sys.url, 11, lessonId)).toBe(before + delivered)
+    expect(await studySeconds(env.sys.url, 11, lessonId)).toBe(before + delivered)
     expect(delivered).toBeGreaterThanOrEqual(30)
   })
 })

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, shot, signIn, startSystem, NEW_STUDENT, type System } from '../harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, shot, signIn, NEW_STUDENT, useSystem } from '../harness'
 
 /** The balance shown in the personal centre, as a number. */
 async function shownBalance(page: Page): Promise<number> {
@@ -16,22 +16,12 @@ async function openLink(page: Page, name: string): Promise<void> {
 }
 
 describe('buying a course, topping up and the statement', () => {
-  let sys: System
-  let browser: Browser
-
-  beforeAll(async () => {
-    sys = await startSystem()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await sys?.stop()
-  })
+  const env = useSystem()
 
   it('buys a course from the course list with the balance and shows the new balance at once', async () => {
-    const ctx = await phone(browser)
+    const ctx = await phone(env.browser)
     const page = await ctx.newPage()
-    await signIn(page, sys.url, NEW_STUDENT)
+    await signIn(page, env.sys.url, NEW_STUDENT)
     await page.getByRole('tab', { name: '我的' }).click()
     await expect.poll(() => shownBalance(page)).toBeGreaterThan(0)
     const before = await shownBalance(page)
@@ -66,9 +56,9 @@ describe('buying a course, topping up and the statement', () => {
   })
 
   it('tops up through both pay sheets and lists the movements in the statement', async () => {
-    const ctx = await phone(browser)
+    const ctx = await phone(env.browser)
     const page = await ctx.newPage()
-    await signIn(page, sys.url, NEW_STUDENT)
+    await signIn(page, env.sys.url, NEW_STUDENT)
     await page.getByRole('tab', { name: '我的' }).click()
     await expect.poll(() => shownBalance(page)).toBeGreaterThan(0)
     const before = await shownBalance(page)

@@ -1,24 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, pullDown, shot, signIn, startSystem, NEW_STUDENT, RICH_STUDENT, DEMO_PASSWORD, type System } from '../harness'
+import { launchBrowser, phone, pullDown, shot, signIn, startSystem, useSystem, NEW_STUDENT, RICH_STUDENT, DEMO_PASSWORD } from '../harness'
 
 describe('the spine: consent, sign-in, the three tabs, sign-out', () => {
-  let sys: System
-  let browser: Browser
-
-  beforeAll(async () => {
-    sys = await startSystem()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await sys?.stop()
-  })
+  const env = useSystem()
 
   it('asks for consent once, refuses bad sign-ins and signs a demo student in', async () => {
-    const ctx = await phone(browser)
+    const ctx = await phone(env.browser)
     const page = await ctx.newPage()
-    await page.goto(sys.url + '/')
+    await page.goto(env.sys.url + '/')
     const go = page.getByRole('button', { name: '立即体验' })
     await go.waitFor()
     await shot(page, 'spine-consent')
@@ -59,9 +49,9 @@ describe('the spine: consent, sign-in, the three tabs, sign-out', () => {
   })
 
   it('shows the course list by type, the personal centre, and signs out to the login window', async () => {
-    const ctx = await phone(browser)
+    const ctx = await phone(env.browser)
     const page = await ctx.newPage()
-    await signIn(page, sys.url, RICH_STUDENT)
+    await signIn(page, env.sys.url, RICH_STUDENT)
 
     await page.getByRole('tab', { name: '课程' }).click()
     await expect.poll(() => page.getByRole('heading', { name: '课程列表' }).isVisible()).toBe(true)
