@@ -47,7 +47,9 @@ async function waitUp(url: string, child: ChildProcess, log: () => string): Prom
 
 /** Starts the whole system (service + built client) on a free port with a fresh data folder. */
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
-  if (!existsSync(join(root, 'client/dist/index.html'))) {
+  // E2E_CLIENT_DIR lets a run use a client built elsewhere, so parallel builds do not disturb it.
+  const clientDir = process.env.E2E_CLIENT_DIR ?? join(root, 'client/dist')
+  if (!existsSync(join(clientDir, 'index.html'))) {
     throw new Error('the client is not built: run `npm run build` first (npm test does it)')
   }
   const port = await freePort()
@@ -55,7 +57,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: join(root, 'client/dist'), ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout?.on('data', (d) => (output += String(d)))
