@@ -7,7 +7,8 @@ function pad(n: number): string {
 /** A date as service time (milliseconds, date text or Date); an invalid value gives null. */
 export function toDate(value: Date | number | string | null | undefined): Date | null {
   if (value === null || value === undefined || value === '') return null
-  const d = value instanceof Date ? new Date(value.getTime()) : typeof value === 'number' ? new Date(value) : new Date(String(value).replace(/-/g, '/').replace('T', ' ').replace(/\.\d+$/, ''))
+  // Only the date's own hyphens become slashes: a negative zone offset ("-05:00") must keep its sign.
+  const d = value instanceof Date ? new Date(value.getTime()) : typeof value === 'number' ? new Date(value) : new Date(String(value).replace(/^(\d{4})-(\d{1,2})-(\d{1,2})/, '$1/$2/$3').replace('T', ' ').replace(/\.\d+$/, ''))
   return Number.isNaN(d.getTime()) ? null : d
 }
 
