@@ -21,19 +21,23 @@ interface NetInfo { type?: string; effectiveType?: string }
 
 let wakeLock: { release: () => Promise<void> } | null = null
 let wantAwake = false
+// Screens ask for keep-awake several times in a row (first frame, then counting); while one
+// request is under way a second one would take a second lock that nothing ever releases.
+let requesting = false
 
 async function acquireWakeLock(): Promise<void> {
   const wl = (navigator as unknown as { wakeLock?: { request: (t: string) => Promise<{ release: () => Promise<void> }> } }).wakeLock
-  if (!wl || wakeLock) return
+  if (!wl || wakeLock || requesting) return
+  requesting = true
   try {
-    wakeLock = await wl.request('screen')
+    const lock = await wl.request('screen')
     // The lock may have been released while it was being requested.
-    if (!wantAwake) {
-      await wakeLock.release()
-      wakeLock = null
-    }
+    if (wantAwake) wakeLock = lock
+    else await lock.release()
   } catch {
     wakeLock = null
+  } finally {
+    requesting = false
   }
 }
 
