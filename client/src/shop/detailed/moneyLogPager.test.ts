@@ -75,6 +75,16 @@ describe('MoneyLogPager', () => {
     expect(amounts(p)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
   })
 
+  it('marks a first page without an answer as failed until a later try answers', async () => {
+    const s = service(5, [1])
+    const p = new MoneyLogPager(s.load)
+    await p.refresh()
+    expect([p.failed, p.loaded, p.rows.length]).toEqual([true, false, 0])
+    s.load.mockImplementation(service(5).load)
+    await p.refresh()
+    expect([p.failed, p.loaded, p.rows.length]).toEqual([false, true, 5])
+  })
+
   it('ignores a scroll while a page is on its way, and an older page that answers after a refresh', async () => {
     const s = service(30)
     let release: () => void = () => {}

@@ -24,6 +24,8 @@ export class MoneyLogPager {
   rows: MoneyLogEntry[] = []
   /** True once a first page has answered. */
   loaded = false
+  /** True while the last request for page 1 got no answer, so the screen can offer another try. */
+  failed = false
   private inFlight = 0
   private generation = 0
 
@@ -58,6 +60,7 @@ export class MoneyLogPager {
     }
     if (generation !== this.generation) return
     if (!answer) {
+      if (page === 1) this.failed = true
       if (page > 1 && this.currentPage === page) this.currentPage = page - 1
       return
     }
@@ -66,6 +69,7 @@ export class MoneyLogPager {
       this.isHaveMore = true
       this.rows = []
       this.loaded = true
+      this.failed = false
     }
     const pageCount = Number(data.pageModel?.PageCount ?? 0)
     if (!(page < pageCount)) this.isHaveMore = false
