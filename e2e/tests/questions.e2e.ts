@@ -4,7 +4,7 @@ import { launchBrowser, phone, shot, signIn, startSystem, swipe, topWindow, DEMO
 
 /** The demo student's first subject, the one the exercise home opens on. */
 const SUBJECT = 11
-/** Outline nodes of that subject: the one practised last (latest question in the middle), one with two answers, one ending in a combination question. */
+/** Outline nodes of that subject: the one practised last (latest question in the middle), one with two answers, one with a combination question between others. */
 const COMBUSTION = '110101'
 const FIRE = '110102'
 const COMPARTMENTS = '110202'
@@ -247,8 +247,11 @@ describe('the question bank: exercise home, practice, favourites, notes and list
   it('answers a combination question sub-question by sub-question', async () => {
     const questions = await query(COMPARTMENTS)
     const last = questions.length
-    const combo = questions[last - 1]
-    expect(combo.QuesType).toBe(0)
+    // The case is not the last page, so a page change after a right sub-question answer would show.
+    const at = questions.findIndex((q) => q.QuesType === 0) + 1
+    expect(at).toBeGreaterThan(0)
+    expect(at).toBeLessThan(last)
+    const combo = questions[at - 1]
     const subs = combo.Questions
     expect(subs.map((s) => s.QuesType)).toEqual([1, 1, 2, 4])
 
@@ -257,9 +260,9 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await signIn(page, sys.url, RICH_STUDENT)
     const home = await openExerciseHome(page)
     const practice = await practiseNode(page, home, COMPARTMENTS, `1/${last}`)
-    await swipeTo(page, practice, `${last}/${last}`)
+    await swipeTo(page, practice, `${at}/${last}`)
     const casePage = currentPage(practice)
-    await expect.poll(() => casePage.locator('.xf-practice__case').textContent()).toContain(`${last}.【情景题】`)
+    await expect.poll(() => casePage.locator('.xf-practice__case').textContent()).toContain(`${at}.【情景题】`)
     const numbers = casePage.getByRole('group', { name: '小题' }).getByRole('button')
     expect(await numbers.allTextContents()).toEqual(['(1)', '(2)', '(3)', '(4)'])
     expect(await numbers.nth(0).getAttribute('aria-pressed')).toBe('true')
@@ -270,7 +273,8 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     // (1) right single choice: revealed, and the pager stays on the case.
     await block(0).getByRole('radio').nth(rightAt(subs[0])[0]).click()
     await expect.poll(() => block(0).getByText('正确答案：').textContent()).toBe(`正确答案：${letters(rightAt(subs[0]))}`)
-    expect(await counter(practice)).toBe(`${last}/${last}`)
+    await page.waitForTimeout(400)
+    expect(await counter(practice)).toBe(`${at}/${last}`)
 
     // (2) wrong single choice.
     await numbers.nth(1).click()
@@ -297,7 +301,12 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     // No note or favourite on a combination question; every sub-question was saved under its own id.
     expect(await casePage.getByRole('button', { name: '收藏' }).count()).toBe(0)
     expect(await casePage.getByRole('button', { name: '笔记' }).count()).toBe(0)
-    await expect.poll(async () => (await query(COMPARTMENTS))[last - 1].Questions.map((s) => Boolean(s.Answer?.Id))).toEqual([true, true, true, true])
+    await expect.poll(async () => (await query(COMPARTMENTS))[at - 1].Questions.map((s) => Boolean(s.Answer?.Id))).toEqual([true, true, true, true])
+    expect(await counter(practice)).toBe(`${at}/${last}`)
+
+    // A sideways swipe that starts on a text box still turns the page.
+    await swipe(page, answer, -200)
+    await expect.poll(() => counter(practice)).toBe(`${at + 1}/${last}`)
     await ctx.close()
   })
 

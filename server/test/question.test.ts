@@ -109,7 +109,7 @@ describe('wrong questions', () => {
     const [first] = (await query(owner, 110102)).Questions
     clock.advance(60)
     await save(owner, { QuesId: first.Id, OptionIds: [wrongOptionIds(first)[0]] })
-    const scenario = (await query(owner, 110202)).Questions[5]
+    const scenario = (await query(owner, 110202)).Questions[3]
     clock.advance(60)
     await save(owner, { QuesId: scenario.Questions[1].Id, OptionIds: [wrongOptionIds(scenario.Questions[1])[0]] })
 
@@ -126,7 +126,7 @@ describe('bookmark', () => {
     expect(await count(owner)).toMatchObject({ LatestOutlineId: 110101, LatestOutlineName: '第一章 燃烧基础知识' })
     expect((await query(owner, 110202)).LatestQuesId).toBe('')
 
-    const scenario = (await query(owner, 110202)).Questions[5]
+    const scenario = (await query(owner, 110202)).Questions[3]
     clock.advance(60)
     await save(owner, { QuesId: scenario.Questions[2].Id, OptionIds: rightIds(scenario.Questions[2]) })
     expect((await query(owner, 110202)).LatestQuesId).toBe(scenario.Questions[2].Id)
@@ -159,7 +159,7 @@ describe('progress and correct rate', () => {
   })
 
   it('counts each sub-question of a case as one item, and re-answers in the rate', async () => {
-    const scenario = (await query(owner, 110202)).Questions[5]
+    const scenario = (await query(owner, 110202)).Questions[3]
     await save(owner, { QuesId: scenario.Questions[0].Id, OptionIds: rightIds(scenario.Questions[0]) })
     await save(owner, { QuesId: scenario.Questions[0].Id, OptionIds: [wrongOptionIds(scenario.Questions[0])[0]], IsUpdateBookmark: false })
     const summary = await count(owner)
@@ -249,7 +249,7 @@ describe('bad input', () => {
     { name: 'no option', send: () => save(owner, { QuesId: '11001', OptionIds: [] }), info: '请选择答案再提交' },
     { name: 'two options for a single choice', send: () => save(owner, { QuesId: '11001', OptionIds: ['110011', '110012'] }), info: '单选题只能选择一个答案' },
     { name: 'an empty text answer', send: () => save(owner, { QuesId: '11009', AnswerContent: '   ' }), info: '请输入你的答案再提交' },
-    { name: 'an answer to a whole case', send: () => save(owner, { QuesId: '11031', OptionIds: ['110321'] }), info: '情景题请逐个小题作答' },
+    { name: 'an answer to a whole case', send: () => save(owner, { QuesId: '11029', OptionIds: ['110301'] }), info: '情景题请逐个小题作答' },
     { name: 'an unknown question', send: () => save(owner, { QuesId: '99999', OptionIds: ['999991'] }), info: '试题不存在' },
     { name: 'a question id that is no id', send: () => save(owner, { QuesId: 'x; drop', OptionIds: ['1'] }), info: '试题编号不正确' },
     { name: 'an unknown node', send: () => get(owner, '/learning/v2/question/query?OutlineId=424242'), info: '该章节不存在' },
@@ -264,7 +264,7 @@ describe('bad input', () => {
   })
 
   it('aims the refusals above at a case question and a fill-in question of the demo bank', async () => {
-    expect((await query(owner, 110202)).Questions[5]).toMatchObject({ Id: '11031', QuesType: 0 })
+    expect((await query(owner, 110202)).Questions[3]).toMatchObject({ Id: '11029', QuesType: 0 })
     expect((await query(owner, 110101)).Questions[8]).toMatchObject({ Id: '11009', QuesType: 5 })
   })
 
