@@ -139,7 +139,8 @@ describe('play authorisation and its exchange for media addresses', () => {
     expect(body.Data.Auth.VideoMeta.CoverURL).toBe('/media/vod/cover/xfv0201a.jpg')
     expect(typeof body.Data.Auth.PlayAuth).toBe('string')
     expect(body.Data.Log.PlaySeconds).toBe(VOD_DEMO.resumeSeconds)
-    expect(body.Data.PlayInfoList.map((p: any) => p.Definition)).toEqual(['FD', 'LD'])
+    // Best first, and 标清 (LD) is the sharper one: 流畅 (FD) is what a slow network gets.
+    expect(body.Data.PlayInfoList.map((p: any) => [p.Definition, p.Height])).toEqual([['LD', 360], ['FD', 240]])
     const media = await app.inject({ method: 'GET', url: body.Data.PlayInfoList[1].PlayURL })
     expect(media.statusCode).toBe(200)
     expect(media.headers['content-length']).toBe(String(body.Data.PlayInfoList[1].Size))

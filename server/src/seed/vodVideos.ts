@@ -15,10 +15,13 @@ export interface DemoVideo {
   toneHz: number
 }
 
-/** Renditions made of every video, best first; the height is the picture height in pixels. */
+/**
+ * Renditions made of every video, best first; the height is the picture height in pixels.
+ * "LD" (标清) is sharper than "FD" (流畅), the definition for a slow network.
+ */
 export const demoDefinitions = [
-  { definition: 'FD', width: 640, height: 360, crf: 30, maxrate: '220k', audio: '40k' },
-  { definition: 'LD', width: 426, height: 240, crf: 31, maxrate: '110k', audio: '32k' },
+  { definition: 'LD', width: 640, height: 360, crf: 30, maxrate: '220k', audio: '40k' },
+  { definition: 'FD', width: 426, height: 240, crf: 31, maxrate: '110k', audio: '32k' },
 ] as const
 
 export const demoVideos: DemoVideo[] = [
