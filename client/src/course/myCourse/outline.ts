@@ -40,19 +40,26 @@ function itemPercent(item: Record<string, unknown>): number | null {
   return Math.min(100, Math.max(0, Math.floor(p)))
 }
 
+/** How one progress item names its node and what percentage it gives (null: no figure). */
+export type ProgressReader = (item: Record<string, unknown>) => { id: unknown; percent: number | null }
+
+const readLessonProgress: ProgressReader = (item) => ({ id: item.Id, percent: itemPercent(item) })
+
 /**
  * Puts the service's per-node progress into an outline tree. `tree` must be a copy
  * the caller owns (it is changed and returned); `items` is the progress list, each
  * item naming its node by `Id` (compared as text, as ids cross the client). Nodes
  * without an item keep whatever they had; the tree keeps its shape and order.
+ * `read` says how an item gives its node and figure; lessons' rule by default.
  */
-export function mergeOutlinesAndProcess<T extends OutlineNode>(tree: T[], items: unknown): T[] {
+export function mergeOutlinesAndProcess<T extends OutlineNode>(tree: T[], items: unknown, read: ProgressReader = readLessonProgress): T[] {
   const nodes = Array.isArray(tree) ? tree : []
   const byId = new Map<string, number>()
   for (const item of Array.isArray(items) ? items : []) {
-    if (!isRecord(item) || item.Id === undefined || item.Id === null) continue
-    const p = itemPercent(item)
-    if (p !== null) byId.set(String(item.Id), p)
+    if (!isRecord(item)) continue
+    const { id, percent } = read(item)
+    if (id === undefined || id === null || percent === null) continue
+    byId.set(String(id), percent)
   }
   const walk = (list: unknown): void => {
     if (!Array.isArray(list)) return

@@ -1,5 +1,8 @@
 /** The exercise outline tree and the progress the exercise home draws on it. */
 
+import { cloneObj } from '@/common/cloneObj'
+import { mergeOutlinesAndProcess, type ProgressReader } from '@/course/myCourse/outline'
+
 export interface OutlineNode {
   Id: string | number
   Title: string
@@ -20,26 +23,18 @@ export function outlineTree(data: unknown): OutlineNode[] {
 }
 
 /**
- * Puts the service's per-node progress into a tree (which the caller has
- * copied): a progress item names its node by `OutlineId` (or `Id`) and gives
- * `Process` in percent. Nodes without an item keep no `Process`.
+ * The exercise rule for a progress item: it names its node by `OutlineId` (or `Id`)
+ * and gives `Process` in percent, decimals kept, held between 0 and 100.
  */
+const readQuestionProgress: ProgressReader = (item) => {
+  const value = Number(item.Process)
+  const given = item.Process !== null && item.Process !== '' && Number.isFinite(value)
+  return { id: item.OutlineId ?? item.Id, percent: given ? Math.min(100, Math.max(0, value)) : null }
+}
+
+/** Puts the service's per-node progress into a copy of the tree; nodes without an item keep no `Process`. */
 export function mergeQuestionProgress(tree: OutlineNode[], items: unknown): OutlineNode[] {
-  const byId = new Map<string, number>()
-  for (const item of Array.isArray(items) ? items : []) {
-    if (!isRecord(item)) continue
-    const id = item.OutlineId ?? item.Id
-    const value = Number(item.Process)
-    if (id === undefined || id === null || item.Process === null || item.Process === '' || !Number.isFinite(value)) continue
-    byId.set(String(id), Math.min(100, Math.max(0, value)))
-  }
-  const walk = (nodes: OutlineNode[]): OutlineNode[] => nodes.map((n) => {
-    const next: OutlineNode = { ...n, Children: walk(n.Children ?? []) }
-    const p = byId.get(String(n.Id))
-    if (p !== undefined) next.Process = p
-    return next
-  })
-  return walk(tree)
+  return mergeOutlinesAndProcess(cloneObj(tree), items, readQuestionProgress)
 }
 
 export function isPracticable(node: { QuesCount?: unknown }): boolean {
