@@ -3,6 +3,8 @@
  * current major and subject when nothing has been chosen yet.
  */
 
+import { isRecord } from '@/common/isRecord'
+
 /** A node of the structure service's flat list: a major (StructureType 1) or a subject. */
 export interface StructureNode {
   Id: unknown
@@ -22,10 +24,6 @@ export interface MajorNode extends StructureNode {
 export interface Choice {
   Id: any
   Name: string
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 /** A number or a numeric text as a number; anything else (absent, empty, boolean) is NaN. */

@@ -1,6 +1,7 @@
 import { usePlatform } from '@/platform'
 import { settings } from '@/settings'
 import { interfaceApi, type ApiKey } from './interfaceApi'
+import { isRecord } from '@/common/isRecord'
 
 /** The answer of every request. */
 export interface Envelope<T = any> {
@@ -21,10 +22,6 @@ type StageResult = Envelope | BusinessError | SignInvalid | ReplayOrder | null
 const TIMEOUT_SECONDS = 6
 const STUDY_TIME_KEYS: readonly string[] = ['vODIncrementStudyTime', 'liveIncrementStudyTime']
 const SESSION_LOST = '登录已失效，请重新登录！'
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
 
 /** A status field as a number; anything that is not a number or numeric text is NaN. */
 function statusOf(v: unknown): number {

@@ -2,6 +2,8 @@
  * The outline tree of a subject's lessons and the progress drawn on it.
  */
 
+import { isRecord } from '@/common/isRecord'
+
 /** A node of the outline tree as the service delivers it, with the progress the client puts in. */
 export interface OutlineNode {
   Id: string | number
@@ -12,10 +14,6 @@ export interface OutlineNode {
   /** Progress percentage, 0 to 100, set by `mergeOutlinesAndProcess`. */
   Process?: number
   [field: string]: unknown
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 function asNumber(v: unknown): number {

@@ -2,6 +2,7 @@
 
 import { cloneObj } from '@/common/cloneObj'
 import { mergeOutlinesAndProcess, type ProgressReader } from '@/course/myCourse/outline'
+import { isRecord } from '@/common/isRecord'
 
 export interface OutlineNode {
   Id: string | number
@@ -10,10 +11,6 @@ export interface OutlineNode {
   QuesCount?: number
   Process?: number
   [field: string]: unknown
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 /** The outline tree of an answer's `Data`: its nodes that are records, at every depth. */

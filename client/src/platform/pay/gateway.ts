@@ -1,15 +1,12 @@
 import type { Http, KeyValueStore } from '../types'
 import type { PayRef, PendingPayment, SandboxGateway, SettleOutcome } from './sandboxPay'
+import { isRecord } from '@/common/isRecord'
 
 const TIMEOUT_SECONDS = 10
 
 /** The reference the gateway takes: the payment number (WeChat `prepayid`) or the whole Alipay order text. */
 function refFields(ref: PayRef): Record<string, string> {
   return ref.method === 'wxPay' ? { PaymentNo: ref.prepayId } : { OrderInfo: ref.orderInfo }
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 function succeeded(answer: unknown): answer is { Data: any } {

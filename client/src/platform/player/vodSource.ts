@@ -1,4 +1,5 @@
 import type { Http, KeyValueStore } from '../types'
+import { isRecord } from '@/common/isRecord'
 
 /** One rendition of an on-demand video. */
 export interface Rendition {
@@ -14,10 +15,6 @@ export interface VodSource {
 
 /** A video the service will not hand out; the message is for the student. */
 export class PlayerLoadError extends Error {}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
 
 /**
  * Exchanges a play authorisation with the school's video service for the media

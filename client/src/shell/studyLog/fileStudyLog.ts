@@ -1,4 +1,5 @@
-import { isRecord, type LogFileSpec, type LogRecord, type StudyLogFile } from './studyLogFiles'
+import { isRecord } from '@/common/isRecord'
+import { type LogFileSpec, type LogRecord, type StudyLogFile } from './studyLogFiles'
 
 /**
  * Files one undelivered report under the user and its group, after the reports

@@ -1,4 +1,5 @@
-import { isRecord, type LogFileSpec, type LogRecord, type StudyLogFile } from './studyLogFiles'
+import { isRecord } from '@/common/isRecord'
+import { type LogFileSpec, type LogRecord, type StudyLogFile } from './studyLogFiles'
 
 function seconds(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN

@@ -4,6 +4,8 @@
  * in the order they were filed.
  */
 
+import { isRecord } from '@/common/isRecord'
+
 export type StudyLogKind = 'study' | 'live'
 export type StudyTimeKey = 'vODIncrementStudyTime' | 'liveIncrementStudyTime'
 
@@ -34,10 +36,6 @@ export const LOG_FILES: Record<StudyLogKind, LogFileSpec> = {
 /** The file that takes reports of a request key, or null for any other key. */
 export function specForKey(key: unknown): LogFileSpec | null {
   return Object.values(LOG_FILES).find((s) => s.key === key) ?? null
-}
-
-export function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 /** The file's object; an empty text is the empty log, and text that is not a log object gives null. */

@@ -1,3 +1,5 @@
+import { isRecord } from '@/common/isRecord'
+
 /** A course type of the catalogue tree; sub-types hang under `Chirld`. */
 export interface ProductType {
   TopTypeId: unknown
@@ -5,10 +7,6 @@ export interface ProductType {
   Products?: unknown
   Chirld?: unknown
   [field: string]: unknown
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 /**
