@@ -2,7 +2,8 @@ import { showToast, showLoadingToast, showDialog, showConfirmDialog, showImagePr
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
-import { createApp, h, ref } from 'vue'
+import { h, ref } from 'vue'
+import { mountSheet } from './sheet'
 import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style'
 import type { Ui } from '../types'
@@ -58,24 +59,17 @@ export function createBrowserUi(holdBackKey: (fn: () => void) => () => void): Ui
     },
     actionSheet(o) {
       return new Promise((resolve) => {
-        const host = document.createElement('div')
-        document.body.appendChild(host)
         const show = ref(true)
         let answered = false
-        const release = holdBackKey(() => finish(o.buttons.length + 1))
         const finish = (n: number) => {
           if (answered) return
           answered = true
-          release()
           show.value = false
           resolve(n)
-          setTimeout(() => {
-            app.unmount()
-            host.remove()
-          }, 400)
+          sheet.close()
         }
-        const app = createApp({
-          render: () =>
+        const sheet = mountSheet(
+          () =>
             h(ActionSheet, {
               show: show.value,
               title: o.title,
@@ -88,8 +82,9 @@ export function createBrowserUi(holdBackKey: (fn: () => void) => () => void): Ui
               onSelect: (_a: unknown, index: number) => finish(index + 1),
               onCancel: () => finish(o.buttons.length + 1),
             }),
-        })
-        app.mount(host)
+          () => finish(o.buttons.length + 1),
+          holdBackKey,
+        )
       })
     },
     previewImages(urls, index = 0) {
