@@ -208,6 +208,11 @@ function topIdsInOrder(rows: ReadonlyArray<{ question_id: number; parent_id: num
   return ids
 }
 
+/** The records of a question list (wrong answers, favourites, notes) from its rows, most recent first. */
+async function listRecords(app: FastifyInstance, studentId: number, rows: ReadonlyArray<{ question_id: number; parent_id: number | null }>): Promise<QuestionRecord[]> {
+  return loadRecords(app, studentId, await topQuestionsById(app, topIdsInOrder(rows)))
+}
+
 const idQuery = (name: string) =>
   ({ type: 'object', required: [name], properties: { [name]: { type: ['integer', 'string'] } } }) as const
 
@@ -448,7 +453,7 @@ const question: FastifyPluginAsync = async (app) => {
         .orderBy('a.last_wrong_at', 'desc')
         .orderBy('a.question_id')
         .execute()
-      return ok(await loadRecords(app, request.studentId, await topQuestionsById(app, topIdsInOrder(rows))))
+      return ok(await listRecords(app, request.studentId, rows))
     },
   )
 
@@ -465,7 +470,7 @@ const question: FastifyPluginAsync = async (app) => {
       .orderBy('c.created_at', 'desc')
       .orderBy('c.question_id')
       .execute()
-    return ok(await loadRecords(app, request.studentId, await topQuestionsById(app, topIdsInOrder(rows))))
+    return ok(await listRecords(app, request.studentId, rows))
   })
 
   app.get<{ Querystring: { subjectId: unknown } }>('/Question/Notes', { schema: { querystring: idQuery('subjectId') } }, async (request) => {
@@ -481,7 +486,7 @@ const question: FastifyPluginAsync = async (app) => {
       .orderBy('n.updated_at', 'desc')
       .orderBy('n.question_id')
       .execute()
-    return ok(await loadRecords(app, request.studentId, await topQuestionsById(app, topIdsInOrder(rows))))
+    return ok(await listRecords(app, request.studentId, rows))
   })
 
   app.post<{ Body: { OutlineId?: unknown } }>(
