@@ -1,13 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { routeFamily } from '../../plugins/family.js'
 import auth from './auth.js'
 import register from './register.js'
 import version from './version.js'
 
-/** Identity: sign-in, signature renewal, registration and the version check. */
-const ias: FastifyPluginAsync = async (app) => {
-  await app.register(auth)
-  await app.register(register)
-  await app.register(version)
-}
-
-export default ias
+/** Identity: sign-in, signature renewal, registration and the version check, all open (they come before any signature). */
+export default routeFamily({ open: [auth, register, version] })

@@ -1,18 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { BusinessError, ok } from '../../envelope.js'
+import { BusinessError, envelopeSchema, ok } from '../../envelope.js'
 import { hashPassword } from '../../identity/crypto.js'
 import { activeInvitation, checkCode, createStudent, issueCode, mobileRegistered } from '../../repos/register.js'
 import { isMobile, maskMobile, normalisePassword, REGISTRATION, registrationMessage, registrationRefusal } from './registerRules.js'
-
-/** The envelope of an answer whose `Data` has the given schema. */
-function envelope(data: object) {
-  return {
-    200: {
-      type: 'object',
-      properties: { StatusCode: { type: 'integer' }, IsSuccess: { type: 'boolean' }, Info: { type: 'string' }, Data: data },
-    },
-  }
-}
 
 const text = (maxLength: number) => ({ type: 'string', maxLength })
 
@@ -30,7 +20,7 @@ const register: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: { type: 'object', properties: { key: text(32), type: text(8) } },
-        response: envelope({ type: 'string' }),
+        response: envelopeSchema({ type: 'string' }),
       },
     },
     async (request) => {
@@ -70,7 +60,7 @@ const register: FastifyPluginAsync = async (app) => {
             nickName: text(64),
           },
         },
-        response: envelope({ type: ['object', 'null'], properties: { Name: { type: 'string' } } }),
+        response: envelopeSchema({ type: ['object', 'null'], properties: { Name: { type: 'string' } } }),
       },
     },
     async (request) => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import { BusinessError, ok } from '../../envelope.js'
+import { BusinessError, envelopeSchema, ok } from '../../envelope.js'
 import { mediaUrl } from '../../media.js'
 import { serverRoot } from '../../settings.js'
 
@@ -46,17 +46,7 @@ const version: FastifyPluginAsync = async (app) => {
             Version: { type: 'string', maxLength: 64 },
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              StatusCode: { type: 'integer' },
-              IsSuccess: { type: 'boolean' },
-              Info: { type: 'string' },
-              Data: { type: ['object', 'null'], properties: { Version: { type: 'string' }, Url: { type: 'string' } } },
-            },
-          },
-        },
+        response: envelopeSchema({ type: ['object', 'null'], properties: { Version: { type: 'string' }, Url: { type: 'string' } } }),
       },
     },
     async (request) => {
