@@ -49,7 +49,7 @@ describe('the signed path a module takes', () => {
     expect(refused).toMatchObject({ kind: 'refused', envelope: { Info: '暂不支持该支付方式' } })
     service.cut = () => true
     expect(await m.signed.request(balance)).toEqual({ kind: 'network' })
-    expect(service.sent.map((r) => r.path)).toEqual(['/shop/AppPay/PreOrder'])
+    expect(service.sent.map((r) => r.path)).toEqual(['/shop/AppPay/PreOrder', '/shop/Account/GetAccountMoney'])
     expect(m.rec.toasts).toEqual([])
   })
 

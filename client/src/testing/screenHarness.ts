@@ -31,6 +31,7 @@ export interface Sent {
   headers: Record<string, string>
   /** The JSON body parsed, the form fields as a record, or undefined. */
   body: any
+  /** The answer parsed; null for a request that was cut. */
   answer: any
 }
 
@@ -38,7 +39,7 @@ export interface TestService {
   app: FastifyInstance
   /** The service's clock: `advance(seconds)` expires signatures and credentials. */
   clock: ReturnType<typeof manualClock>
-  /** Every request the client made since the last screen was mounted. */
+  /** Every request the client made since the last screen was mounted (a cut one too). */
   sent: Sent[]
   /** When set, a request for which it returns true fails as a lost connection would. */
   cut: ((path: string) => boolean) | null
@@ -64,16 +65,18 @@ export function useService(overrides: Partial<Settings> = {}): TestService {
   }
   const answer: typeof fetch = async (input, init) => {
     const url = new URL(String(input))
-    if (service.cut?.(url.pathname)) throw new TypeError('fetch failed')
-    service.onRequest?.(url.pathname)
     const headers = Object.fromEntries(new Headers(init?.headers).entries())
     const payload = init?.body == null ? undefined : String(init.body)
-    const res = await service.app.inject({ method: (init?.method ?? 'GET') as 'GET' | 'POST', url: url.pathname + url.search, headers, payload })
     let body: unknown = payload
     if (payload !== undefined) {
       body = headers['content-type'] === 'application/x-www-form-urlencoded' ? Object.fromEntries(new URLSearchParams(payload)) : safeJson(payload)
     }
-    service.sent.push({ method: init?.method ?? 'GET', path: url.pathname, query: url.searchParams, headers, body, answer: safeJson(res.body) })
+    const sent: Sent = { method: init?.method ?? 'GET', path: url.pathname, query: url.searchParams, headers, body, answer: null }
+    service.sent.push(sent)
+    if (service.cut?.(url.pathname)) throw new TypeError('fetch failed')
+    service.onRequest?.(url.pathname)
+    const res = await service.app.inject({ method: sent.method as 'GET' | 'POST', url: url.pathname + url.search, headers, payload })
+    sent.answer = safeJson(res.body)
     return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json') } })
   }
   beforeAll(async () => {
