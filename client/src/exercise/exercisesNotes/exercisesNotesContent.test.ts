@@ -51,7 +51,7 @@ describe('note editor', () => {
 
   it('keeps the editor open, sending nothing, after a note of 520 loaded from the school', async () => {
     const [, noted] = await notedQuestions()
-    await service.app.db.updateTable('question_notes').set({ note: '字'.repeat(520) }).where('question_id', '=', noted.Id).execute()
+    await service.app.db.updateTable('question_notes').set({ note: '字'.repeat(520) }).where('question_id', '=', Number(noted.Id)).execute()
     const s = await open(noted.Id)
     await s.save()
     expect(s.rec.toasts.map((t) => t.msg)).toEqual(['字数限制1-500，当前字数520'])
