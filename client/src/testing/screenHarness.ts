@@ -108,6 +108,8 @@ export interface MountOptions {
   pageParam?: Params
   /** The frame's own page parameters when they differ from the window's. */
   framePageParam?: Params
+  /** Windows opened under it first, bottom first (the root window under the login window, say). */
+  below?: string[]
   /** The demo student signed in before the screen opens (consent given too); null: nobody. Default the owner. */
   student?: string | null
   /** Module installers run with the signed path before the screen opens (the in-memory edges). */
@@ -170,6 +172,7 @@ export async function mountScreen(service: TestService, o: MountOptions): Promis
   const signed = createSignedClient(m.platform, () => settings.serverApi)
   for (const install of o.modules ?? []) install({ platform: m.platform, host: m.host, signed })
   await o.before?.(m)
+  for (const name of o.below ?? []) m.host.openWin(name, { animation: 'none' })
   m.host.openWin(o.win, { pageParam: o.pageParam, animation: 'none' })
   if (o.expose) m.host.context({ win: o.win })!.expose(o.expose)
   if (o.frame) m.host.openFrame(o.win, { name: o.frame, pageParam: o.framePageParam ?? o.pageParam })
