@@ -8,7 +8,7 @@ export function sizeFilter(bytes: unknown): string {
   if (!Number.isFinite(n) || n <= 0) return '0B'
   if (Math.round(n) < 1024) return `${Math.round(n)}B`
   let unit = -1
-  while (n >= 1024 && unit < UNITS.length - 1) {
+  while (unit < 0 || (n >= 1024 && unit < UNITS.length - 1)) {
     n /= 1024
     unit++
   }
