@@ -28,6 +28,7 @@ const { platform, host, missing } = createBrowserPlatform(showClosed)
 setPlatform(platform)
 registerScreens(windowTable)
 void import('./platform/player').then((m) => m.installPlayer(platform, host))
+void import('./platform/downloader').then((m) => m.installDownloader(platform))
 
 const app = createApp({
   render: () => [

@@ -1,3 +1,6 @@
+import { MemoryFs } from '../memoryFs'
+import type { Platform } from '../types'
+import { MemoryDownloader } from './memory'
 import { JobTable } from './jobs'
 import type { FromWorker, ToWorker } from './messages'
 import type { DownloadReport, DownloadRequest, FileDownloader } from './types'
@@ -84,4 +87,9 @@ export function createBrowserDownloader(): FileDownloader {
     download: (request, callback) => table.start(request, callback),
     cancel: (url) => table.cancel(url),
   }
+}
+
+/** Registers the downloader of the browser platform; without the origin-private file system it keeps files in memory. */
+export function installDownloader(platform: Platform): void {
+  ;(platform.modules as Record<string, unknown>).downloader = platform.fs instanceof MemoryFs ? new MemoryDownloader(platform.fs) : createBrowserDownloader()
 }
