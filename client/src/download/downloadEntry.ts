@@ -5,7 +5,7 @@
 
 import { isRecord } from '@/common/isRecord'
 
-export interface DownloadEntry {
+export type DownloadEntry = {
   serverUrl: string
   coverURL: string
   expiredTime: string
@@ -44,7 +44,7 @@ export function toEntry(v: Record<string, unknown>): DownloadEntry {
 }
 
 /** Whether a value read from the list file can stand as an entry (a record with a video id). */
-export function isEntryLike(v: unknown): v is Record<string, unknown> {
+export function isEntryLike(v: unknown): v is Record<string, unknown> & { videoId: string | number } {
   return isRecord(v) && (typeof v.videoId === 'string' || typeof v.videoId === 'number') && String(v.videoId) !== ''
 }
 
@@ -52,7 +52,7 @@ export function isEntryLike(v: unknown): v is Record<string, unknown> {
  * What tells entries apart: the video id, with a prefix for live replays, so that a
  * lesson and a replay that happen to share an id keep their own entries and files.
  */
-export function entryKey(entry: { videoId: unknown; isLive?: unknown }): string {
+export function entryKey(entry: { videoId?: unknown; isLive?: unknown }): string {
   return `${entry.isLive === true ? 'live_' : ''}${String(entry.videoId)}`
 }
 

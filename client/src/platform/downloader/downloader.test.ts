@@ -198,6 +198,7 @@ describe('the file downloader', () => {
     const first: DownloadReport[] = []
     d.download({ url: `${fixture.base}/a.mp4`, savePath: SAVE }, (r) => first.push(r))
     const reports = await transfer(d, { url: `${fixture.base}/a.mp4?again` })
+    expect(reports[reports.length - 1].state).toBe(1)
     expect(first.filter((r) => r.state !== 0)).toEqual([])
     expect(fs.files.get(SAVE)).toEqual(fixture.content)
   })

@@ -102,7 +102,7 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
       }
       try {
         res = await deps.fetch(address, { headers, signal, cache: 'no-store' })
-      } catch (err) {
+      } catch {
         if (signal.aborted) return
         throw new TransferFailed('network')
       }
