@@ -13,7 +13,7 @@ export { SelfDownload } from './SelfDownload'
  */
 export function createSelfDownload(screen: ScreenContext, userId: string): SelfDownload {
   const platform = usePlatform()
-  const modules = platform.modules as { downloader?: FileDownloader }
+  const { modules } = platform
   const downloader: FileDownloader = {
     download: (request, callback) => {
       if (modules.downloader) modules.downloader.download(request, callback)

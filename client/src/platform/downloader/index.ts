@@ -1,5 +1,5 @@
 import { MemoryFs } from '../memoryFs'
-import type { Platform } from '../types'
+import type { ModuleInstaller } from '../modules'
 import { MemoryDownloader } from './memory'
 import { JobTable } from './jobs'
 import type { FromWorker, ToWorker } from './messages'
@@ -89,7 +89,7 @@ export function createBrowserDownloader(): FileDownloader {
   }
 }
 
-/** Registers the downloader of the browser platform; without the origin-private file system it keeps files in memory. */
-export function installDownloader(platform: Platform): void {
-  ;(platform.modules as Record<string, unknown>).downloader = platform.fs instanceof MemoryFs ? new MemoryDownloader(platform.fs) : createBrowserDownloader()
+/** Installs the downloader of the browser platform; without the origin-private file system it keeps files in memory. */
+export const installDownloader: ModuleInstaller = ({ platform }) => {
+  platform.modules.downloader = platform.fs instanceof MemoryFs ? new MemoryDownloader(platform.fs) : createBrowserDownloader()
 }
