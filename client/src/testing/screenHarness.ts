@@ -144,8 +144,10 @@ let current: MountedScreen | null = null
  * until no request has been under way for a few turns of the event loop.
  */
 async function settleOn(service: TestService): Promise<void> {
+  // Date is left real by the screen tests that fake timers, so this bound holds under load too.
+  const deadline = Date.now() + 5000
   let idle = 0
-  for (let turn = 0; turn < 500 && idle < 3; turn++) {
+  while (idle < 5 && Date.now() < deadline) {
     await flushPromises()
     await new Promise((r) => setImmediate(r))
     idle = service.inFlight === 0 ? idle + 1 : 0

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { FileDownloader } from '@/platform/downloader/types'
+import type { MemoryPlatform } from '@/platform/memory'
+import { mountScreen, useService } from '@/testing/screenHarness'
 import Root from './root.vue'
 
 // Component styles are for the browser; Node cannot load the CSS files behind them.
@@ -14,23 +13,24 @@ vi.mock('vant/es/tabbar-item/style', () => ({}))
 
 const user = { Id: 7, Name: '13900139000', NickName: '', Money: 0, Identifier: 'i', Token: 't', Signature: 's' }
 
+const service = useService()
 let wrapper: VueWrapper | null = null
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
   history.replaceState(null, '', '/')
 })
 
 /** The root window on the in-memory platform, with what the store holds at start. */
 async function start(stored: Record<string, unknown>): Promise<MemoryPlatform & { title: () => string }> {
-  const m = createMemoryPlatform()
-  setPlatform(m.platform)
-  for (const [k, v] of Object.entries(stored)) m.platform.store.set(k, v)
-  m.host.openWin('root', { animation: 'none' })
-  const ctx = m.host.context({ win: 'root' })!
-  wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(Root) }, attachTo: document.body })
-  await flushPromises()
-  return { ...m, title: () => wrapper!.find('h1').text() }
+  const s = await mountScreen(service, {
+    win: 'root',
+    component: Root,
+    student: null,
+    before: (m) => {
+      for (const [k, v] of Object.entries(stored)) m.platform.store.set(k, v)
+    },
+  })
+  wrapper = s.wrapper
+  return { ...s, title: () => wrapper!.find('h1').text() }
 }
 
 const root = (m: MemoryPlatform) => m.host.windows.find((w) => w.name === 'root')! as MemoryPlatform['host']['state']['windows'][number]
@@ -101,18 +101,23 @@ describe('root window while signed in', () => {
     })
     const started: string[] = []
     const cancelled: string[] = []
-    const m = createMemoryPlatform()
-    ;(m.platform.modules as Record<string, unknown>).downloader = {
+    const future = String(Date.now() + 86_400_000)
+    const downloader = {
       download: (r: { url: string }) => void started.push(r.url),
       cancel: async (url: string) => void cancelled.push(url),
-    }
-    const future = String(Date.now() + 86_400_000)
-    m.fs.files.set('fs://download/user/user7.txt', new TextEncoder().encode(JSON.stringify([{ ...entry('1', true), expiredTime: future }, { ...entry('2', false), expiredTime: future }])))
-    setPlatform(m.platform)
-    m.platform.store.set('isAgreementService', { isAgreementService: true })
-    m.platform.store.set('user', user)
-    m.host.openWin('root', { animation: 'none' })
-    wrapper = mount(ScreenScope, { props: { ctx: m.host.context({ win: 'root' })! }, slots: { default: () => h(Root) }, attachTo: document.body })
+    } as unknown as FileDownloader
+    const m = await mountScreen(service, {
+      win: 'root',
+      component: Root,
+      student: null,
+      before: (m) => {
+        m.platform.modules.downloader = downloader
+        m.fs.files.set('fs://download/user/user7.txt', new TextEncoder().encode(JSON.stringify([{ ...entry('1', true), expiredTime: future }, { ...entry('2', false), expiredTime: future }])))
+        m.platform.store.set('isAgreementService', { isAgreementService: true })
+        m.platform.store.set('user', user)
+      },
+    })
+    wrapper = m.wrapper
     await new Promise((r) => setTimeout(r, 20))
     expect(m.platform.store.get('userDownloadingData')).toHaveLength(2)
 
