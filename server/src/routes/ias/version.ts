@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
 import { mediaUrl } from '../../media.js'
+import { answer } from '../../schemas.js'
 import { serverRoot } from '../../settings.js'
 
 /** The id under which the student client asks for its versions. */
@@ -22,23 +24,17 @@ export function readClientVersion(file = join(serverRoot, '..', 'client', 'packa
  * The version check. The client's installation package is its own build, so the newest version
  * is the one of the build being served and its package address is the client's entry page.
  */
-const version: FastifyPluginAsync = async (app) => {
+const version: FastifyPluginAsyncTypebox = async (app) => {
   // Read once at start: the served build changes only with a restart of the service.
   const current = readClientVersion()
   const url = mediaUrl(app.settings, '/')
 
-  app.post<{ Body: { AppId: string; Version: string } }>(
+  app.post(
     '/checkapp',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['AppId', 'Version'],
-          properties: {
-            AppId: { type: 'string', maxLength: 128 },
-            Version: { type: 'string', maxLength: 64 },
-          },
-        },
+        body: Type.Object({ AppId: Type.String({ maxLength: 128 }), Version: Type.String({ maxLength: 64 }) }),
+        response: answer(Type.Object({ Version: Type.String(), Url: Type.String() })),
       },
     },
     async (request) => {
