@@ -18,10 +18,11 @@ import shop from './routes/shop/index.js'
 import type { Settings } from './settings.js'
 import { systemClock, type Clock } from './time.js'
 
-/** A route the service answers: its method and its path pattern as registered (`/media/vod/cover/:file`). */
+/** A route the service answers: its method, its path pattern as registered (`/media/vod/cover/:file`), whether it declares its answer. */
 export interface RouteSummary {
   method: string
   url: string
+  answerSchema: boolean
 }
 
 declare module 'fastify' {
@@ -162,7 +163,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const routeList: RouteSummary[] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) routeList.push({ method, url: route.url })
+    for (const method of [route.method].flat()) routeList.push({ method, url: route.url, answerSchema: route.schema?.response !== undefined })
   })
 
   await app.register(dbPlugin, { settings })
