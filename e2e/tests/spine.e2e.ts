@@ -26,11 +26,11 @@ describe('the spine: consent, sign-in, the three tabs, sign-out', () => {
     await login.click()
     await expect.poll(() => page.getByText('请输入11位手机号').isVisible()).toBe(true)
     await page.getByPlaceholder('手机号').fill(RICH_STUDENT)
-    await page.waitForTimeout(2100)
+    await page.getByText('请输入11位手机号').waitFor({ state: 'hidden' })
     await login.click()
     await expect.poll(() => page.getByText('请输入密码').isVisible()).toBe(true)
     await page.getByPlaceholder('密码').fill('wrong-password')
-    await page.waitForTimeout(2100)
+    await page.getByText('请输入密码').waitFor({ state: 'hidden' })
     await login.click()
     await expect.poll(() => page.getByText('手机号或密码错误').isVisible()).toBe(true)
 
