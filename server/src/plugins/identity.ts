@@ -15,6 +15,11 @@ declare module 'fastify' {
      * Missing or forged → "请先登录"; genuine but expired → the 10007 answer that makes the client renew.
      */
     requireStudent: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    /**
+     * For public routes that tell a signed-in student a little more (whether he owns a course): the student a
+     * genuine, unexpired signature names, or 0 for anyone else. Never refuses the request.
+     */
+    signedStudent: (request: FastifyRequest) => Promise<number>
   }
   interface FastifyRequest {
     /** The signed-in student; set by `requireStudent`, 0 on routes without it. */
@@ -55,6 +60,16 @@ export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
         return
       }
       request.studentId = check.uid
+    })
+
+    app.decorate('signedStudent', async (request: FastifyRequest) => {
+      const uid = header(request, 'uid')
+      const signature = header(request, 'signature')
+      if (!uid || !signature) return 0
+      const check = checkSignature(settings.signingSecret, signature, now())
+      if (check.status !== 'valid' || String(check.uid) !== uid) return 0
+      const user = await app.db.selectFrom('users').select('id').where('id', '=', check.uid).executeTakeFirst()
+      return user ? check.uid : 0
     })
   },
   { name: 'identity', dependencies: ['db'] },

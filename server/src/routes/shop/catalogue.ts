@@ -3,6 +3,7 @@ import { fail, ok } from '../../envelope.js'
 import { mediaUrl } from '../../media.js'
 import { parseId } from '../../params.js'
 import { productOnSale, productsOnSale, productTypes } from '../../repos/catalogue.js'
+import { courseRight, courseSubjectIds, rightState } from '../../repos/courses.js'
 import { productDetailView, productView, typeTree } from './views.js'
 
 const catalogue: FastifyPluginAsync = async (app) => {
@@ -32,7 +33,17 @@ const catalogue: FastifyPluginAsync = async (app) => {
     const id = parseId(request.query.productId, '课程编号')
     const product = await productOnSale(db, id)
     if (!product) return fail('课程不存在或已下架')
-    return ok(productDetailView(settings, await productTypes(db), product))
+    // A signed-in student also learns whether he holds the course, so that the screen does not offer it again.
+    const studentId = await app.signedStudent(request)
+    const right = studentId ? await courseRight(db, studentId, product.course_id) : undefined
+    const state = rightState(right?.end_at, app.now())
+    return ok({
+      ...productDetailView(settings, await productTypes(db), product),
+      SubjectIds: await courseSubjectIds(db, product.course_id),
+      IsBuy: state !== 'none',
+      CanRenew: state === 'renewable',
+      EndDateTime: right && state !== 'none' ? Date.parse(right.end_at) : null,
+    })
   })
 }
 
