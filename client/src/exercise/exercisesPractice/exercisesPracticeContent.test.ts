@@ -23,9 +23,11 @@ const chapterQuestions = [
 
 function open(pageParam: Record<string, unknown>, data: unknown = ok({ Questions: chapterQuestions, LatestQuesId: 'q3' })) {
   const requests: { path: string; body: any }[] = []
+  let savesHeld: Promise<void> | null = null
   const fakeFetch = (async (url: string, init: RequestInit) => {
     const path = new URL(url).pathname
     requests.push({ path, body: init.body ? JSON.parse(String(init.body)) : undefined })
+    if (savesHeld && path.endsWith('/SaveAnswer')) await savesHeld
     return new Response(JSON.stringify(path.endsWith('/v2/question/query') ? data : ok({})))
   }) as typeof fetch
   const m = createMemoryPlatform({ fetch: fakeFetch })
@@ -43,7 +45,8 @@ function open(pageParam: Record<string, unknown>, data: unknown = ok({ Questions
     await flushPromises()
   }
   const saves = () => requests.filter((r) => r.path.endsWith('/SaveAnswer')).map((r) => r.body)
-  return { ...m, wrapper, page, count, marks, tap, saves }
+  const holdSaves = (until: Promise<void>) => (savesHeld = until)
+  return { ...m, wrapper, page, count, marks, tap, saves, holdSaves }
 }
 
 const chapter = { id: '11', pointName: '第一章', writeType: { status: 1, statusName: '试题练习' } }
@@ -54,6 +57,25 @@ afterEach(() => {
 })
 
 describe('chapter practice', () => {
+  it('tells the exercise home when it closes, once the saves it sent have answered', async () => {
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const s = open(chapter, ok({ Questions: chapterQuestions, LatestQuesId: '' }))
+    wrapper = s.wrapper
+    await flushPromises()
+    s.holdSaves(held)
+    await s.tap('选项a1')
+    s.host.closeWin('exercisesPractice')
+    await flushPromises()
+    expect(s.rec.calls.filter((c) => c.fn === 'practiceClosed')).toEqual([])
+    release()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(s.rec.calls.filter((c) => c.fn === 'practiceClosed')).toEqual([
+      { target: { win: 'exercisesStudy', frame: 'exercisesStudyContent' }, fn: 'practiceClosed', args: [] },
+    ])
+  })
+
   it('starts on the latest question, shown answered with its marks and analysis', async () => {
     const s = open(chapter)
     wrapper = s.wrapper
