@@ -146,6 +146,12 @@ describe('buying a course, topping up and the statement', () => {
       await page.waitForTimeout(100)
     }
     await expect.poll(() => page.getByText('暂无更多').isVisible()).toBe(true)
+    // Pushing on at the end, without scrolling away first, says it again.
+    await page.getByText('暂无更多').waitFor({ state: 'hidden' })
+    const box = (await frame.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, 300)
+    await expect.poll(() => page.getByText('暂无更多').isVisible()).toBe(true)
     await ctx.close()
   })
 })

@@ -12,7 +12,8 @@ describe('the spine: consent, sign-in, the three tabs, sign-out', () => {
     const go = page.getByRole('button', { name: '立即体验' })
     await go.waitFor()
     await shot(page, 'spine-consent')
-    await page.getByRole('checkbox').click()
+    // The box starts unticked: consent is the student's own tap.
+    expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('false')
     await go.click()
     await expect.poll(() => page.getByText('请阅读并同意《服务协议》及《隐私政策》').isVisible()).toBe(true)
     await page.getByRole('checkbox').click()
