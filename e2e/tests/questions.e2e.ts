@@ -122,14 +122,14 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await expect.poll(() => latest.getByText('正确答案：').textContent()).toBe(`正确答案：${letters(rightAt(questions[6]))}`)
     expect(await latest.getByText('试题解析：').isVisible()).toBe(true)
 
-    // An earlier page shows its restored answer: every right option green, a chosen wrong one red, no "提交".
+    // An earlier page shows its restored answer: right options green (the ones not chosen set apart), a chosen wrong one red, no "提交".
     await swipeTo(page, practice, `6/${questions.length}`)
     const sixth = questions[5]
     const chosen = (sixth.Answer?.AnswerContent ?? '').split(',')
     const page6 = currentPage(practice)
     await expect.poll(() => page6.getByText('正确答案：').textContent()).toBe(`正确答案：${letters(rightAt(sixth))}`)
     expect(await marks(page6.getByRole('checkbox'))).toEqual(
-      sixth.QuestionOptions.map((o) => (o.IsRight ? 'right' : chosen.includes(o.Id) ? 'wrong' : '')),
+      sixth.QuestionOptions.map((o) => (o.IsRight ? (chosen.includes(o.Id) ? 'right' : 'missed') : chosen.includes(o.Id) ? 'wrong' : '')),
     )
     expect(await page6.getByRole('button', { name: '提交' }).count()).toBe(0)
     await page.waitForTimeout(400)
@@ -165,7 +165,7 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     const page5 = currentPage(practice)
     await page5.getByRole('radio').nth(wrongAt(wrongSingle)).click()
     await expect.poll(() => page5.getByText('试题解析：').isVisible()).toBe(true)
-    const expected5 = wrongSingle.QuestionOptions.map((o, k) => (o.IsRight ? 'right' : k === wrongAt(wrongSingle) ? 'wrong' : ''))
+    const expected5 = wrongSingle.QuestionOptions.map((o, k) => (o.IsRight ? 'missed' : k === wrongAt(wrongSingle) ? 'wrong' : ''))
     expect(await marks(page5.getByRole('radio'))).toEqual(expected5)
     expect(await counter(practice)).toBe(`5/${questions.length}`)
     await shot(page, 'questions-practice-wrong')
@@ -182,7 +182,11 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await expect.poll(() => boxes.nth(b).getAttribute('data-mark')).toBe('chosen')
     await page6.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => page6.getByText('正确答案：').textContent()).toBe(`正确答案：${letters(rightAt(multi))}`)
-    expect(await marks(boxes)).toEqual(multi.QuestionOptions.map((o) => (o.IsRight ? 'right' : '')))
+    // What he picked and the right option he missed read apart.
+    expect(await marks(boxes)).toEqual(multi.QuestionOptions.map((o, k) => (o.IsRight ? (k === a || k === b ? 'right' : 'missed') : '')))
+    expect(await page6.getByText('漏选').count()).toBe(rightAt(multi).length - 2)
+    await page.waitForTimeout(300)
+    await shot(page, 'questions-practice-wrong-multiple')
     expect(await page6.getByRole('button', { name: '提交' }).count()).toBe(0)
     expect(await counter(practice)).toBe(`6/${questions.length}`)
     expect((await query(FIRE))[5].Answer?.AnswerContent.split(',').sort()).toEqual([multi.QuestionOptions[a].Id, multi.QuestionOptions[b].Id].sort())

@@ -81,7 +81,7 @@ describe('chapter practice', () => {
     wrapper = s.wrapper
     await flushPromises()
     expect(s.count()).toBe('3/5')
-    expect(s.marks()).toEqual(['right', 'wrong'])
+    expect(s.marks()).toEqual(['missed', 'wrong'])
     expect(s.page().text()).toContain('正确答案：A')
     expect(s.page().text()).toContain('解析三')
     await s.tap('选项a3')
@@ -95,7 +95,7 @@ describe('chapter practice', () => {
     expect(s.page().text()).not.toContain('试题解析：')
     await s.tap('选项a1')
     expect(s.count()).toBe('1/5')
-    expect(s.marks()).toEqual(['wrong', 'right', ''])
+    expect(s.marks()).toEqual(['wrong', 'missed', ''])
     expect(s.page().text()).toContain('暂无解析')
     expect(s.saves()).toEqual([{ QuesId: 'q1', IsUpdateBookmark: true, OptionIds: ['a1'] }])
     expect(s.page().text()).toContain('收藏')
@@ -112,7 +112,9 @@ describe('chapter practice', () => {
     expect(s.marks()).toEqual(['chosen', '', 'chosen', ''])
     await s.tap('提交')
     expect(s.count()).toBe('2/5')
-    expect(s.marks()).toEqual(['right', 'right', 'right', ''])
+    // What he chose stays apart from the right option he missed.
+    expect(s.marks()).toEqual(['right', 'missed', 'right', ''])
+    expect(s.page().findAll('.xf-q__tag').map((t) => t.text())).toEqual(['已选', '漏选', '已选'])
     expect(s.saves()).toEqual([{ QuesId: 'q2', IsUpdateBookmark: true, OptionIds: ['a2', 'c2'] }])
   })
 
@@ -162,5 +164,15 @@ describe('list practice', () => {
     expect(s.page().text()).toContain('笔记')
     expect(s.page().text()).not.toContain('收藏')
     expect(s.saves().map((b) => b.IsUpdateBookmark)).toEqual([false, false])
+  })
+
+  it('shows each question of "我的笔记" with the note the student wrote, as plain text, before he answers', async () => {
+    const list = [{ ...chapterQuestions[0], rightAnswer: 'b1', rightOption: 'B', Note: '闪点<28℃ 是甲类 <b>记住</b>' }]
+    const s = open({ writeType: { status: 3, statusName: '我的笔记' }, writeQuestionList: list })
+    wrapper = s.wrapper
+    await flushPromises()
+    const note = s.page().find('[aria-label="我的笔记"]')
+    expect(note.text()).toContain('闪点<28℃ 是甲类 <b>记住</b>')
+    expect(note.find('b').exists()).toBe(false)
   })
 })

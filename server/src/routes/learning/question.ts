@@ -16,7 +16,7 @@
  * POST /learning/Question/SaveNote { QuesId, Note }              Data { Note }
  * GET  /learning/Question/WrongQuestions ?subjectId&wrongCount   Data [question]
  * GET  /learning/Question/Collections ?subjectId                 Data [question]
- * GET  /learning/Question/Notes ?subjectId                       Data [question]
+ * GET  /learning/Question/Notes ?subjectId                       Data [question with Note, the student's note]
  * POST /learning/Question/AnswerReset { OutlineId }              Data { OutlineId }
  *
  * question { Id, QuesType, Content, Explain, QuestionOptions: [{ Id, OptionContent, IsRight }],
@@ -478,13 +478,16 @@ const question: FastifyPluginAsync = async (app) => {
       .selectFrom('question_notes as n')
       .innerJoin('questions as q', 'q.id', 'n.question_id')
       .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
-      .select(['n.question_id', 'q.parent_id'])
+      .select(['n.question_id', 'q.parent_id', 'n.note'])
       .where('n.student_id', '=', request.studentId)
       .where('o.subject_id', '=', subjectId)
       .orderBy('n.updated_at', 'desc')
       .orderBy('n.question_id')
       .execute()
-    return ok(await listRecords(app, request.studentId, rows))
+    // The list of notes carries each note's text, so that the list shows what the student wrote.
+    const notes = new Map(rows.map((r) => [String(r.question_id), r.note]))
+    const records = await listRecords(app, request.studentId, rows)
+    return ok(records.map((r) => ({ ...r, Note: notes.get(String(r.Id)) ?? '' })))
   })
 
   app.post<{ Body: { OutlineId?: unknown } }>(
