@@ -237,6 +237,10 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await expect.poll(() => list.getByRole('heading', { name: '我的笔记' }).isVisible()).toBe(true)
     const first = currentPage(list)
     await expect.poll(() => first.locator('.xf-q__stem').textContent()).toContain(plain(multi.Content))
+    // The list shows the note the student wrote with its question.
+    await expect.poll(() => first.getByRole('region', { name: '我的笔记' }).textContent()).toContain('E类是带电火灾：断电后的电缆燃烧按A类算。')
+    await page.waitForTimeout(300)
+    await shot(page, 'questions-notes-list')
     // A partly right answer keeps the page (a right one would move on) and opens the answer block.
     await first.getByRole('checkbox').nth(rightAt(multi)[0]).click()
     await first.getByRole('button', { name: '提交' }).click()
@@ -322,6 +326,9 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await signIn(page, sys.url, RICH_STUDENT)
     const home = await openExerciseHome(page)
     await home.locator(`[data-outline-id="${FIRE}"]`).getByRole('button', { name: '重新练习' }).click()
+    // Wiping a node's answers is asked first.
+    await expect.poll(() => page.getByRole('dialog').textContent()).toContain('作答记录')
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     const practice = topWindow(page, 'exercisesPractice')
     await expect.poll(() => counter(practice)).toBe(`1/${before.length}`)
     const first = currentPage(practice)
@@ -332,6 +339,16 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await swipeTo(page, practice, `6/${before.length}`)
     expect(await currentPage(practice).getByRole('button', { name: '提交' }).isVisible()).toBe(true)
     expect((await query(FIRE)).filter((q) => q.Answer?.Id)).toEqual([])
+
+    // Back on the exercise home without a pull-down: the node reads as not practised and has nothing to wipe.
+    await page.getByRole('button', { name: '返回' }).last().click()
+    await practice.waitFor({ state: 'detached' })
+    const row = home.locator(`[data-outline-id="${FIRE}"]`)
+    await expect.poll(() => row.textContent()).toContain('学习进度：暂无')
+    expect(await row.getByRole('button', { name: '重新练习' }).count()).toBe(0)
+    await home.locator('[data-frame="exercisesStudyContent"]').evaluate((el) => el.scrollTo(0, 0))
+    await page.waitForTimeout(400)
+    await shot(page, 'questions-exercise-home-after-practice')
     await ctx.close()
   })
 })
