@@ -112,6 +112,8 @@ const SUBJECT = '科目编号不正确'
 const NODE = '章节编号不正确'
 const QUESTION = '试题编号不正确'
 const QuestionList = answer(Type.Array(QuestionRecord))
+/** The questions of "我的笔记", each with the student's note. */
+const NotedQuestionList = answer(Type.Array(Type.Intersect([QuestionRecord, Type.Object({ Note: Type.String() })])))
 
 const question: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
@@ -285,7 +287,7 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await listRecords(app, request.studentId, await collectionRows(db, request.studentId, subjectId)))
   })
 
-  app.get('/Question/Notes', { schema: listSchema }, async (request) => {
+  app.get('/Question/Notes', { schema: { ...listSchema, response: NotedQuestionList } }, async (request) => {
     const subjectId = await listSubject(app, request.studentId, request.query.subjectId)
     if (subjectId === null) return ok([])
     const rows = await noteRows(db, request.studentId, subjectId)
