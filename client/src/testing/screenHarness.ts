@@ -43,8 +43,11 @@ export interface TestService {
   sent: Sent[]
   /** When set, a request for which it returns true fails as a lost connection would. */
   cut: ((path: string) => boolean) | null
-  /** When set, runs as each request reaches the service (to move the clock while one is under way). */
-  onRequest: ((path: string) => void) | null
+  /**
+   * When set, runs as each request reaches the service (to move the clock while one is under way); a
+   * promise it answers holds the request until it settles.
+   */
+  onRequest: ((path: string) => void | Promise<void>) | null
   /** The client's fetch: through the service's own routing, hooks and serialisation, without a port. */
   fetch: typeof fetch
   /** Requests under way. */
@@ -74,7 +77,7 @@ export function useService(overrides: Partial<Settings> = {}): TestService {
     const sent: Sent = { method: init?.method ?? 'GET', path: url.pathname, query: url.searchParams, headers, body, answer: null }
     service.sent.push(sent)
     if (service.cut?.(url.pathname)) throw new TypeError('fetch failed')
-    service.onRequest?.(url.pathname)
+    await service.onRequest?.(url.pathname)
     const res = await service.app.inject({ method: sent.method as 'GET' | 'POST', url: url.pathname + url.search, headers, payload })
     sent.answer = safeJson(res.body)
     return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json') } })

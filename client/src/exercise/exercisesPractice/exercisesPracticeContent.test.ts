@@ -77,12 +77,29 @@ async function open(pageParam: Record<string, unknown>) {
 const practise = (node: number) => ({ id: String(node), pointName: '测试章', writeType: { status: 1, statusName: '试题练习' } })
 
 describe('chapter practice', () => {
+  it('tells the exercise home when it closes, once the saves it sent have answered', async () => {
+    const { node } = await chapter()
+    const s = await open(practise(node))
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    service.onRequest = (path) => (path.endsWith('/SaveAnswer') ? held : undefined)
+    await s.tap('选项a1')
+    s.host.closeWin('exercisesPractice')
+    await s.settle()
+    expect(s.rec.calls.filter((c) => c.fn === 'practiceClosed')).toEqual([])
+    release()
+    await s.settle()
+    expect(s.rec.calls.filter((c) => c.fn === 'practiceClosed')).toEqual([
+      { target: { win: 'exercisesStudy', frame: 'exercisesStudyContent' }, fn: 'practiceClosed', args: [] },
+    ])
+  })
+
   it('starts on the latest question, shown answered with its marks and analysis', async () => {
     const { node, id } = await chapter()
     await answer({ QuesId: id.q3, IsUpdateBookmark: true, OptionIds: [id.b3] })
     const s = await open(practise(node))
     expect(s.count()).toBe('3/5')
-    expect(s.marks()).toEqual(['right', 'wrong'])
+    expect(s.marks()).toEqual(['missed', 'wrong'])
     expect(s.page().text()).toContain('正确答案：A')
     expect(s.page().text()).toContain('解析三')
     await s.tap('选项a3')
@@ -95,7 +112,7 @@ describe('chapter practice', () => {
     expect(s.page().text()).not.toContain('试题解析：')
     await s.tap('选项a1')
     expect(s.count()).toBe('1/5')
-    expect(s.marks()).toEqual(['wrong', 'right', ''])
+    expect(s.marks()).toEqual(['wrong', 'missed', ''])
     expect(s.page().text()).toContain('暂无解析')
     expect(s.saves()).toEqual([{ QuesId: id.q1, IsUpdateBookmark: true, OptionIds: [id.a1] }])
     expect(s.requests('/SaveAnswer')[0].answer.Data).toMatchObject({ IsRight: false })
@@ -113,7 +130,9 @@ describe('chapter practice', () => {
     expect(s.marks()).toEqual(['chosen', '', 'chosen', ''])
     await s.tap('提交')
     expect(s.count()).toBe('2/5')
-    expect(s.marks()).toEqual(['right', 'right', 'right', ''])
+    // What he chose stays apart from the right option he missed.
+    expect(s.marks()).toEqual(['right', 'missed', 'right', ''])
+    expect(s.page().findAll('.xf-q__tag').map((t) => t.text())).toEqual(['已选', '漏选', '已选'])
     expect(s.saves()).toEqual([{ QuesId: id.q2, IsUpdateBookmark: true, OptionIds: [id.a2, id.c2] }])
     expect(s.requests('/SaveAnswer')[0].answer.Data).toMatchObject({ IsRight: false })
   })
@@ -167,5 +186,18 @@ describe('list practice', () => {
     // The node's latest question is still the one answered before.
     const again = await service.app.inject({ method: 'GET', url: `/learning/v2/question/query?OutlineId=${node}`, headers: await studentHeaders(service) })
     expect(again.json().Data.LatestQuesId).toBe(id.q3)
+  })
+
+  it('shows each question of "我的笔记" with the note the student wrote, as plain text, before he answers', async () => {
+    const { id } = await chapter()
+    const headers = await studentHeaders(service)
+    const saved = await service.app.inject({ method: 'POST', url: '/learning/Question/SaveNote', headers, payload: { QuesId: id.q1, Note: '闪点<28℃ 是甲类 <b>记住</b>' } })
+    expect(saved.json().StatusCode).toBe(10000)
+    const notes = await service.app.inject({ method: 'GET', url: '/learning/Question/Notes?subjectId=11', headers })
+    const list = withRightAnswers(notes.json().Data).filter((q) => q.Id === id.q1)
+    const s = await open({ writeType: { status: 3, statusName: '我的笔记' }, writeQuestionList: list })
+    const note = s.page().find('[aria-label="我的笔记"]')
+    expect(note.text()).toContain('闪点<28℃ 是甲类 <b>记住</b>')
+    expect(note.find('b').exists()).toBe(false)
   })
 })

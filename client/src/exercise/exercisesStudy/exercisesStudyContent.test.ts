@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { mountScreen, useService } from '@/testing/screenHarness'
+import { mountScreen, studentHeaders, useService } from '@/testing/screenHarness'
 import { withRightAnswers } from '../question'
 import StudyContent from './exercisesStudyContent.vue'
 
@@ -61,19 +61,30 @@ describe('exercise home', () => {
     expect(offline.wrapper.text()).toContain('第一章 燃烧基础知识')
   })
 
-  it('starts a node again, its answers reset, and also when the reset fails', async () => {
+  it('asks before "重新练习" wipes a node, offers it only on nodes with answers, and starts practice even when the reset fails', async () => {
     const s = await open(PRACTISED)
-    const before = s.count().Outlines.find((o: { Id: number }) => o.Id === 110102)
-    expect(before.Process).toBeGreaterThan(0)
-    const again = s.wrapper.findAll('li, [role="listitem"], div').find((e) => e.text().startsWith('第二章 火灾基础知识') && e.findAll('button').some((b) => b.text() === '重新练习'))
-    await again!.findAll('button').find((b) => b.text() === '重新练习')!.trigger('click')
+    // Only the two nodes of 第一篇 have answers; 第一章 建筑分类与耐火等级 can be practised with nothing to wipe.
+    expect(s.buttons('重新练习')).toHaveLength(2)
+    expect(s.wrapper.find('[data-outline-id="110201"]').text()).not.toContain('重新练习')
+    const again = s.wrapper.find('[data-outline-id="110102"]').findAll('button').find((b) => b.text() === '重新练习')!
+    s.rec.answers.push(1)
+    await again.trigger('click')
+    await s.settle()
+    expect(s.rec.dialogs[0]).toMatchObject({ msg: expect.stringContaining('第二章 火灾基础知识'), buttons: ['取消', '确定'] })
+    expect(s.requests('/AnswerReset')).toEqual([])
+    expect(s.opened()).toEqual([])
+    s.rec.answers.push(2)
+    await again.trigger('click')
     await s.settle()
     expect(s.requests('/AnswerReset')[0].body).toEqual({ OutlineId: '110102' })
+    expect(s.requests('/AnswerReset')[0].answer.StatusCode).toBe(10000)
     expect(s.opened()).toEqual([{ id: '110102', pointName: '第二章 火灾基础知识', writeType: { status: 1, statusName: '试题练习' } }])
 
     const cut = await open(PRACTISED, (path) => path.endsWith('/AnswerReset'))
+    cut.rec.answers.push(2)
     await cut.buttons('重新练习')[0].trigger('click')
     await cut.settle()
+    expect(cut.requests('/AnswerReset')).toHaveLength(1)
     expect(cut.opened()).toHaveLength(1)
   })
 
@@ -98,5 +109,19 @@ describe('exercise home', () => {
     expect(s.opened()).toEqual([{ writeType: { status: 3, statusName: '我的收藏' }, writeQuestionList: withRightAnswers(listed) }])
     const first = (s.opened()[0] as { writeQuestionList: { rightAnswer: string }[] }).writeQuestionList[0]
     expect(first.rightAnswer).not.toBe('')
+  })
+
+  it('reads the rate and the progress again when the practice window closes', async () => {
+    const s = await open(UNTOUCHED)
+    expect(s.wrapper.text()).toContain('正确率：暂无')
+    // A right answer in 第一章 消防法, given meanwhile as the practice window does.
+    const headers = await studentHeaders(service)
+    const query = await service.app.inject({ method: 'GET', url: '/learning/v2/question/query?OutlineId=120101', headers })
+    const question = query.json().Data.Questions.find((q: { QuesType: number }) => q.QuesType === 1)
+    const right = question.QuestionOptions.find((o: { IsRight: boolean }) => o.IsRight)
+    await service.app.inject({ method: 'POST', url: '/learning/Question/SaveAnswer', headers, payload: { QuesId: question.Id, IsUpdateBookmark: true, OptionIds: [right.Id] } })
+    await s.call('practiceClosed')
+    expect(s.wrapper.text()).toContain('正确率：100%')
+    expect(s.wrapper.text()).toContain('上次练习到：第一章 消防法，')
   })
 })

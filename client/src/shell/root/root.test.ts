@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { FileDownloader } from '@/platform/downloader/types'
 import type { MemoryPlatform } from '@/platform/memory'
-import { mountScreen, useService } from '@/testing/screenHarness'
+import { mountScreen, OWNER, useService } from '@/testing/screenHarness'
 import Root from './root.vue'
 
 // Component styles are for the browser; Node cannot load the CSS files behind them.
@@ -19,13 +19,17 @@ afterEach(() => {
   history.replaceState(null, '', '/')
 })
 
-/** The root window on the in-memory platform, with what the store holds at start. */
-async function start(stored: Record<string, unknown>): Promise<MemoryPlatform & { title: () => string }> {
+/**
+ * The root window on the in-memory platform, with what the store holds at start. Offline unless
+ * `student` names a demo student, who is then signed in on the service.
+ */
+async function start(stored: Record<string, unknown>, student: string | null = null): Promise<MemoryPlatform & { title: () => string }> {
   const s = await mountScreen(service, {
     win: 'root',
     component: Root,
-    student: null,
+    student,
     before: (m) => {
+      if (!student) service.cut = () => true
       for (const [k, v] of Object.entries(stored)) m.platform.store.set(k, v)
     },
   })
@@ -52,6 +56,19 @@ describe('root window start-up', () => {
     m.host.send('agreementService')
     await flushPromises()
     expect(m.host.windows.map((w) => w.name)).toEqual(['root', 'login'])
+  })
+
+  it('fetches the structure tree again when it starts with a stored session, and forgets a subject no longer in it', async () => {
+    // The owner's courses are in subjects 11, 12 and 21; a subject 13 chosen earlier is gone.
+    const m = await start({ getStructure: [], subject: { Id: 13, Name: '消防安全案例分析' }, profession: { Id: 1, Name: '一级消防工程师' } }, OWNER)
+    expect(service.sent.map((r) => r.path)).toEqual(expect.arrayContaining(['/esc/v2/structure', '/learning/VOD/QuerySubjects']))
+    const tree = m.platform.store.get('getStructure') as { Id: number; children: { Id: number }[] }[]
+    expect(tree.map((major) => [major.Id, major.children.map((c) => c.Id)])).toEqual([
+      [1, [11, 12]],
+      [2, [21]],
+    ])
+    expect(m.platform.store.get('subject')).toBeUndefined()
+    expect(m.platform.store.get('profession')).toBeUndefined()
   })
 
   it('goes straight to the tabs at tab 0 with consent and a stored session', async () => {
@@ -111,6 +128,7 @@ describe('root window while signed in', () => {
       component: Root,
       student: null,
       before: (m) => {
+        service.cut = () => true
         m.platform.modules.downloader = downloader
         m.fs.files.set('fs://download/user/user7.txt', new TextEncoder().encode(JSON.stringify([{ ...entry('1', true), expiredTime: future }, { ...entry('2', false), expiredTime: future }])))
         m.platform.store.set('isAgreementService', { isAgreementService: true })
