@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import question from './question.js'
 import subjects from './subjects.js'
+import testPaper from './testPaper.js'
 import vod from './vod.js'
 
 /** The learning platform: lessons, live classes, questions and papers. Each area is one module registered here. */
@@ -8,6 +9,7 @@ const learning: FastifyPluginAsync = async (app) => {
   await app.register(subjects)
   await app.register(vod)
   await app.register(question)
+  await app.register(testPaper)
 }
 
 export default learning
