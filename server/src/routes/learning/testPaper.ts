@@ -33,8 +33,8 @@ import {
   submitAttempt,
   visibleMajorIds,
   type PaperQuestionRow,
-} from '../../repos/testPaper.js'
-import { checkSubmission, marks } from './paperRules.js'
+} from '../../repos/testPapers.js'
+import { checkSubmission, marks } from './testPaperRules.js'
 
 interface QuestionOut {
   Id: string
@@ -77,8 +77,6 @@ const paperQuery = {
 } as const
 
 const testPaper: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.requireStudent)
-
   app.get<{ Querystring: { professionalId: unknown } }>(
     '/ExamPaper/Papers',
     { schema: { querystring: { type: 'object', required: ['professionalId'], properties: { professionalId: { type: ['integer', 'string'] } } } } },

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { BusinessError } from '../envelope.js'
-import { answerDigest, deadlineOf, inTime, type JudgedAnswer, type PaperQuestion } from '../routes/learning/paperRules.js'
+import { answerDigest, deadlineOf, inTime, type JudgedAnswer, type PaperQuestion } from '../routes/learning/testPaperRules.js'
 import { iso } from '../time.js'
 import { studySubjectIds } from './courses.js'
 
