@@ -70,6 +70,63 @@ function questionRecords(rows: readonly PaperQuestionRow[], reveal: boolean, ans
   return rows.filter((r) => r.parent_id === null).map(record)
 }
 
+/**
+ * The response schema of an envelope carrying `data`. Refusals travel through the same serialiser, so `Data` may
+ * also be null (a business error) or the renewal answer's `{ StatusCode }`.
+ */
+function envelope(data: object) {
+  return {
+    200: {
+      type: 'object',
+      properties: {
+        StatusCode: { type: 'integer' },
+        IsSuccess: { type: 'boolean' },
+        Info: { type: 'string' },
+        Data: {
+          anyOf: [
+            { type: 'null' },
+            { type: 'object', required: ['StatusCode'], properties: { StatusCode: { type: 'integer' } }, additionalProperties: false },
+            data,
+          ],
+        },
+      },
+    },
+  } as const
+}
+
+const optionSchema = {
+  type: 'object',
+  required: ['Id', 'OptionContent'],
+  properties: { Id: { type: 'string' }, OptionContent: { type: 'string' }, IsRight: { type: 'boolean' } },
+} as const
+
+const questionFields = {
+  Id: { type: 'string' },
+  QuesType: { type: 'integer' },
+  Content: { type: 'string' },
+  Score: { type: 'number' },
+  QuestionOptions: { type: 'array', items: optionSchema },
+  Explain: { type: 'string' },
+  Answers: { type: 'array', items: { type: 'object', properties: { AnswerContent: { type: 'string' } } } },
+} as const
+
+const questionSchema = {
+  type: 'object',
+  required: ['Id', 'QuesType'],
+  properties: {
+    ...questionFields,
+    Questions: { type: 'array', items: { type: 'object', required: ['Id', 'QuesType'], properties: { ...questionFields, Questions: { type: 'array', maxItems: 0 } } } },
+  },
+} as const
+
+const paperFields = {
+  Id: { type: 'string' },
+  Title: { type: 'string' },
+  TotalScores: { type: 'number' },
+  IsSubmit: { type: 'boolean' },
+  TimeLimit: { type: 'integer' },
+} as const
+
 const paperQuery = {
   type: 'object',
   required: ['examPaperId'],
@@ -79,7 +136,12 @@ const paperQuery = {
 const testPaper: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { professionalId: unknown } }>(
     '/ExamPaper/Papers',
-    { schema: { querystring: { type: 'object', required: ['professionalId'], properties: { professionalId: { type: ['integer', 'string'] } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['professionalId'], properties: { professionalId: { type: ['integer', 'string'] } } },
+        response: envelope({ type: 'array', items: { type: 'object', required: ['Id'], properties: { ...paperFields, QuesCount: { type: 'integer' } } } }),
+      },
+    },
     async (request) => {
       const majorId = parseId(request.query.professionalId, '专业编号')
       // A major the student has no course of shows no papers, as the other study lists do.
@@ -106,7 +168,12 @@ const testPaper: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { examPaperId: unknown; retry?: boolean } }>('/ExamPaper/Paper', { schema: { querystring: paperQuery } }, async (request) => {
+  const paperInfo = {
+    type: 'object',
+    required: ['Id', 'ExpiredTime'],
+    properties: { ...paperFields, ExpiredTime: { type: 'integer' }, Score: { type: 'number' } },
+  } as const
+  app.get<{ Querystring: { examPaperId: unknown; retry?: boolean } }>('/ExamPaper/Paper', { schema: { querystring: paperQuery, response: envelope(paperInfo) } }, async (request) => {
     const studentId = request.studentId
     const now = app.now()
     const paper = await paperForStudent(app.db, studentId, parseId(request.query.examPaperId, '试卷编号'), now)
@@ -131,7 +198,10 @@ const testPaper: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get<{ Querystring: { examPaperId: unknown } }>('/ExamPaper/Questions', { schema: { querystring: paperQuery } }, async (request) => {
+  app.get<{ Querystring: { examPaperId: unknown } }>(
+    '/ExamPaper/Questions',
+    { schema: { querystring: paperQuery, response: envelope({ type: 'array', items: questionSchema }) } },
+    async (request) => {
     const studentId = request.studentId
     const now = app.now()
     const paper = await paperForStudent(app.db, studentId, parseId(request.query.examPaperId, '试卷编号'), now)
@@ -140,11 +210,17 @@ const testPaper: FastifyPluginAsync = async (app) => {
     const reveal = attempt !== undefined && !isTaking(attempt, now)
     const answers = reveal ? await lastSubmissionAnswers(app.db, studentId, paper.id) : new Map<number, string>()
     return ok(questionRecords(await paperQuestions(app.db, paper.id), reveal, answers))
-  })
+    },
+  )
 
   app.post<{ Body: { ExamPaperId?: unknown; AnswerItems?: unknown } }>(
     '/ExamPaper/SubmitPaper',
-    { schema: { body: { type: 'object', required: ['ExamPaperId', 'AnswerItems'] } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['ExamPaperId', 'AnswerItems'], properties: { ExamPaperId: { type: ['integer', 'string'] } } },
+        response: envelope({ type: 'object', required: ['Score', 'TotalScores'], properties: { Score: { type: 'number' }, TotalScores: { type: 'number' } } }),
+      },
+    },
     async (request) => {
       const studentId = request.studentId
       const now = app.now()
