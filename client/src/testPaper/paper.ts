@@ -95,7 +95,11 @@ function hasSubmittedAnswer(q: Pick<QuestionRecord, 'Answers'>): boolean {
 export type Mark = 'right' | 'error' | 'write' | 'none'
 
 /** A question of a submitted paper with its mark; sub-questions are marked too. */
-export type MarkedQuestion = QuestionRecord & { mark: Mark; Questions?: MarkedQuestion[] }
+export interface MarkedQuestion extends Pick<QuestionRecord, 'Id' | 'QuesType' | 'Content' | 'QuestionOptions' | 'Explain' | 'Answers'> {
+  mark: Mark
+  Questions?: MarkedQuestion[]
+  [field: string]: unknown
+}
 
 export function markOf(q: QuestionRecord): Mark {
   const kind = questionKind(q.QuesType)
@@ -122,11 +126,10 @@ export interface Counters {
  */
 export function questionsFormat(data: unknown): { questions: MarkedQuestion[]; counters: Counters } {
   const counters: Counters = { right: 0, error: 0, write: 0, notWritten: 0 }
-  const mark = (q: QuestionRecord): MarkedQuestion => ({
-    ...q,
-    mark: markOf(q),
-    ...(Array.isArray(q.Questions) ? { Questions: q.Questions.filter((s) => isRecord(s)).map(mark) } : {}),
-  })
+  const mark = (q: QuestionRecord): MarkedQuestion => {
+    const { Questions: subs, ...rest } = q
+    return { ...rest, ...(Array.isArray(subs) ? { Questions: subs.filter((s) => isRecord(s)).map(mark) } : {}), mark: markOf(q) }
+  }
   const questions = formatData(questionList(data).map(mark))
   for (const q of questions) {
     if (q.mark === 'right') counters.right++
