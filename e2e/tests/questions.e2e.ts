@@ -262,7 +262,7 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     const practice = await practiseNode(page, home, COMPARTMENTS, `1/${last}`)
     await swipeTo(page, practice, `${at}/${last}`)
     const casePage = currentPage(practice)
-    await expect.poll(() => casePage.locator('.xf-practice__case').textContent()).toContain(`${at}.【情景题】`)
+    await expect.poll(() => casePage.locator('.xf-case__stem').textContent()).toContain(`${at}.【情景题】`)
     const numbers = casePage.getByRole('group', { name: '小题' }).getByRole('button')
     expect(await numbers.allTextContents()).toEqual(['(1)', '(2)', '(3)', '(4)'])
     expect(await numbers.nth(0).getAttribute('aria-pressed')).toBe('true')
