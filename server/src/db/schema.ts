@@ -389,6 +389,8 @@ export interface ExamAttemptAnswersTable {
   /** 1 right, 0 wrong, null for a text answer. */
   is_right: number | null
   score: number
+}
+
 /** Invitation codes a school hands out to its new students; registration needs an active one. */
 export interface InvitationCodesTable {
   code: string
