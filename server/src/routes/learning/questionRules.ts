@@ -1,3 +1,7 @@
+import { Type, type Static } from 'typebox'
+import type { OutlineRow, QuestionParts, QuestionRow } from '../../repos/questions.js'
+import { treeOfRows } from '../../tree.js'
+
 /** Rules of the question bank that need no database: question kinds, judging, the note limits, outline trees, progress. */
 
 export const QuesType = {
@@ -70,33 +74,20 @@ export function percent(part: number, whole: number): number {
   return Math.min(100, Math.round((part / whole) * 10000) / 100)
 }
 
-export interface OutlineRow {
-  id: number
-  parent_id: number | null
-  title: string
-}
+/** A node of a subject's exercise outline with its own question count. */
+export const OutlineNode = Type.Cyclic(
+  { QuestionOutlineNode: Type.Object({ Id: Type.Integer(), Title: Type.String(), QuesCount: Type.Integer(), Children: Type.Array(Type.Ref('QuestionOutlineNode')) }) },
+  'QuestionOutlineNode',
+)
 
-export interface OutlineNode {
-  Id: number
-  Title: string
-  QuesCount: number
-  Children: OutlineNode[]
-}
+export type OutlineNode = Static<typeof OutlineNode>
 
 /**
  * The ordered tree of outline rows already in display order, with each node's own question count.
  * A row whose parent is not among the rows is dropped with its branch.
  */
 export function buildOutlineTree(rows: readonly OutlineRow[], quesCount: ReadonlyMap<number, number>): OutlineNode[] {
-  const nodes = new Map<number, OutlineNode>()
-  for (const r of rows) nodes.set(r.id, { Id: r.id, Title: r.title, QuesCount: quesCount.get(r.id) ?? 0, Children: [] })
-  const roots: OutlineNode[] = []
-  for (const r of rows) {
-    const node = nodes.get(r.id)!
-    if (r.parent_id === null) roots.push(node)
-    else nodes.get(r.parent_id)?.Children.push(node)
-  }
-  return roots
+  return treeOfRows(rows, (r) => ({ Id: r.id, Title: r.title, QuesCount: quesCount.get(r.id) ?? 0, Children: [] }))
 }
 
 /** The node and every node below it, found by walking the parent links of the subject's rows. */
@@ -119,4 +110,91 @@ export function subtreeIds(rows: readonly OutlineRow[], rootId: number): number[
     stack.push(...(children.get(id) ?? []))
   }
   return found
+}
+
+/** A question as the question bank's screens read it, sub-questions under `Questions`; ids of questions and options are texts. */
+export const QuestionRecord = Type.Cyclic(
+  {
+    QuestionRecord: Type.Object({
+      Id: Type.String(),
+      QuesType: Type.Integer(),
+      Content: Type.String(),
+      Explain: Type.String(),
+      QuestionOptions: Type.Array(Type.Object({ Id: Type.String(), OptionContent: Type.String(), IsRight: Type.Boolean() })),
+      Questions: Type.Array(Type.Ref('QuestionRecord')),
+      Answer: Type.Object({ Id: Type.Optional(Type.String()), AnswerContent: Type.String() }),
+      IsCollect: Type.Boolean(),
+    }),
+  },
+  'QuestionRecord',
+)
+
+export type QuestionRecord = Static<typeof QuestionRecord>
+
+/** The records of the given top-level questions, in their order, each with its sub-questions in theirs. */
+export function questionRecords(tops: readonly QuestionRow[], parts: QuestionParts): QuestionRecord[] {
+  const options = new Map<number, QuestionRecord['QuestionOptions']>()
+  for (const o of parts.options) {
+    const list = options.get(o.question_id) ?? []
+    list.push({ Id: String(o.id), OptionContent: o.content, IsRight: o.is_right === 1 })
+    options.set(o.question_id, list)
+  }
+  const answers = new Map(parts.answers.map((a) => [a.question_id, { Id: String(a.id), AnswerContent: a.answer_content ?? '' }]))
+  const record = (q: QuestionRow, children: QuestionRecord[]): QuestionRecord => ({
+    Id: String(q.id),
+    QuesType: q.ques_type,
+    Content: q.content,
+    Explain: q.explain,
+    QuestionOptions: options.get(q.id) ?? [],
+    Questions: children,
+    Answer: answers.get(q.id) ?? { AnswerContent: '' },
+    IsCollect: parts.collected.has(q.id),
+  })
+  return tops.map((top) =>
+    record(
+      top,
+      parts.subs.filter((s) => s.parent_id === top.id).map((s) => record(s, [])),
+    ),
+  )
+}
+
+/**
+ * The top-level questions of a list in first-seen order: a sub-question stands for its combination question,
+ * so the student sees the case it belongs to.
+ */
+export function topIdsInOrder(rows: ReadonlyArray<{ question_id: number; parent_id: number | null }>): number[] {
+  const seen = new Set<number>()
+  const ids: number[] = []
+  for (const r of rows) {
+    const top = r.parent_id ?? r.question_id
+    if (seen.has(top)) continue
+    seen.add(top)
+    ids.push(top)
+  }
+  return ids
+}
+
+/**
+ * The progress of each node holding questions: its own top-level questions, and its answerable items (every
+ * question that is not a combination question) with how many of them have a current answer.
+ */
+export const NodeProgress = Type.Object({ Id: Type.Integer(), Process: Type.Number(), QuesCount: Type.Integer(), AnswerCount: Type.Integer() })
+
+export function nodeProgress(
+  questions: ReadonlyArray<{ id: number; outline_id: number; parent_id: number | null; ques_type: number }>,
+  answered: ReadonlySet<number>,
+): Array<Static<typeof NodeProgress>> {
+  const perNode = new Map<number, { ques: number; items: number; done: number }>()
+  for (const q of questions) {
+    const entry = perNode.get(q.outline_id) ?? { ques: 0, items: 0, done: 0 }
+    if (q.parent_id === null) entry.ques += 1
+    if (q.ques_type !== QuesType.combination) {
+      entry.items += 1
+      if (answered.has(q.id)) entry.done += 1
+    }
+    perNode.set(q.outline_id, entry)
+  }
+  return [...perNode.entries()]
+    .filter(([, e]) => e.ques > 0)
+    .map(([id, e]) => ({ Id: id, Process: percent(e.done, e.items), QuesCount: e.ques, AnswerCount: e.done }))
 }
