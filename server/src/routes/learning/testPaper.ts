@@ -17,9 +17,9 @@
  *            Questions: [sub-question, same shape], Answers: [{ AnswerContent }] (the last submission's; empty when
  *            unanswered) }. Ids are texts; scores are marks that may have decimals.
  */
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { ok } from '../../envelope.js'
-import { parseId } from '../../params.js'
 import {
   closeAttempts,
   isTaking,
@@ -34,6 +34,7 @@ import {
   visibleMajorIds,
   type PaperQuestionRow,
 } from '../../repos/testPapers.js'
+import { answer, BodyId, idOf, QueryId } from '../../schemas.js'
 import { checkSubmission, marks } from './testPaperRules.js'
 
 interface QuestionOut {
@@ -70,80 +71,36 @@ function questionRecords(rows: readonly PaperQuestionRow[], reveal: boolean, ans
   return rows.filter((r) => r.parent_id === null).map(record)
 }
 
-/**
- * The response schema of an envelope carrying `data`. Refusals travel through the same serialiser, so `Data` may
- * also be null (a business error) or the renewal answer's `{ StatusCode }`.
- */
-function envelope(data: object) {
-  return {
-    200: {
-      type: 'object',
-      properties: {
-        StatusCode: { type: 'integer' },
-        IsSuccess: { type: 'boolean' },
-        Info: { type: 'string' },
-        Data: {
-          anyOf: [
-            { type: 'null' },
-            { type: 'object', required: ['StatusCode'], properties: { StatusCode: { type: 'integer' } }, additionalProperties: false },
-            data,
-          ],
-        },
-      },
-    },
-  } as const
-}
-
-const optionSchema = {
-  type: 'object',
-  required: ['Id', 'OptionContent'],
-  properties: { Id: { type: 'string' }, OptionContent: { type: 'string' }, IsRight: { type: 'boolean' } },
-} as const
+const Option = Type.Object({ Id: Type.String(), OptionContent: Type.String(), IsRight: Type.Optional(Type.Boolean()) })
 
 const questionFields = {
-  Id: { type: 'string' },
-  QuesType: { type: 'integer' },
-  Content: { type: 'string' },
-  Score: { type: 'number' },
-  QuestionOptions: { type: 'array', items: optionSchema },
-  Explain: { type: 'string' },
-  Answers: { type: 'array', items: { type: 'object', properties: { AnswerContent: { type: 'string' } } } },
-} as const
+  Id: Type.String(),
+  QuesType: Type.Integer(),
+  Content: Type.String(),
+  Score: Type.Number(),
+  QuestionOptions: Type.Array(Option),
+  Explain: Type.Optional(Type.String()),
+  Answers: Type.Optional(Type.Array(Type.Object({ AnswerContent: Type.String() }))),
+}
 
-const questionSchema = {
-  type: 'object',
-  required: ['Id', 'QuesType'],
-  properties: {
-    ...questionFields,
-    Questions: { type: 'array', items: { type: 'object', required: ['Id', 'QuesType'], properties: { ...questionFields, Questions: { type: 'array', maxItems: 0 } } } },
-  },
-} as const
+/** A question with its sub-questions, which have none of their own. */
+const Question = Type.Object({ ...questionFields, Questions: Type.Array(Type.Object({ ...questionFields, Questions: Type.Array(Type.Unknown(), { maxItems: 0 }) })) })
 
-const paperFields = {
-  Id: { type: 'string' },
-  Title: { type: 'string' },
-  TotalScores: { type: 'number' },
-  IsSubmit: { type: 'boolean' },
-  TimeLimit: { type: 'integer' },
-} as const
+const paperFields = { Id: Type.String(), Title: Type.String(), TotalScores: Type.Number(), IsSubmit: Type.Boolean(), TimeLimit: Type.Integer() }
 
-const paperQuery = {
-  type: 'object',
-  required: ['examPaperId'],
-  properties: { examPaperId: { type: ['integer', 'string'] }, retry: { type: 'boolean' } },
-} as const
+const PaperQuery = Type.Object({ examPaperId: QueryId('试卷编号不正确'), retry: Type.Optional(Type.Boolean()) }, { refusal: '试卷编号不正确' })
 
-const testPaper: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { professionalId: unknown } }>(
+const testPaper: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
     '/ExamPaper/Papers',
     {
       schema: {
-        querystring: { type: 'object', required: ['professionalId'], properties: { professionalId: { type: ['integer', 'string'] } } },
-        response: envelope({ type: 'array', items: { type: 'object', required: ['Id'], properties: { ...paperFields, QuesCount: { type: 'integer' } } } }),
+        querystring: Type.Object({ professionalId: QueryId('专业编号不正确') }, { refusal: '专业编号不正确' }),
+        response: answer(Type.Array(Type.Object({ ...paperFields, QuesCount: Type.Integer() }))),
       },
     },
     async (request) => {
-      const majorId = parseId(request.query.professionalId, '专业编号')
+      const majorId = request.query.professionalId
       // A major the student has no course of shows no papers, as the other study lists do.
       if (!(await visibleMajorIds(app.db, request.studentId, app.now())).includes(majorId)) return ok([])
       const papers = await papersOfMajor(app.db, request.studentId, majorId)
@@ -168,15 +125,11 @@ const testPaper: FastifyPluginAsync = async (app) => {
     },
   )
 
-  const paperInfo = {
-    type: 'object',
-    required: ['Id', 'ExpiredTime'],
-    properties: { ...paperFields, ExpiredTime: { type: 'integer' }, Score: { type: 'number' } },
-  } as const
-  app.get<{ Querystring: { examPaperId: unknown; retry?: boolean } }>('/ExamPaper/Paper', { schema: { querystring: paperQuery, response: envelope(paperInfo) } }, async (request) => {
+  const PaperInfo = Type.Object({ ...paperFields, ExpiredTime: Type.Integer(), Score: Type.Optional(Type.Number()) })
+  app.get('/ExamPaper/Paper', { schema: { querystring: PaperQuery, response: answer(PaperInfo) } }, async (request) => {
     const studentId = request.studentId
     const now = app.now()
-    const paper = await paperForStudent(app.db, studentId, parseId(request.query.examPaperId, '试卷编号'), now)
+    const paper = await paperForStudent(app.db, studentId, request.query.examPaperId, now)
     const attempt = request.query.retry === true ? await startAttempt(app.db, studentId, paper, now) : await closeAttempts(app.db, studentId, paper.id, now)
     const submitted = await app.db
       .selectFrom('exam_attempts')
@@ -198,13 +151,13 @@ const testPaper: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get<{ Querystring: { examPaperId: unknown } }>(
+  app.get(
     '/ExamPaper/Questions',
-    { schema: { querystring: paperQuery, response: envelope({ type: 'array', items: questionSchema }) } },
+    { schema: { querystring: PaperQuery, response: answer(Type.Array(Question)) } },
     async (request) => {
     const studentId = request.studentId
     const now = app.now()
-    const paper = await paperForStudent(app.db, studentId, parseId(request.query.examPaperId, '试卷编号'), now)
+    const paper = await paperForStudent(app.db, studentId, request.query.examPaperId, now)
     const attempt = await latestAttempt(app.db, studentId, paper.id)
     // The answers show only once an attempt has ended; before the first attempt, and while one runs, they stay hidden.
     const reveal = attempt !== undefined && !isTaking(attempt, now)
@@ -213,18 +166,19 @@ const testPaper: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { ExamPaperId?: unknown; AnswerItems?: unknown } }>(
+  app.post(
     '/ExamPaper/SubmitPaper',
     {
       schema: {
-        body: { type: 'object', required: ['ExamPaperId', 'AnswerItems'], properties: { ExamPaperId: { type: ['integer', 'string'] } } },
-        response: envelope({ type: 'object', required: ['Score', 'TotalScores'], properties: { Score: { type: 'number' }, TotalScores: { type: 'number' } } }),
+        // The items are checked one by one against the paper, so that each refusal can say what is wrong.
+        body: Type.Object({ ExamPaperId: BodyId('试卷编号不正确'), AnswerItems: Type.Unknown() }, { refusal: '请求参数不正确：缺少 AnswerItems' }),
+        response: answer(Type.Object({ Score: Type.Number(), TotalScores: Type.Number() })),
       },
     },
     async (request) => {
       const studentId = request.studentId
       const now = app.now()
-      const paper = await paperForStudent(app.db, studentId, parseId(request.body.ExamPaperId, '试卷编号'), now)
+      const paper = await paperForStudent(app.db, studentId, idOf(request.body.ExamPaperId), now)
       const { answers, score } = checkSubmission(request.body.AnswerItems, judgingView(await paperQuestions(app.db, paper.id)))
       const result = await submitAttempt(app.db, studentId, paper.id, answers, score, now)
       return ok({ Score: marks(result.score), TotalScores: marks(paper.total_score) })
