@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { BusinessError, signatureExpired } from '../envelope.js'
 import { checkSignature } from '../identity/crypto.js'
+import { userExists } from '../repos/users.js'
 import type { Settings } from '../settings.js'
 import type { Clock } from '../time.js'
 
@@ -46,8 +47,7 @@ export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
       const check = checkSignature(settings.signingSecret, signature, now())
       if (check.status === 'invalid' || String(check.uid) !== uid) throw new BusinessError('请先登录')
       if (check.status === 'expired') throw signatureExpired()
-      const user = await app.db.selectFrom('users').select('id').where('id', '=', check.uid).executeTakeFirst()
-      if (!user) throw new BusinessError('请先登录')
+      if (!(await userExists(app.db, check.uid))) throw new BusinessError('请先登录')
       request.studentId = check.uid
     })
 
