@@ -106,7 +106,7 @@ describe('the road of one lesson', () => {
     await lesson.click()
     const play = page.locator('section.xf-window[data-win="coursePlay"]')
     await play.waitFor()
-    await expect.poll(() => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.ended), { timeout: 70000, intervals: [1000] }).toBe(true)
+    await expect.poll(() => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.ended), { timeout: 70000, interval: 1000 }).toBe(true)
     await expect.poll(() => reports.filter((r) => Number(r.Id) === lessonId && r.delivered).reduce((s, r) => s + r.DurationSeconds, 0), { timeout: 5000 }).toBeGreaterThanOrEqual(37)
     const claimed = reports.filter((r) => Number(r.Id) === lessonId).reduce((s, r) => s + r.DurationSeconds, 0)
     expect(Math.abs(claimed - 38)).toBeLessThanOrEqual(1)
