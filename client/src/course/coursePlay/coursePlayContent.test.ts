@@ -97,13 +97,15 @@ describe('course play', () => {
     expect(s.frames().map((f) => f.name)).toEqual(['coursePlayContent'])
   })
 
-  it('reports 10 seconds on the eleventh tick, nothing while paused, and the slice before switching lessons', async () => {
+  it('reports 10 seconds on the tenth tick, nothing while paused, and the slice before switching lessons', async () => {
     await savePosition(FRESH, 0)
     const s = await open(FRESH)
     expect(s.posts()).toEqual([])
     await s.emit('firstFrame')
-    await s.play(11)
-    expect(s.posts()).toEqual([{ Id: FRESH, DurationSeconds: 10, PlaySeconds: 11 }])
+    await s.play(9)
+    expect(s.posts()).toEqual([])
+    await s.play(1)
+    expect(s.posts()).toEqual([{ Id: FRESH, DurationSeconds: 10, PlaySeconds: 10 }])
 
     await s.play(4)
     await s.call('pausePlayer')
@@ -114,7 +116,7 @@ describe('course play', () => {
     await s.emit('play')
     await s.play(2)
     await s.tap('建筑耐火等级与构件燃烧性能')
-    expect(s.posts()[1]).toEqual({ Id: FRESH, DurationSeconds: 6, PlaySeconds: 47 })
+    expect(s.posts()[1]).toEqual({ Id: FRESH, DurationSeconds: 6, PlaySeconds: 46 })
     expect(s.player.log.slice(-2)).toEqual(['close', 'open:xfv0201a'])
 
     // The lesson that plays again: nothing happens.
@@ -126,7 +128,7 @@ describe('course play', () => {
   it('reports the rest when the video finishes and nothing more', async () => {
     const s = await open(FRESH)
     await s.emit('firstFrame')
-    await s.play(14)
+    await s.play(13)
     await s.emit('finish')
     await s.play(20)
     expect(s.posts().map((p) => p.DurationSeconds)).toEqual([10, 3])
