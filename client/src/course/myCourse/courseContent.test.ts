@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, studentHeaders, useService } from '@/testing/screenHarness'
+import { addStudyTime } from '../../../../server/src/repos/vod'
 import CourseContent from './courseContent.vue'
 
 vi.mock('vant/es/empty/style', () => ({}))
@@ -48,9 +49,9 @@ describe('my courses', () => {
   })
 
   it('sends a lesson tap, and "继续学习", to the signing window while the agreement is unsigned, and to course play after signing', async () => {
-    // Something studied in the course, so that "继续学习" is offered.
+    // Something studied in the course before its agreement came due, so that "继续学习" is offered.
     const headers = await studentHeaders(service)
-    await service.app.inject({ method: 'POST', url: '/learning/VOD/IncrementStudyTime', headers, payload: { Id: 110303, DurationSeconds: 5, PlaySeconds: 5 } })
+    await addStudyTime(service.app.db, Number(headers.uid), 110303, 5, 5, new Date().toISOString())
     const s = await open(ABILITY)
     const agreement = s.requests('/learning/v2/VOD/Outlines')[0].answer.Data.Agreement
     await s.tap('第一节 消防给水系统的检查与维护')
