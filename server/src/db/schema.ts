@@ -36,6 +36,9 @@ export interface Database {
   question_collections: QuestionCollectionsTable
   question_notes: QuestionNotesTable
   question_bookmarks: QuestionBookmarksTable
+
+  live_classes: LiveClassesTable
+  live_study: LiveStudyTable
 }
 
 export interface UsersTable {
@@ -315,5 +318,35 @@ export interface QuestionBookmarksTable {
   student_id: number
   outline_id: number
   question_id: number
+  updated_at: string
+}
+
+/** One live class: its stream while on air and its recording once ended. */
+export interface LiveClassesTable {
+  id: number
+  profession_id: number
+  subject_id: number
+  /** The lecturer, a user whose is_teacher is 1. */
+  teacher_id: number
+  title: string
+  /** Replay tag of the profession ('' for none). */
+  tag_name: string
+  /** 3 marks a VIP class. */
+  live_type: number
+  start_at: string
+  end_at: string
+  /** Name of the prepared segment set under media/live/ that streams while on air ('' for none). */
+  stream_name: string
+  /** The recording, a video of the video service; null until one is published. */
+  replay_video_id: string | null
+}
+
+export interface LiveStudyTable {
+  student_id: number
+  live_id: number
+  study_seconds: number
+  /** Last position in the recording, seconds. */
+  play_seconds: number
+  /** Time of the last counted report; the next report counts at most the time passed since. */
   updated_at: string
 }

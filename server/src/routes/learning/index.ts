@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import live from './live.js'
 import question from './question.js'
 import subjects from './subjects.js'
 import vod from './vod.js'
@@ -8,6 +9,7 @@ const learning: FastifyPluginAsync = async (app) => {
   await app.register(subjects)
   await app.register(vod)
   await app.register(question)
+  await app.register(live)
 }
 
 export default learning
