@@ -134,8 +134,8 @@ export async function seedLive(trx: SeedTransaction, settings: Settings, now: nu
     })()
     const titles = new Map<number, string>()
 
-    // Today: one on air since 25 minutes ago, one later, one VIP later still.
-    const onAirStart = Math.floor((now - 25 * MINUTE) / MINUTE) * MINUTE
+    // Today: one on air since 25 minutes ago (or since midnight, just after it), one later, one VIP later still.
+    const onAirStart = Math.max(today, Math.floor((now - 25 * MINUTE) / MINUTE) * MINUTE)
     rows.push({ id: base + 1, subject: plan.subjects[0], teacher: DEMO.users.teacher.id, start: onAirStart, minutes: 180, type: 1, tag: plan.tags[0], stream, replay: null })
     rows.push({ id: base + 2, subject: plan.subjects[1], teacher: plan.teachers[1], start: laterToday(now, 0.35), minutes: 90, type: 1, tag: plan.tags[1 % plan.tags.length], stream, replay: null })
     rows.push({ id: base + 3, subject: plan.subjects[2], teacher: plan.teachers[2], start: laterToday(now, 0.7), minutes: 90, type: 3, tag: plan.tags[0], stream, replay: null })
