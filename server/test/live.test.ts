@@ -121,7 +121,8 @@ describe('the stream of a class', () => {
 
   it('refuses a forged or foreign stream address', async () => {
     const url: string = (await stream(owner, LIVE_DEMO.onAir)).Data.Url
-    expect((await app.inject({ method: 'GET', url: url.replace(/sig=[0-9a-f]/, 'sig=z') })).statusCode).toBe(403)
+    const forged = url.slice(0, -1) + (url.endsWith('A') ? 'B' : 'A')
+    expect((await app.inject({ method: 'GET', url: forged })).statusCode).toBe(403)
     expect((await app.inject({ method: 'GET', url: url.replace(`/${LIVE_DEMO.onAir}/`, `/${LIVE_DEMO.later}/`) })).statusCode).toBe(403)
     expect((await app.inject({ method: 'GET', url: url.replace('index.m3u8', 'seg/99.ts') })).statusCode).toBe(404)
   })

@@ -1,9 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { routeFamily } from '../../plugins/family.js'
 import structure from './structure.js'
 
-/** The structure of majors and subjects, and the intelligent exercises. */
-const esc: FastifyPluginAsync = async (app) => {
-  await app.register(structure)
-}
-
-export default esc
+/** The structure of majors and subjects (open: the shop shows it before sign-in), and the intelligent exercises. */
+export default routeFamily({ open: [structure] })

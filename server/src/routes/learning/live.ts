@@ -72,6 +72,42 @@ async function attendableClass(app: Parameters<FastifyPluginAsync>[0], userId: n
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 40 } as const
 
+const int = { type: 'integer' } as const
+const text = { type: 'string' } as const
+const bool = { type: 'boolean' } as const
+
+/** A record whose fields are all always present; requiring them lets the envelope tell a record from the renewal answer. */
+function object(properties: Record<string, unknown>) {
+  return { type: 'object', properties, required: Object.keys(properties) } as const
+}
+
+/** The answer envelope around `data`; a refusal carries null, the renewal answer a small record. */
+function answer(data: unknown) {
+  return {
+    200: object({
+      StatusCode: int,
+      IsSuccess: bool,
+      Info: text,
+      Data: { anyOf: [data, { type: 'null' }, object({ StatusCode: int })] },
+    }),
+  }
+}
+
+const liveRecord = object({
+  Id: int,
+  Title: text,
+  StartTime: text,
+  EndTime: text,
+  SubjectId: int,
+  SubjectName: text,
+  ProfessionId: int,
+  TagName: text,
+  LiveType: int,
+  Status: int,
+  Teacher: object({ Id: int, Name: text }),
+})
+const list = (items: unknown) => ({ type: 'array', items })
+
 const liveIdQuery = {
   type: 'object',
   required: ['liveId'],
@@ -79,11 +115,9 @@ const liveIdQuery = {
 } as const
 
 const live: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.requireStudent)
+  app.get('/Live/tags', { schema: { response: answer(list(object({ ProfessionId: int, Name: text }))) } }, async () => ok((await liveTags(app.db)).map((t) => ({ ProfessionId: t.professionId, Name: t.name }))))
 
-  app.get('/Live/tags', async () => ok((await liveTags(app.db)).map((t) => ({ ProfessionId: t.professionId, Name: t.name }))))
-
-  app.get('/Live/Teachers', async () => ok((await liveTeachers(app.db)).map((t) => ({ Id: t.id, Name: t.name }))))
+  app.get('/Live/Teachers', { schema: { response: answer(list(object({ Id: int, Name: text }))) } }, async () => ok((await liveTeachers(app.db)).map((t) => ({ Id: t.id, Name: t.name }))))
 
   app.get<{ Querystring: { professionId: number; startTime: string; endTime: string } }>(
     '/Live/Timetables',
@@ -94,6 +128,14 @@ const live: FastifyPluginAsync = async (app) => {
           required: ['professionId', 'startTime', 'endTime'],
           properties: { professionId: { type: 'integer' }, startTime: { type: 'string', maxLength: 40 }, endTime: { type: 'string', maxLength: 40 } },
         },
+        response: answer(
+          list(
+            object({
+              StartDate: text,
+              Items: list(object({ Id: int, TeacherId: int, TeacherName: text, SubjectName: text, LiveType: int, Title: text, StartTime: text })),
+            }),
+          ),
+        ),
       },
     },
     async (request) => {
@@ -130,7 +172,12 @@ const live: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { professionId: number } }>(
     '/Live/QueryToday',
-    { schema: { querystring: { type: 'object', required: ['professionId'], properties: { professionId: { type: 'integer' } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['professionId'], properties: { professionId: { type: 'integer' } } },
+        response: answer(list(liveRecord)),
+      },
+    },
     async (request) => {
       const now = app.now()
       const d = new Date(now)
@@ -154,6 +201,7 @@ const live: FastifyPluginAsync = async (app) => {
             subjectId: { type: 'integer' },
           },
         },
+        response: answer(list(liveRecord)),
       },
     },
     async (request) => {
@@ -170,7 +218,8 @@ const live: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { liveId: number } }>('/Live/StreamUrl', { schema: { querystring: liveIdQuery } }, async (request) => {
+  app.get<{ Querystring: { liveId: number } }>('/Live/StreamUrl',
+    { schema: { querystring: liveIdQuery, response: answer(object({ Status: int, Url: text, IsTeacher: bool })) } }, async (request) => {
     const cls = await attendableClass(app, request.studentId, request.query.liveId)
     const now = app.now()
     const status = liveStatus(cls.start_at, cls.end_at, now)
@@ -181,7 +230,18 @@ const live: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { liveId: number } }>(
     '/Live/PlayAuth',
-    { schema: { querystring: { type: 'object', required: ['liveId'], properties: { liveId: id } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['liveId'], properties: { liveId: id } },
+        response: answer(
+          object({
+            Auth: object({ VideoMeta: object({ VideoId: text, Title: text, CoverURL: text, Duration: int, Status: text }), PlayAuth: text }),
+            Live: object({ PlaySeconds: int, StudySeconds: int }),
+            PlayInfoList: list(object({ Definition: text, PlayURL: text, Width: int, Height: int, Size: int, Duration: int, Format: text })),
+          }),
+        ),
+      },
+    },
     async (request) => {
       const cls = await attendableClass(app, request.studentId, request.query.liveId)
       const now = app.now()
@@ -214,7 +274,12 @@ const live: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { SubjectId: number } }>(
     '/Live/Count',
-    { schema: { querystring: { type: 'object', required: ['SubjectId'], properties: { SubjectId: { type: 'integer' } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['SubjectId'], properties: { SubjectId: { type: 'integer' } } },
+        response: answer(list(object({ LiveId: int, StudySeconds: int, TotalSeconds: int }))),
+      },
+    },
     async (request) => {
       const rows = await replayProgress(app.db, request.studentId, request.query.SubjectId, app.now())
       return ok(rows.map((r) => ({ LiveId: r.id, StudySeconds: r.study_seconds, TotalSeconds: r.duration_seconds })))
@@ -230,6 +295,7 @@ const live: FastifyPluginAsync = async (app) => {
           required: ['Id', 'DurationSeconds'],
           properties: { Id: id, DurationSeconds: { type: 'integer', minimum: 0, maximum: MAX_REPORT_SECONDS } },
         },
+        response: answer(object({ StudySeconds: int, PlaySeconds: int })),
       },
     },
     async (request) => {
