@@ -38,7 +38,7 @@ import { localDateTime } from '../../time.js'
 import { MEDIA_URL_TTL_SECONDS, coverUrl, signedRenditions } from '../media/vod.js'
 import { STREAM_GRACE_SECONDS, streamPath } from '../media/live.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
-import { MAX_REPORT_SECONDS } from './vod.js'
+import { MAX_REPORT_SECONDS } from './vodRules.js'
 import { creditedSeconds, dayKey, daysBetween, liveStatus, parseDay } from './liveRules.js'
 
 const DAY = 86_400_000
