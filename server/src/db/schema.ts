@@ -39,6 +39,9 @@ export interface Database {
 
   live_classes: LiveClassesTable
   live_study: LiveStudyTable
+  invitation_codes: InvitationCodesTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
 }
 
 export interface UsersTable {
@@ -52,6 +55,8 @@ export interface UsersTable {
   money: number
   is_teacher: number
   created_at: string
+  /** The invitation code the student registered with; null for accounts the school created itself. */
+  invitation_code: Generated<string | null>
 }
 
 /** One row per issued renewal credential; only hashes are kept. */
@@ -349,4 +354,37 @@ export interface LiveStudyTable {
   play_seconds: number
   /** Time of the last counted report; the next report counts at most the time passed since. */
   updated_at: string
+/** Invitation codes a school hands out to its new students; registration needs an active one. */
+export interface InvitationCodesTable {
+  code: string
+  /** Who the code was given to (a class, a partner), for the school's own records. */
+  label: string
+  active: number
+  created_at: string
+}
+
+/** A text-message code issued for a number; only a keyed hash of the code is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** 2: registration. */
+  purpose: number
+  /** The serial number the client sends back with the code. */
+  serial: string
+  code_mac: string
+  /** The network address that asked for the code, for the per-address limit. */
+  address: string
+  created_at: string
+  expires_at: string
+  /** Wrong codes tried against this one. */
+  tries: Generated<number>
+  used_at: string | null
+}
+
+/** Text messages handed over for delivery; without a gateway this table and the log are the delivery. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  body: string
+  created_at: string
 }

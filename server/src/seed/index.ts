@@ -3,8 +3,8 @@ import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
-import { seedCore } from './core.js'
 import { seedLive } from './live.js'
+import { seedCore, seedInvitations } from './core.js'
 import { seedQuestions } from './questions.js'
 import { seedShop } from './shop.js'
 import { seedVod } from './vod.js'
@@ -29,4 +29,5 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
   await seedOnce(db, 'vod', (trx) => seedVod(trx, now))
   await seedOnce(db, 'questions', (trx) => seedQuestions(trx, now))
   await seedOnce(db, 'live', (trx) => seedLive(trx, settings, now))
+  await seedOnce(db, 'invitations', (trx) => seedInvitations(trx, now))
 }
