@@ -354,6 +354,8 @@ export interface LiveStudyTable {
   play_seconds: number
   /** Time of the last counted report; the next report counts at most the time passed since. */
   updated_at: string
+}
+
 /** Invitation codes a school hands out to its new students; registration needs an active one. */
 export interface InvitationCodesTable {
   code: string

@@ -13,9 +13,9 @@ const MINUTE = 60_000
 /** The other lecturers; only the demo teacher signs in, so their passwords are random and never shown. */
 const TEACHERS = [
   { id: DEMO.users.teacher.id, mobile: DEMO.users.teacher.mobile, name: DEMO.users.teacher.name },
-  { id: 102, mobile: '13700137001', name: '王振华' },
-  { id: 103, mobile: '13700137002', name: '陈晓梅' },
-  { id: 104, mobile: '13700137003', name: '赵立伟' },
+  { id: 102, mobile: '13500135001', name: '王振华' },
+  { id: 103, mobile: '13500135002', name: '陈晓梅' },
+  { id: 104, mobile: '13500135003', name: '赵立伟' },
 ]
 
 const S = DEMO.subjects
