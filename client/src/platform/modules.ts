@@ -2,6 +2,7 @@ import type { Host } from './screens'
 import type { Platform, SignedClient } from './types'
 import type { AliyunPlayer } from './player/types'
 import type { AliPayPlus, WxPayPlus } from './pay/types'
+import type { ChatSocket } from './chatSocket/types'
 
 /**
  * A slot kept for a module that is not built yet. Nothing can be put in it:
@@ -22,8 +23,8 @@ export interface NativeModules {
   aliPayPlus?: AliPayPlus
   /** The file downloader (its protocol goes in downloader/types.ts). */
   downloader?: Reserved
-  /** The live room's chat connection (its protocol goes in chatSocket/types.ts). */
-  chatSocket?: Reserved
+  /** The live room's chat connection (chatSocket/types.ts). */
+  chatSocket?: ChatSocket
   /** The full-screen photo viewer (its protocol goes in photoViewer/types.ts). */
   UIPhotoViewer?: Reserved
 }
