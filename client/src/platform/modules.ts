@@ -3,6 +3,7 @@ import type { Platform, SignedClient } from './types'
 import type { AliyunPlayer } from './player/types'
 import type { AliPayPlus, WxPayPlus } from './pay/types'
 import type { ChatSocket } from './chatSocket/types'
+import type { FileDownloader } from './downloader/types'
 
 /**
  * A slot kept for a module that is not built yet. Nothing can be put in it:
@@ -21,8 +22,8 @@ export interface NativeModules {
   /** WeChat Pay and Alipay (pay/types.ts). */
   wxPayPlus?: WxPayPlus
   aliPayPlus?: AliPayPlus
-  /** The file downloader (its protocol goes in downloader/types.ts). */
-  downloader?: Reserved
+  /** The file downloader (downloader/types.ts). */
+  downloader?: FileDownloader
   /** The live room's chat connection (chatSocket/types.ts). */
   chatSocket?: ChatSocket
   /** The full-screen photo viewer (its protocol goes in photoViewer/types.ts). */
