@@ -46,3 +46,11 @@ export function progressLine(process: number | undefined): ProgressLine {
   if (process === 100) return { kind: 'done', text: '学习进度：已看完' }
   return { kind: 'partial', text: `学习进度：${process}%`, percent: Math.max(0, Math.min(100, process)) }
 }
+
+/** The replay ids among the listed downloads (lessons are listed apart and never mark a replay). */
+export function downloadedReplayIds(list: unknown): Set<string> {
+  const ids = new Set<string>()
+  if (!Array.isArray(list)) return ids
+  for (const e of list) if (isRecord(e) && e.isLive === true && e.videoId !== undefined) ids.add(String(e.videoId))
+  return ids
+}
