@@ -7,7 +7,7 @@
  *
  *   npx tsx server/scripts/make-videos.ts [--force]
  *
- * Existing files are kept unless --force is given.
+ * Existing files are kept unless --force is given; --only <prefix> renders only the videos whose id begins with it.
  */
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -47,7 +47,7 @@ function render(video: DemoVideo, work: string): void {
   const titleFile = join(work, `${video.videoId}.title.txt`)
   const totalFile = join(work, `${video.videoId}.total.txt`)
   const labelFile = join(work, `${video.videoId}.label.txt`)
-  writeFileSync(titleFile, video.title.replace(/\.mp4$/, '').replace(/^直播回放：/, ''))
+  writeFileSync(titleFile, video.title.replace(/\.mp4$/, ''))
   writeFileSync(labelFile, video.label ?? '消防工程师 · 课程示例')
   writeFileSync(totalFile, `/ ${two(Math.floor(video.seconds / 60))}:${two(video.seconds % 60)}`)
 
@@ -81,7 +81,9 @@ function render(video: DemoVideo, work: string): void {
 
 const work = mkdtempSync(join(tmpdir(), 'xf-videos-'))
 try {
-  for (const video of [...demoVideos, ...liveReplayVideos]) render(video, work)
+  const at = process.argv.indexOf('--only')
+  const only = at >= 0 ? (process.argv[at + 1] ?? '') : ''
+  for (const video of [...demoVideos, ...liveReplayVideos]) if (video.videoId.startsWith(only)) render(video, work)
 } finally {
   rmSync(work, { recursive: true, force: true })
 }

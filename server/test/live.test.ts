@@ -156,7 +156,7 @@ describe('replays and study time', () => {
     expect(reported.Data).toEqual({ StudySeconds: 40, PlaySeconds: 35 })
     const progress = await get(owner, `/learning/Live/Count?SubjectId=${DEMO.subjects.firstPractice}`)
     expect(progress.Data).toContainEqual({ LiveId: LIVE_DEMO.resumeReplay, StudySeconds: 40, TotalSeconds: 48 })
-    expect(progress.Data).toContainEqual({ LiveId: 1103, StudySeconds: 40, TotalSeconds: 40 })
+    expect(progress.Data).toContainEqual({ LiveId: 1103, StudySeconds: 48, TotalSeconds: 48 })
   })
 
   it('counts live time at most as fast as real time passes', async () => {

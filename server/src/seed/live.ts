@@ -147,10 +147,10 @@ export async function seedLive(trx: SeedTransaction, settings: Settings, now: nu
       const teacher = plan.teachers[i % plan.teachers.length]
       const hour = i % 2 === 0 ? 19 : 14
       const start = today + offset * DAY + hour * 60 * MINUTE + (i % 3) * 15 * MINUTE
-      rows.push({ id: id++, subject, teacher, start, minutes: 90, type: i % 5 === 2 ? 3 : 1, tag: plan.tags[i % plan.tags.length], stream: '', replay: liveReplayVideos[(i + Math.floor(i / 3)) % liveReplayVideos.length].videoId })
+      rows.push({ id: id++, subject, teacher, start, minutes: 90, type: i % 5 === 2 ? 3 : 1, tag: plan.tags[i % plan.tags.length], stream: '', replay: liveReplayVideos[i % plan.subjects.length].videoId })
       // One day of the month has the same teacher twice: afternoon and evening.
       if (i === 3) {
-        rows.push({ id: id++, subject: plan.subjects[(i + 1) % plan.subjects.length], teacher, start: today + offset * DAY + 20.5 * 60 * MINUTE, minutes: 60, type: 1, tag: plan.tags[0], stream: '', replay: liveReplayVideos[(i + 1) % liveReplayVideos.length].videoId })
+        rows.push({ id: id++, subject: plan.subjects[(i + 1) % plan.subjects.length], teacher, start: today + offset * DAY + 20.5 * 60 * MINUTE, minutes: 60, type: 1, tag: plan.tags[0], stream: '', replay: liveReplayVideos[(i + 1) % plan.subjects.length].videoId })
       }
     }
     id = base + 500
@@ -187,8 +187,8 @@ export async function seedLive(trx: SeedTransaction, settings: Settings, now: nu
   const owner = DEMO.users.owner.id
   const progress: Array<[liveId: number, study: number, position: number, hoursAgo: number]> = [
     [LIVE_DEMO.resumeReplay, 30, 25, 20],
-    [1103, 40, 40, 60],
-    [1107, 9, 9, 150],
+    [1103, 48, 48, 60],
+    [1107, 12, 12, 150],
     [2100, 20, 18, 30],
   ]
   for (const [liveId, study, position, hoursAgo] of progress) {

@@ -36,9 +36,9 @@ export const demoVideos: DemoVideo[] = [
   { videoId: 'xfv1201a', title: '火灾自动报警系统的功能检测.mp4', seconds: 40, colour: '0x4a5a1f', toneHz: 659 },
 ]
 
-/** Recordings of ended live classes, served by the same video service as the lessons. */
+/** Recordings of ended live classes, one per subject of a profession in turn, served by the same video service as the lessons. */
 export const liveReplayVideos: DemoVideo[] = [
-  { videoId: 'xflr01', title: '直播回放：建筑防火要点串讲.mp4', seconds: 48, colour: '0x7a2e2e', toneHz: 415, label: '消防工程师 · 直播回放' },
-  { videoId: 'xflr02', title: '直播回放：消防设施检测实操.mp4', seconds: 40, colour: '0x2e5a7a', toneHz: 370, label: '消防工程师 · 直播回放' },
-  { videoId: 'xflr03', title: '直播回放：案例分析答题方法.mp4', seconds: 36, colour: '0x3d6b2e', toneHz: 466, label: '消防工程师 · 直播回放' },
+  { videoId: 'xflr01', title: '技术实务 · 直播课堂.mp4', seconds: 48, colour: '0x7a2e2e', toneHz: 415, label: '消防工程师 · 直播回放' },
+  { videoId: 'xflr02', title: '综合能力 · 直播课堂.mp4', seconds: 40, colour: '0x2e5a7a', toneHz: 370, label: '消防工程师 · 直播回放' },
+  { videoId: 'xflr03', title: '案例分析 · 直播课堂.mp4', seconds: 36, colour: '0x3d6b2e', toneHz: 466, label: '消防工程师 · 直播回放' },
 ]
