@@ -81,7 +81,7 @@ describe('a new student and a new version', () => {
     await reg.getByPlaceholder('11位手机号').fill(NUMBER)
     await reg.getByRole('button', { name: '发送验证码' }).click()
     await expect.poll(() => page.getByText('已发送').isVisible()).toBe(true)
-    await expect.poll(() => reg.getByRole('button', { name: /^\d+s后发送$/ }).isDisabled()).toBe(true)
+    await expect.poll(() => reg.getByRole('button', { name: /^\d+s后发送$/ }).getAttribute('aria-disabled')).toBe('true')
     const code = await codeFromOutbox(NUMBER)
 
     await reg.getByPlaceholder('输入验证码').fill(code)

@@ -75,7 +75,9 @@ export function createBrowserUi(holdBackKey: (fn: () => void) => () => void): Ui
               title: o.title,
               cancelText: o.cancelTitle ?? '取消',
               actions: o.buttons.map((name) => ({ name })),
-              closeOnClickAction: true,
+              // Vant closes before it reports the tapped action (on the next tick), which would read as a
+              // cancel; the sheet closes itself once the answer is in instead.
+              closeOnClickAction: false,
               'onUpdate:show': (v: boolean) => {
                 if (!v) finish(o.buttons.length + 1)
               },

@@ -17,7 +17,9 @@
  *
  * GET|HEAD /media/vod/file/<videoId>/<definition>.mp4?exp=<seconds>&sig=<mac>
  *   the MP4 of one rendition, with byte ranges: Range "bytes=a-b", "bytes=a-" or "bytes=-n" answers 206 with
- *   Content-Range; no Range answers 200; Accept-Ranges: bytes always; a malformed or unsatisfiable range
+ *   Content-Range; no Range answers 200; Accept-Ranges: bytes always; a strong ETag and Last-Modified always,
+ *   and an If-Range that names another version of the file (the file changed) answers 200 with the whole file,
+ *   so a resumed download starts over instead of joining two versions; a malformed or unsatisfiable range
  *   answers 416 with a Content-Range naming only the size; a forged or expired address answers 403, an unknown one 404.
  *
  * GET /media/vod/cover/<videoId>.jpg  the cover picture (public, like any course picture).
@@ -53,14 +55,40 @@ function mediaFile(mediaDir: string, relative: string): string | null {
   return full.startsWith(root + sep) ? full : null
 }
 
-async function fileSize(path: string | null): Promise<number | null> {
+interface FileFacts {
+  size: number
+  mtimeMs: number
+}
+
+async function fileFacts(path: string | null): Promise<FileFacts | null> {
   if (!path) return null
   try {
     const s = await stat(path)
-    return s.isFile() ? s.size : null
+    return s.isFile() ? { size: s.size, mtimeMs: s.mtimeMs } : null
   } catch {
     return null
   }
+}
+
+async function fileSize(path: string | null): Promise<number | null> {
+  return (await fileFacts(path))?.size ?? null
+}
+
+/** A strong validator of one version of a file: its size and modification time. */
+export function fileEtag(facts: FileFacts): string {
+  return `"${facts.size.toString(16)}-${Math.floor(facts.mtimeMs).toString(16)}"`
+}
+
+/**
+ * Whether a Range may be honoured under the request's If-Range: absent, or naming this very version
+ * (the strong ETag, or the exact Last-Modified date).
+ */
+export function ifRangeHolds(ifRange: string | undefined, etag: string, lastModified: string): boolean {
+  if (ifRange === undefined) return true
+  const v = ifRange.trim()
+  if (v.startsWith('"')) return v === etag
+  if (v.startsWith('W/')) return false
+  return v === lastModified
 }
 
 /**
@@ -100,9 +128,17 @@ export function coverUrl(app: FastifyInstance, videoId: string, coverFile: strin
   return coverFile ? `${app.settings.publicBaseUrl}/media/vod/cover/${encodeURIComponent(videoId)}.jpg` : ''
 }
 
-async function sendFile(reply: FastifyReply, path: string, size: number, rangeHeader: string | undefined, head: boolean, type: string) {
-  reply.header('Accept-Ranges', 'bytes').header('Content-Type', type).header('Cache-Control', 'private, max-age=3600')
-  const range = parseRange(rangeHeader, size)
+async function sendFile(reply: FastifyReply, path: string, facts: FileFacts, headers: { range?: string; 'if-range'?: string }, head: boolean, type: string) {
+  const { size } = facts
+  const etag = fileEtag(facts)
+  const lastModified = new Date(Math.floor(facts.mtimeMs / 1000) * 1000).toUTCString()
+  reply
+    .header('Accept-Ranges', 'bytes')
+    .header('Content-Type', type)
+    .header('Cache-Control', 'private, max-age=3600')
+    .header('ETag', etag)
+    .header('Last-Modified', lastModified)
+  const range = ifRangeHolds(headers['if-range'], etag, lastModified) ? parseRange(headers.range, size) : 'all'
   if (range === 'unsatisfiable') {
     return reply.code(416).header('Content-Range', `bytes */${size}`).header('Content-Length', '0').send()
   }
@@ -183,9 +219,10 @@ export const vodFiles: FastifyPluginAsync = async (app) => {
         .where('definition', '=', definition)
         .executeTakeFirst()
       const path = row ? mediaFile(app.settings.mediaDir, row.file) : null
-      const size = await fileSize(path)
-      if (!path || size === null) throw missing('视频不存在')
-      return sendFile(reply, path, size, request.headers.range, request.method === 'HEAD', 'video/mp4')
+      const facts = await fileFacts(path)
+      if (!path || facts === null) throw missing('视频不存在')
+      const ifRange = request.headers['if-range']
+      return sendFile(reply, path, facts, { range: request.headers.range, 'if-range': Array.isArray(ifRange) ? ifRange[0] : ifRange }, request.method === 'HEAD', 'video/mp4')
     },
   })
 
