@@ -11,6 +11,22 @@ import type { Ui } from '../types'
 let progressDepth = 0
 let progressToast: { close: () => void } | null = null
 
+/**
+ * Runs `fn` once the progress indicator has been down for `settleMs`, so that a toast shown then is not
+ * replaced at once by the indicator of a screen that is still starting; gives up after `giveUpMs`.
+ */
+export function whenProgressIdle(fn: () => void, settleMs = 600, giveUpMs = 10_000): void {
+  const step = 100
+  let idleFor = 0
+  let waited = 0
+  const timer = setInterval(() => {
+    waited += step
+    idleFor = progressDepth === 0 ? idleFor + step : 0
+    if (idleFor >= settleMs) fn()
+    if (idleFor >= settleMs || waited >= giveUpMs) clearInterval(timer)
+  }, step)
+}
+
 /** Toasts, the progress indicator and dialogs over Vant. */
 export function createBrowserUi(holdBackKey: (fn: () => void) => () => void): Ui {
   return {
