@@ -46,7 +46,7 @@ afterAll(() => app.close())
 const ask = (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}) =>
   app.inject({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) }).then((r) => r.json())
 
-describe('the identity hook of the student modules', () => {
+describe('the identity hook of the student modules, and the schemas', () => {
   it('guards every built catalogue route that is not open on purpose', () => {
     const built = catalogue.filter((row) => app.hasRoute({ method: row.method, url: row.path }) && !OPEN.has(`${row.method} ${row.path}`))
     expect(built.length).toBeGreaterThan(0)
@@ -73,6 +73,23 @@ describe('the identity hook of the student modules', () => {
     } finally {
       student = await signIn(app, '13800138000')
     }
+  })
+
+  it('gives every route that answers JSON a response schema', () => {
+    // Files, live playlists and segments, the built client and the chat socket answer no JSON.
+    const bytes = new Set([
+      '/media/vod/file/:videoId/:file',
+      '/media/vod/cover/:file',
+      '/media/pictures/*',
+      '/media/live/:liveId/index.m3u8',
+      '/media/live/:liveId/seg/:index',
+      '/chat',
+      '/chat/',
+      '/',
+      '/*',
+    ])
+    const missing = app.routeList.filter((r) => r.method !== 'HEAD' && !bytes.has(r.url) && !r.answerSchema)
+    expect(missing).toEqual([])
   })
 
   it('leaves the open routes open', async () => {

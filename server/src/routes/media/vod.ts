@@ -27,8 +27,12 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { resolve, sep } from 'node:path'
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { Type, type Static } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
+import { renditionFile, renditionsOf, videoOf } from '../../repos/vod.js'
+import { answer } from '../../schemas.js'
 import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange, videoIdPattern } from './vodAuth.js'
 
 /**
@@ -38,15 +42,18 @@ import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange,
  */
 export const MEDIA_URL_TTL_SECONDS = 6 * 3600
 
-export interface Rendition {
-  Definition: string
-  PlayURL: string
-  Width: number
-  Height: number
-  Size: number
-  Duration: number
-  Format: 'mp4'
-}
+/** One rendition of a video with its signed address, as the player and the downloader read it. */
+export const Rendition = Type.Object({
+  Definition: Type.String(),
+  PlayURL: Type.String(),
+  Width: Type.Integer(),
+  Height: Type.Integer(),
+  Size: Type.Integer(),
+  Duration: Type.Integer(),
+  Format: Type.Literal('mp4'),
+})
+
+export type Rendition = Static<typeof Rendition>
 
 /** Resolves a stored media file name under the media directory; null if it would leave it. */
 function mediaFile(mediaDir: string, relative: string): string | null {
@@ -96,13 +103,7 @@ export function ifRangeHolds(ifRange: string | undefined, etag: string, lastModi
  * A rendition whose file is missing on disk is left out rather than handed out as a dead address.
  */
 export async function signedRenditions(app: FastifyInstance, videoId: string, expiresAt: number): Promise<Rendition[]> {
-  const rows = await app.db
-    .selectFrom('vod_renditions as r')
-    .innerJoin('vod_videos as v', 'v.video_id', 'r.video_id')
-    .select(['r.definition', 'r.file', 'r.width', 'r.height', 'v.duration_seconds'])
-    .where('r.video_id', '=', videoId)
-    .orderBy('r.sort')
-    .execute()
+  const rows = await renditionsOf(app.db, videoId)
   const out: Rendition[] = []
   for (const row of rows) {
     const size = await fileSize(mediaFile(app.settings.mediaDir, row.file))
@@ -151,20 +152,28 @@ async function sendFile(reply: FastifyReply, path: string, facts: FileFacts, hea
 }
 
 /** The exchange of a play authorisation for the media addresses; a student module. */
-export const vodPlayInfo: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { VideoId: string; PlayAuth: string; Definition?: string } }>(
+export const vodPlayInfo: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/playinfo',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['VideoId', 'PlayAuth'],
-          properties: {
-            VideoId: { type: 'string', maxLength: 64 },
-            PlayAuth: { type: 'string', maxLength: 1024 },
-            Definition: { type: 'string', maxLength: 8 },
-          },
-        },
+        body: Type.Object({
+          VideoId: Type.String({ maxLength: 64 }),
+          PlayAuth: Type.String({ maxLength: 1024 }),
+          Definition: Type.Optional(Type.String({ maxLength: 8 })),
+        }),
+        response: answer(
+          Type.Object({
+            VideoId: Type.String(),
+            Title: Type.String(),
+            Duration: Type.Integer(),
+            CoverURL: Type.String(),
+            Definition: Type.String(),
+            PlayURL: Type.String(),
+            ExpireTime: Type.Integer(),
+            PlayInfoList: Type.Array(Rendition),
+          }),
+        ),
       },
     },
     async (request) => {
@@ -175,7 +184,7 @@ export const vodPlayInfo: FastifyPluginAsync = async (app) => {
       }
       if (check.status === 'expired') throw new BusinessError('播放凭证已过期，请重新打开视频')
 
-      const video = await app.db.selectFrom('vod_videos').selectAll().where('video_id', '=', VideoId).executeTakeFirst()
+      const video = await videoOf(app.db, VideoId)
       const expiresAt = Math.floor(app.now() / 1000) + MEDIA_URL_TTL_SECONDS
       const list = video ? await signedRenditions(app, VideoId, expiresAt) : []
       if (!video || list.length === 0) throw new BusinessError('视频不存在')
@@ -199,26 +208,29 @@ function missing(info: string): BusinessError {
   return new BusinessError(info, 404, { httpStatus: 404 })
 }
 
-/** Video files by signed address and cover pictures; open, the address itself is the authority. */
-export const vodFiles: FastifyPluginAsync = async (app) => {
-  app.route<{ Params: { videoId: string; file: string }; Querystring: { exp?: string; sig?: string } }>({
+/**
+ * Video files by signed address and cover pictures; open, the address itself is the authority. They answer bytes,
+ * so they have no response schema; a refusal is the usual envelope with HTTP 403 or 404.
+ */
+export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
+  // Unbounded here on purpose: a bad name or signature is answered 404 or 403 below, as a video element expects.
+  const FileParams = Type.Object({ videoId: Type.String(), file: Type.String() })
+  const Signed = Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) })
+
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/file/:videoId/:file',
     exposeHeadRoute: false,
+    schema: { params: FileParams, querystring: Signed },
     handler: async (request, reply) => {
-      const { videoId, file } = request.params
-      const definition = file.endsWith('.mp4') ? file.slice(0, -4) : ''
+      const { videoId, file: name } = request.params
+      const definition = name.endsWith('.mp4') ? name.slice(0, -4) : ''
       const { exp = '', sig = '' } = request.query
       if (!videoIdPattern.test(videoId) || !definitionPattern.test(definition)) throw missing('视频不存在')
-      const check = checkMediaSig(app.settings.signingSecret, videoId, definition, String(exp), String(sig), app.now())
+      const check = checkMediaSig(app.settings.signingSecret, videoId, definition, exp, sig, app.now())
       if (check !== 'valid') throw new BusinessError(check === 'expired' ? '视频地址已过期' : '视频地址无效', 403, { httpStatus: 403 })
-      const row = await app.db
-        .selectFrom('vod_renditions')
-        .select('file')
-        .where('video_id', '=', videoId)
-        .where('definition', '=', definition)
-        .executeTakeFirst()
-      const path = row ? mediaFile(app.settings.mediaDir, row.file) : null
+      const file = await renditionFile(app.db, videoId, definition)
+      const path = file ? mediaFile(app.settings.mediaDir, file) : null
       const facts = await fileFacts(path)
       if (!path || facts === null) throw missing('视频不存在')
       const ifRange = request.headers['if-range']
@@ -226,11 +238,11 @@ export const vodFiles: FastifyPluginAsync = async (app) => {
     },
   })
 
-  app.get<{ Params: { file: string } }>('/cover/:file', async (request, reply) => {
+  app.get('/cover/:file', { schema: { params: Type.Object({ file: Type.String() }) } }, async (request, reply) => {
     const videoId = request.params.file.endsWith('.jpg') ? request.params.file.slice(0, -4) : ''
     if (!videoIdPattern.test(videoId)) throw missing('图片不存在')
-    const row = await app.db.selectFrom('vod_videos').select('cover_file').where('video_id', '=', videoId).executeTakeFirst()
-    const path = row?.cover_file ? mediaFile(app.settings.mediaDir, row.cover_file) : null
+    const video = await videoOf(app.db, videoId)
+    const path = video?.cover_file ? mediaFile(app.settings.mediaDir, video.cover_file) : null
     const size = await fileSize(path)
     if (!path || size === null) throw missing('图片不存在')
     reply.header('Cache-Control', 'public, max-age=86400').header('Content-Type', 'image/jpeg').header('Content-Length', String(size))

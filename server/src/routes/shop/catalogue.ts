@@ -1,17 +1,33 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
 import { mediaUrl } from '../../media.js'
-import { parseId } from '../../params.js'
-import { productOnSale, productsOnSale, productTypes } from '../../repos/catalogue.js'
-import { productDetailView, productView, typeTree } from './views.js'
+import { bannersInOrder, productOnSale, productsOnSale, productTypes } from '../../repos/catalogue.js'
+import { courseRight, courseSubjectIds, rightState } from '../../repos/courses.js'
+import { answer, Nullable, QueryId } from '../../schemas.js'
+import { ProductDetailView, ProductView, productDetailView, productView, TypeNode, typeTree } from './views.js'
 
-const catalogue: FastifyPluginAsync = async (app) => {
+/**
+ * A course's details, with what it means for the student asking: the subjects it grants, whether he holds it
+ * (`IsBuy`), whether its end is near enough to buy it again (`CanRenew`), and the end of his period (ms).
+ */
+const OwnedDetail = Type.Object({
+  ...ProductDetailView.properties,
+  SubjectIds: Type.Array(Type.Integer()),
+  IsBuy: Type.Boolean(),
+  CanRenew: Type.Boolean(),
+  EndDateTime: Nullable(Type.Number()),
+})
+
+const Banner = Type.Object({ Id: Type.Integer(), PictureUrl: Type.String(), Title: Type.String() })
+
+const catalogue: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
 
   /** Home page: banners and recommended courses. */
-  app.get('/Product/Home', async () => {
+  app.get('/Product/Home', { schema: { response: answer(Type.Object({ BannerPictures: Type.Array(Banner), Products: Type.Array(ProductView) })) } }, async () => {
     const [banners, types, products] = await Promise.all([
-      db.selectFrom('banners').selectAll().orderBy('sort').execute(),
+      bannersInOrder(db),
       productTypes(db),
       productsOnSale(db),
     ])
@@ -23,17 +39,30 @@ const catalogue: FastifyPluginAsync = async (app) => {
   })
 
   /** Course list: the tree of course types with their courses. */
-  app.get('/Product/List', async () => {
+  app.get('/Product/List', { schema: { response: answer(Type.Array(TypeNode)) } }, async () => {
     const [types, products] = await Promise.all([productTypes(db), productsOnSale(db)])
     return ok(typeTree(settings, types, products))
   })
 
-  app.get<{ Querystring: { productId?: string } }>('/Product/Detail', async (request) => {
-    const id = parseId(request.query.productId, '课程编号')
-    const product = await productOnSale(db, id)
-    if (!product) throw new BusinessError('课程不存在或已下架')
-    return ok(productDetailView(settings, await productTypes(db), product))
-  })
+  app.get(
+    '/Product/Detail',
+    { schema: { querystring: Type.Object({ productId: QueryId('课程编号不正确') }), response: answer(OwnedDetail) } },
+    async (request) => {
+      const product = await productOnSale(db, request.query.productId)
+      if (!product) throw new BusinessError('课程不存在或已下架')
+      // A signed-in student also learns whether he holds the course, so that the screen does not offer it again.
+      const studentId = await app.signedStudent(request)
+      const right = studentId ? await courseRight(db, studentId, product.course_id) : undefined
+      const state = rightState(right?.end_at, app.now())
+      return ok({
+        ...productDetailView(settings, await productTypes(db), product),
+        SubjectIds: await courseSubjectIds(db, product.course_id),
+        IsBuy: state !== 'none',
+        CanRenew: state === 'renewable',
+        EndDateTime: right && state !== 'none' ? Date.parse(right.end_at) : null,
+      })
+    },
+  )
 }
 
 export default catalogue
