@@ -109,8 +109,10 @@ describe('live classes', () => {
     await teacherCtx.close()
 
     // The service goes away and comes back: the room says so and finds its chat again.
+    // The line is watched for while the service is down: once it is back, the room may reconnect at once.
+    const noticed = expect.poll(() => studentRoom.getByText('聊天室连接已断开，正在重新连接…').isVisible(), { timeout: 30000, interval: 100 }).toBe(true)
     await env.sys.restart()
-    await expect.poll(() => studentRoom.getByText('聊天室连接已断开，正在重新连接…').isVisible(), { timeout: 10000 }).toBe(true)
+    await noticed
     await expect.poll(() => studentRoom.getByText('聊天室连接已断开，正在重新连接…').isVisible(), { timeout: 30000 }).toBe(false)
     await say(studentRoom, '重新连上了')
     await expect.poll(() => studentRoom.getByText('重新连上了').isVisible()).toBe(true)
