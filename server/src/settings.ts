@@ -93,7 +93,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: text(env, 'LOG_LEVEL', 'warn'),
   }
   if (!settings.signingSecret) settings.signingSecret = loadOrCreateSigningKey(dataDir)
   if ((settings.tlsCert && !settings.tlsKey) || (!settings.tlsCert && settings.tlsKey)) {
