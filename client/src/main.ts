@@ -60,6 +60,7 @@ function loadLate(): Promise<void> {
     install(() => import('./platform/player').then((m) => m.installPlayer), '视频播放器加载失败，请刷新页面后重试'),
     install(() => import('./platform/downloader').then((m) => m.installDownloader), '下载模块加载失败，暂时无法离线缓存视频，请刷新页面后重试'),
     install(() => import('./platform/pay').then((m) => m.installPayModules), '支付模块加载失败，暂时无法充值，请刷新页面后重试'),
+    install(() => import('./platform/chatSocket').then((m) => m.installChatSocket), '直播聊天模块加载失败，请刷新页面后重试'),
     preloadOverlays(),
   ]).then(() => undefined)
   return lateLoading
