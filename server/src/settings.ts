@@ -30,9 +30,17 @@ export interface Settings {
   mediaDir: string
   /** Lifetime of a video play authorisation. */
   playAuthTtlSeconds: number
-  /** Failed sign-ins per mobile number tolerated inside the window below. */
+  /** Failed sign-ins per mobile number (and per device that number signed in on) tolerated inside the window below. */
   signInMaxFailures: number
+  /** Failed sign-ins per network address, whatever the numbers, inside the same window. */
+  signInAddressMaxFailures: number
   signInWindowSeconds: number
+  /** At most this many sign-in attempts are kept; beyond it the oldest for unknown numbers go first. */
+  signInAttemptCap: number
+  /** log2 of scrypt's N for new password hashes; a hash made at another cost is redone at the next sign-in. */
+  passwordHashCost: number
+  /** Sessions (sign-ins) a student keeps at once; a newer sign-in ends the oldest beyond it. */
+  maxSessionsPerStudent: number
   /** Prefix put before media addresses in answers; empty means same-origin paths. */
   publicBaseUrl: string
   tlsCert?: string
@@ -89,12 +97,17 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaDir: resolve(text(env, 'MEDIA_DIR', join(serverRoot, 'media'))),
     playAuthTtlSeconds: intSetting(env, 'PLAY_AUTH_TTL_SECONDS', 1800),
     signInMaxFailures: intSetting(env, 'SIGN_IN_MAX_FAILURES', 5),
+    signInAddressMaxFailures: intSetting(env, 'SIGN_IN_ADDRESS_MAX_FAILURES', 20),
     signInWindowSeconds: intSetting(env, 'SIGN_IN_WINDOW_SECONDS', 15 * 60),
+    signInAttemptCap: intSetting(env, 'SIGN_IN_ATTEMPT_CAP', 100_000),
+    passwordHashCost: intSetting(env, 'PASSWORD_HASH_COST', 17),
+    maxSessionsPerStudent: Math.max(1, intSetting(env, 'MAX_SESSIONS_PER_STUDENT', 5)),
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   }
+  if (settings.passwordHashCost < 10 || settings.passwordHashCost > 20) throw new Error(`设置 PASSWORD_HASH_COST 必须在 10 到 20 之间，当前值：${settings.passwordHashCost}`)
   if (!settings.signingSecret) settings.signingSecret = loadOrCreateSigningKey(dataDir)
   if ((settings.tlsCert && !settings.tlsKey) || (!settings.tlsCert && settings.tlsKey)) {
     throw new Error('TLS_CERT 与 TLS_KEY 必须同时设置')
@@ -115,7 +128,8 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `REFRESH_TTL_SECONDS=${s.refreshTtlSeconds}`,
     `RENEWAL_GRACE_SECONDS=${s.renewalGraceSeconds}`,
     `PLAY_AUTH_TTL_SECONDS=${s.playAuthTtlSeconds}`,
-    `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
+    `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_ADDRESS_MAX_FAILURES=${s.signInAddressMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
+    `PASSWORD_HASH_COST=${s.passwordHashCost} / MAX_SESSIONS_PER_STUDENT=${s.maxSessionsPerStudent}`,
     `PUBLIC_BASE_URL=${s.publicBaseUrl || '(同源)'}`,
     `SIGNING_SECRET=${env.SIGNING_SECRET ? '(由环境变量提供)' : `(保存在 ${join(s.dataDir, 'signing.key')})`}`,
     `DEMO_PASSWORD=${env.DEMO_PASSWORD ? '(由环境变量提供)' : '(默认)'}`,
