@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify'
 import { catalogueRow } from './catalogue.js'
 import { BusinessError, fail, Status } from './envelope.js'
+import { securityHeaders } from './headers.js'
 import { dbPlugin } from './plugins/db.js'
 import { identityPlugin } from './plugins/identity.js'
 import { refusalAt, validatorCompiler } from './schemas.js'
@@ -145,20 +146,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })
 
-  // The API is authorised by headers, never by cookies, so any origin may call it (a client hosted elsewhere, the dev server).
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin
-    if (!origin) return
-    reply.header('Access-Control-Allow-Origin', '*')
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'uid, signature, content-type, range')
-        .header('Access-Control-Max-Age', '86400')
-        .code(204)
-      await reply.send()
-    }
-  })
+  securityHeaders(app, settings)
 
   const routeList: RouteSummary[] = []
   app.decorate('routeList', routeList)

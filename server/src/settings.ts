@@ -41,6 +41,8 @@ export interface Settings {
   passwordHashCost: number
   /** Sessions (sign-ins) a student keeps at once; a newer sign-in ends the oldest beyond it. */
   maxSessionsPerStudent: number
+  /** Origins (scheme://host:port) whose pages may call the API; none by default, so only the service's own. */
+  corsOrigins: string[]
   /** Prefix put before media addresses in answers; empty means same-origin paths. */
   publicBaseUrl: string
   tlsCert?: string
@@ -102,6 +104,10 @@ export function loadSettings(env: Env = process.env): Settings {
     signInAttemptCap: intSetting(env, 'SIGN_IN_ATTEMPT_CAP', 100_000),
     passwordHashCost: intSetting(env, 'PASSWORD_HASH_COST', 17),
     maxSessionsPerStudent: Math.max(1, intSetting(env, 'MAX_SESSIONS_PER_STUDENT', 5)),
+    corsOrigins: text(env, 'CORS_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
@@ -131,6 +137,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_ADDRESS_MAX_FAILURES=${s.signInAddressMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
     `PASSWORD_HASH_COST=${s.passwordHashCost} / MAX_SESSIONS_PER_STUDENT=${s.maxSessionsPerStudent}`,
     `PUBLIC_BASE_URL=${s.publicBaseUrl || '(同源)'}`,
+    `CORS_ORIGINS=${s.corsOrigins.join(',') || '(仅同源)'}`,
     `SIGNING_SECRET=${env.SIGNING_SECRET ? '(由环境变量提供)' : `(保存在 ${join(s.dataDir, 'signing.key')})`}`,
     `DEMO_PASSWORD=${env.DEMO_PASSWORD ? '(由环境变量提供)' : '(默认)'}`,
     `TLS=${s.tlsCert ? '已启用 (https)' : '未启用 (http)'}`,
