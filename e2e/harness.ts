@@ -16,6 +16,8 @@ export interface System {
   dataDir: string
   /** What the service has printed so far (its log, the text-message outbox included). */
   log(): string
+  /** Stops the service and starts it again on the same port and data (every open connection drops). */
+  restart(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -56,28 +58,42 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
   }
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'xf-e2e-'))
-  let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    // A test signs one student in from many browser contexts (devices) and from its own service calls; the
-    // service would end the oldest of them after a few, as it does for a student's old phones.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, MAX_SESSIONS_PER_STUDENT: '100', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (d) => (output += String(d)))
-  child.stderr?.on('data', (d) => (output += String(d)))
   const url = `http://127.0.0.1:${port}`
-  await waitUp(url + '/', child, () => output)
+  let output = ''
+  let child: ChildProcess
+
+  async function launch(): Promise<void> {
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      // A test signs one student in from many browser contexts (devices) and from its own service calls; the
+      // service would end the oldest of them after a few, as it does for a student's old phones.
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, MAX_SESSIONS_PER_STUDENT: '100', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout?.on('data', (d) => (output += String(d)))
+    child.stderr?.on('data', (d) => (output += String(d)))
+    await waitUp(url + '/', child, () => output)
+  }
+
+  async function halt(): Promise<void> {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+    }
+  }
+
+  await launch()
   return {
     url,
     port,
     dataDir,
     log: () => output,
+    async restart() {
+      await halt()
+      await launch()
+    },
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await new Promise((r) => child.once('exit', r))
-      }
+      await halt()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -120,6 +136,21 @@ export async function shot(page: Page, name: string): Promise<void> {
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'xf123456'
 export const RICH_STUDENT = '13800138000'
 export const NEW_STUDENT = '13900139000'
+
+export type Get = <T>(path: string) => Promise<T>
+
+/** The service as the student's phone sees it, signed in with fetch, for reading what a screen should show. */
+export async function serviceAs(url: string, mobile: string): Promise<Get> {
+  const res = await fetch(url + '/ias/appAuth', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ UserName: mobile, Password: DEMO_PASSWORD, Tid: 12 }),
+  })
+  const envelope = (await res.json()) as { IsSuccess: boolean; Data: { Id: number; Signature: string } }
+  if (!envelope.IsSuccess) throw new Error('the demo student could not sign in')
+  const headers = { uid: String(envelope.Data.Id), signature: envelope.Data.Signature }
+  return async <T>(path: string) => ((await (await fetch(url + path, { headers })).json()) as { Data: T }).Data
+}
 
 /** The top window of the stack (the last one not leaving). */
 export function topWindow(page: Page, name: string) {

@@ -19,7 +19,8 @@ export function openDatabase(file: string): Db {
 
 /** Brings the schema up to the newest migration; throws when one fails so the service never runs on a half-built schema. */
 export async function migrateToLatest(db: Db): Promise<void> {
-  // Branches bring their numbered migrations in any order, so one numbered lower than those already run still runs.
+  // Migration numbers are handed out per area and land in any order, so a database that already ran a higher
+  // number must still take a lower one that arrives later.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

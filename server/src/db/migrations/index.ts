@@ -3,6 +3,8 @@ import * as m001 from './001_core.js'
 import * as m002 from './002_shop.js'
 import * as m003 from './003_vod.js'
 import * as m004 from './004_question.js'
+import * as m005 from './005_testPaper.js'
+import * as m007 from './007_live.js'
 import * as m010 from './010_register.js'
 import * as m012 from './012_identity.js'
 
@@ -12,6 +14,8 @@ export const migrations: Record<string, Migration> = {
   '002_shop': m002,
   '003_vod': m003,
   '004_question': m004,
+  '005_testPaper': m005,
+  '007_live': m007,
   '010_register': m010,
   '012_identity': m012,
 }
