@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { catalogueRow } from './catalogue.js'
 import { BusinessError, fail, Status } from './envelope.js'
 import { securityHeaders } from './headers.js'
-import { dbPlugin } from './plugins/db.js'
+import { dbPlugin, haltedRefusal } from './plugins/db.js'
 import { identityPlugin } from './plugins/identity.js'
 import { refusalAt, validatorCompiler } from './schemas.js'
 import chat from './routes/chat/index.js'
@@ -123,6 +123,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 200, fail('请求内容过大'))
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 200, fail('不支持的请求内容类型'))
+    // A write that reached the database after it was halted (a GET that writes) is refused the same way.
+    if ((error as { code?: string }).code === 'SQLITE_READONLY' && app.dbHalted?.()) return refuse(reply, 503, haltedRefusal().envelope())
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return refuse(reply, 200, fail('请求不正确'))
     }

@@ -65,8 +65,8 @@ export function contentSecurityPolicy(settings: Settings, styleHashes: string[])
 }
 
 /**
- * Headers of every answer: the policy above, no type sniffing, no framing by other sites, no referrer (media
- * addresses carry their signature in the query). Cross-origin requests are answered only for the origins in
+ * Headers of every answer: the policy above, no type sniffing, no framing by other sites, and no referrer
+ * sent to any other site (media addresses carry their signature in the query). Cross-origin requests are answered only for the origins in
  * `CORS_ORIGINS`; by default none, so the API serves its own origin alone.
  */
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
@@ -92,7 +92,7 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
       .header('Content-Security-Policy', contentSecurityPolicy(settings, styles()))
       .header('X-Content-Type-Options', 'nosniff')
       .header('X-Frame-Options', 'DENY')
-      .header('Referrer-Policy', 'no-referrer')
+      .header('Referrer-Policy', 'same-origin')
     return payload
   })
 }

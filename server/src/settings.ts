@@ -20,6 +20,11 @@ export interface Settings {
   refreshTtlSeconds: number
   /** How long a just-rotated renewal credential is still honoured, so that screens renewing at the same moment do not log each other out. */
   renewalGraceSeconds: number
+  /**
+   * Demo content: 'auto' puts it into a new database only, 'always' also into an existing one (and lets a
+   * database be created anew where one vanished), 'never' leaves a new database empty.
+   */
+  seedDemo: 'auto' | 'always' | 'never'
   /** Password of the demo accounts created on first start. */
   demoPassword: string
   /** HMAC key for signatures, play authorisations and payment orders. */
@@ -64,6 +69,14 @@ function intSetting(env: Env, name: string, fallback: number): number {
   return value
 }
 
+function seedSetting(raw: string | undefined): Settings['seedDemo'] {
+  const value = (raw ?? '').trim().toLowerCase()
+  if (value === '') return 'auto'
+  if (['1', 'true', 'yes'].includes(value)) return 'always'
+  if (['0', 'false', 'no'].includes(value)) return 'never'
+  throw new Error(`设置 SEED_DEMO 只能是 1（放入演示内容）或 0（不放），当前值：${raw}`)
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]
   return raw === undefined || raw === '' ? fallback : raw
@@ -97,6 +110,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signatureTtlSeconds: intSetting(env, 'SIGNATURE_TTL_SECONDS', 7200),
     refreshTtlSeconds: intSetting(env, 'REFRESH_TTL_SECONDS', 30 * 24 * 3600),
     renewalGraceSeconds: intSetting(env, 'RENEWAL_GRACE_SECONDS', 30),
+    seedDemo: seedSetting(env.SEED_DEMO),
     demoPassword: text(env, 'DEMO_PASSWORD', 'xf123456'),
     signingSecret: env.SIGNING_SECRET || '',
     clientDir: resolve(text(env, 'CLIENT_DIR', join(serverRoot, '..', 'client', 'dist'))),
@@ -148,6 +162,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `PUBLIC_BASE_URL=${s.publicBaseUrl || '(同源)'}`,
     `CORS_ORIGINS=${s.corsOrigins.join(',') || '(仅同源)'}`,
     `SIGNING_SECRET=${env.SIGNING_SECRET ? '(由环境变量提供)' : `(保存在 ${join(s.dataDir, 'signing.key')})`}`,
+    `SEED_DEMO=${s.seedDemo === 'auto' ? '(仅新数据库)' : s.seedDemo === 'always' ? '1' : '0'}`,
     `DEMO_PASSWORD=${env.DEMO_PASSWORD ? '(由环境变量提供)' : '(默认)'}`,
     `TLS=${s.tlsCert ? '已启用 (https)' : '未启用 (http)'}`,
     `CHAT_ALLOWED_ORIGINS=${s.chatAllowedOrigins.join(',') || '(仅同源)'}`,

@@ -30,7 +30,7 @@ describe('security headers', () => {
     for (const url of ['/', '/shop/Product/Home?isMobile=true', '/nothing/here']) {
       const res = await app.inject({ method: 'GET', url })
       expect(res.headers['x-content-type-options'], url).toBe('nosniff')
-      expect(res.headers['referrer-policy'], url).toBe('no-referrer')
+      expect(res.headers['referrer-policy'], url).toBe('same-origin')
       const csp = directives(String(res.headers['content-security-policy']))
       expect(csp['script-src'], url).toBe("'self'")
       expect(csp['frame-ancestors'], url).toBe("'none'")
