@@ -51,7 +51,7 @@ async function stop(service: Service, signal: NodeJS.Signals = 'SIGTERM'): Promi
 
 type Headers = Record<string, string>
 
-async function call(service: Service, headers: Headers, url: string, payload?: unknown) {
+async function call(service: Service, headers: Headers, url: string, payload?: unknown): Promise<any> {
   const res = await fetch(service.url + url, {
     method: payload === undefined && !url.includes('Account/GetAccountMoney') ? 'GET' : 'POST',
     headers: { ...headers, 'content-type': 'application/json' },

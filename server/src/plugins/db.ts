@@ -25,7 +25,7 @@ function open(file: string): SQLite.Database {
   try {
     return openSqlite(file)
   } catch (err) {
-    throw new Error(`数据库文件 ${file} 无法打开（${err instanceof Error ? err.message : String(err)}），服务没有启动。请从备份恢复这个文件后再启动。`)
+    throw new Error(`数据库文件 ${file} 无法打开（${err instanceof Error ? err.message : String(err)}），服务没有启动。请从备份恢复这个文件后再启动。`, { cause: err })
   }
 }
 
