@@ -54,7 +54,7 @@ describe('the live room', () => {
     expect(socket.links).toHaveLength(1)
   })
 
-  it('refuses to send before the chat is open, sends once it is, and says so when the connection drops', async () => {
+  it('refuses to send before the chat is open and keeps the text, sends it once it is, and says so when the connection drops', async () => {
     const { wrapper, rec, link, settle } = await openRoom(1001)
     const input = wrapper.find('input[placeholder="说点什么吧"]')
     expect(input.attributes('maxlength')).toBe('500')
@@ -62,11 +62,12 @@ describe('the live room', () => {
     await wrapper.find('form').trigger('submit')
     expect(rec.toasts.map((t) => t.msg)).toEqual(['正在连接聊天室，请稍后重试！'])
     expect(link().sent).toEqual([])
+    expect((input.element as HTMLInputElement).value).toBe('有人吗')
 
     link().accept()
-    await input.setValue('老师好')
     await wrapper.find('form').trigger('submit')
-    expect(JSON.parse(link().sent[1]).message.message).toBe('老师好')
+    expect(JSON.parse(link().sent[1]).message.message).toBe('有人吗')
+    expect((input.element as HTMLInputElement).value).toBe('')
 
     link().drop()
     await settle()
