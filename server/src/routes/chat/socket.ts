@@ -25,7 +25,7 @@ import type { WebSocket } from '@fastify/websocket'
 import { checkSignature } from '../../identity/crypto.js'
 import { findLiveClass, mayAttend } from '../../repos/live.js'
 import { liveStatus } from '../learning/liveRules.js'
-import { ChatRooms } from './rooms.js'
+import { createChatRooms } from './rooms.js'
 import { CHAT_PROTOCOL, offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from './chatRules.js'
 
 /** Lines one sender may send per second. */
@@ -56,7 +56,7 @@ const chat: FastifyPluginAsync = async (app) => {
     },
   })
 
-  const rooms = new ChatRooms<Member>()
+  const rooms = createChatRooms<Member>()
   const everyone = new Set<Member>()
 
   function notice(m: Member, text: string): void {
@@ -78,6 +78,7 @@ const chat: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => {
     clearInterval(pinger)
     for (const m of everyone) m.socket.close(1001, 'service stopping')
+    await rooms.close()
   })
 
   app.get(
@@ -154,13 +155,13 @@ const chat: FastifyPluginAsync = async (app) => {
           if (!(await mayAttend(app.db, m.userId, cls, now))) return notice(m, '您尚未购买该专业的课程，无法进入直播间')
           m.isTeacher = cls.teacher_id === m.userId
           rooms.enter(m, frame.groupName)
-          return rooms.relay(m, 'join', '加入直播间', m)
+          return await rooms.relay(m, 'join', '加入直播间', m)
         }
         const group = rooms.group(m)
         if (group === null) return notice(m, '请先进入直播间')
         if (frame.groupName !== group) return notice(m, '消息不属于当前直播间')
         if (!m.lines.allow(now)) return notice(m, '发言太频繁，请稍后再试')
-        rooms.relay(m, 'send', frame.text, m)
+        await rooms.relay(m, 'send', frame.text, m)
       }
     },
   )
