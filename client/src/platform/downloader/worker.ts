@@ -6,123 +6,12 @@
  * writing overlap, and the page's thread stays free.
  */
 import { splitPath } from '../browser/opfs'
-import { runTransfer, type PartialFile, type ResumeInfo } from './transfer'
+import { PipedPartial } from './pipedPartial'
+import { runTransfer, type ResumeInfo } from './transfer'
 import { partialPath, resumeInfoPath } from './types'
-import type { FromWorker, FromWriter, ToWorker, ToWriter } from './messages'
+import type { FromWorker, ToWorker } from './messages'
 
 declare const self: DedicatedWorkerGlobalScope
-
-
-/** Bytes gathered before they are handed to the writing thread, and how many pieces may wait there. */
-const PIECE_BYTES = 2 * 1024 * 1024
-const PIECES_IN_FLIGHT = 3
-
-type WriterRequest = { op: 'open'; parts: string[] } | { op: 'write'; at: number; data: ArrayBuffer; length: number } | { op: 'size' } | { op: 'truncate'; size: number } | { op: 'flush' } | { op: 'close' }
-
-/**
- * The partial file, written by a thread of its own: consecutive bytes are gathered into
- * pieces of a few megabytes and handed over without copying, and a write waits only while
- * several pieces are still being written. Fetching and writing thus overlap.
- */
-class PipedPartial implements PartialFile {
-  private readonly writer = new Worker(new URL('./writer.ts', import.meta.url), { type: 'module', name: 'downloader-writer' })
-  private readonly pending = new Map<number, { resolve: (v: number | undefined) => void; reject: (e: Error) => void }>()
-  private nextId = 1
-  private piece = new Uint8Array(PIECE_BYTES)
-  private gathered = 0
-  private pieceAt = 0
-  private inFlight: Promise<unknown>[] = []
-  private failure: Error | null = null
-
-  constructor() {
-    this.writer.onmessage = (e: MessageEvent<FromWriter>) => {
-      const m = e.data
-      const p = this.pending.get(m.id)
-      this.pending.delete(m.id)
-      if (!p) return
-      if (m.ok) p.resolve(m.value)
-      else {
-        const err = new Error(m.message)
-        err.name = m.name
-        p.reject(err)
-      }
-    }
-  }
-
-  private ask(request: WriterRequest, transfer: Transferable[] = []): Promise<number | undefined> {
-    const id = this.nextId++
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      this.writer.postMessage({ ...request, id } as ToWriter, transfer)
-    })
-  }
-
-  /** Hands the gathered bytes over; waits while too many pieces are still being written. */
-  private async handOver(): Promise<void> {
-    if (this.failure) throw this.failure
-    if (this.gathered === 0) return
-    const data = this.piece.buffer
-    const done = this.ask({ op: 'write', at: this.pieceAt, data, length: this.gathered }, [data]).catch((err: Error) => {
-      this.failure ??= err
-    })
-    this.pieceAt += this.gathered
-    this.gathered = 0
-    this.piece = new Uint8Array(PIECE_BYTES)
-    this.inFlight.push(done)
-    if (this.inFlight.length >= PIECES_IN_FLIGHT) await this.inFlight.shift()
-    if (this.failure) throw this.failure
-  }
-
-  private async drain(): Promise<void> {
-    await this.handOver()
-    await Promise.all(this.inFlight)
-    this.inFlight = []
-    if (this.failure) throw this.failure
-  }
-
-  async open(parts: string[]): Promise<void> {
-    await this.ask({ op: 'open', parts })
-  }
-
-  async size(): Promise<number> {
-    await this.drain()
-    return (await this.ask({ op: 'size' })) ?? 0
-  }
-
-  async write(data: Uint8Array, at: number): Promise<void> {
-    if (this.gathered > 0 && at !== this.pieceAt + this.gathered) await this.handOver()
-    if (this.gathered === 0) this.pieceAt = at
-    let offset = 0
-    while (offset < data.byteLength) {
-      const n = Math.min(PIECE_BYTES - this.gathered, data.byteLength - offset)
-      this.piece.set(data.subarray(offset, offset + n), this.gathered)
-      this.gathered += n
-      offset += n
-      if (this.gathered === PIECE_BYTES) await this.handOver()
-    }
-  }
-
-  async truncate(size: number): Promise<void> {
-    await this.drain()
-    await this.ask({ op: 'truncate', size })
-    this.pieceAt = size
-  }
-
-  async flush(): Promise<void> {
-    await this.drain()
-    await this.ask({ op: 'flush' })
-  }
-
-  /** Writes what is left, lets go of the file and ends the writing thread. */
-  async close(): Promise<void> {
-    try {
-      await this.drain().catch(() => undefined)
-      await this.ask({ op: 'close' }).catch(() => undefined)
-    } finally {
-      this.writer.terminate()
-    }
-  }
-}
 
 const controllers = new Map<number, AbortController>()
 const renewals = new Map<number, (url: string | null) => void>()
@@ -212,7 +101,7 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
       {
         fetch: (...a) => fetch(...a),
         openPartial: async () => {
-          partial = new PipedPartial()
+          partial = new PipedPartial(new Worker(new URL('./writer.ts', import.meta.url), { type: 'module', name: 'downloader-writer' }))
           await partial.open(splitPath(tmp))
           return partial
         },
