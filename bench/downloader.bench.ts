@@ -86,7 +86,35 @@ function workerDownload(page: Page, url: string, worker: string, round: number):
   )
 }
 
-it.only('the file downloader against a plain fetch of the same file, and the page thread while it runs', async () => {
+/** The same number of bytes written through a synchronous access handle in a worker, with no network: the device's own ceiling; ms. */
+function plainWrite(page: Page, size: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const src = `onmessage = async (e) => {
+      const d = await navigator.storage.getDirectory()
+      const h = await (await d.getFileHandle('benchwrite.bin', { create: true })).createSyncAccessHandle()
+      const piece = new Uint8Array(2 * 1024 * 1024)
+      const t = performance.now()
+      for (let at = 0; at < e.data; at += piece.length) h.write(piece, { at })
+      h.flush()
+      const ms = performance.now() - t
+      h.close()
+      await d.removeEntry('benchwrite.bin')
+      postMessage(ms)
+    }`
+    const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })))
+    const ms = await new Promise<number>((r) => {
+      w.onmessage = (e) => r(e.data as number)
+      w.postMessage(n)
+    })
+    w.terminate()
+    return ms
+  }, size)
+}
+
+let page: Page
+let plainBest = 0
+
+it('the file downloader against a plain fetch of the same file', async () => {
   // Every task of the page's thread over 50 ms, from the first script on.
   await ctx.addInitScript(() => {
     const w = window as unknown as { __longTasks: { start: number; duration: number }[] }
@@ -95,7 +123,7 @@ it.only('the file downloader against a plain fetch of the same file, and the pag
       for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration })
     }).observe({ type: 'longtask', buffered: true })
   })
-  const page = await ctx.newPage()
+  page = await ctx.newPage()
   await signIn(page, sys.url, RICH_STUDENT)
   const url = await mediaUrl()
   const worker = '/assets/' + readdirSync(join(import.meta.dirname, '../client/dist/assets')).find((f) => /^worker-.*\.js$/.test(f))
@@ -103,24 +131,25 @@ it.only('the file downloader against a plain fetch of the same file, and the pag
   // Side by side, alternating, best of three each.
   await plainFetch(page, url)
   const plain: number[] = []
+  const written: number[] = []
   const viaWorker: number[] = []
   for (let i = 0; i < 3; i++) {
     plain.push(await plainFetch(page, url))
+    written.push(await plainWrite(page, SIZE))
     viaWorker.push(await workerDownload(page, url, worker, i))
   }
   const mb = SIZE / 1e6
-  const wf = await page.evaluate(async (u) => {
-    const src = `onmessage = async (e) => { const t = performance.now(); const rd = (await fetch(e.data, { cache: 'no-store' })).body.getReader(); for (;;) { const x = await rd.read(); if (x.done) break }; postMessage(performance.now() - t) }`
-    const wu = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }))
-    const out = []
-    for (let i = 0; i < 3; i++) { const w = new Worker(wu); out.push(await new Promise((r) => { w.onmessage = (e) => r(e.data); w.postMessage(u) })); w.terminate() }
-    return out
-  }, url)
-  console.log('DIAG worker fetch ms', wf, 'plain', plain, 'downloader', viaWorker)
-  report('downloader worker into the device files (256 MB, loopback)', mb / (Math.min(...viaWorker) / 1000), mb / (Math.min(...plain) / 1000), 'MB/s', 'share of a plain fetch; goal at least 0.9')
+  const rate = (ms: number[]) => mb / (Math.min(...ms) / 1000)
+  plainBest = Math.min(...plain)
+  report('downloader into the device files (256 MB, loopback)', rate(viaWorker), rate(plain), 'MB/s', 'share of a plain fetch; goal at least 0.9')
+  // On loopback the network can outrun the disk; this says how near the downloader comes to the slower of the two.
+  const ceiling = Math.max(Math.min(...plain), Math.min(...written))
+  report('downloader against the slower of a plain fetch and a plain write of the same bytes', rate(viaWorker), mb / (ceiling / 1000), 'MB/s', 'share of what the device allows')
+})
 
-  // The whole road in the client: started slow from course play, paused, then resumed from the download
-  // list at full speed, so the manager records every report and the list follows them while it runs.
+it('a download in the client while the manager and the list follow it, and the page thread meanwhile', async () => {
+  // The whole road: started slow from course play, paused, then resumed from the download list at full
+  // speed, so the manager records every report and the list follows them while it runs.
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 64 * 1024, uploadThroughput: -1 })
@@ -149,8 +178,7 @@ it.only('the file downloader against a plain fetch of the same file, and the pag
   await list.getByRole('button', { name: '开始下载', exact: true }).click()
   await page.waitForFunction(() => document.body.innerText.includes('已下载(1)'), undefined, { polling: 'raf', timeout: 120_000 })
   const t1 = await page.evaluate(() => performance.now())
-  const plainBest = Math.min(...plain)
-  report('download in the client, manager and list following (256 MB, loopback)', (SIZE - from) / 1e6 / ((t1 - t0) / 1000), mb / (plainBest / 1000), 'MB/s', 'share of a plain fetch')
+  report('download in the client, manager and list following (256 MB, loopback)', (SIZE - from) / 1e6 / ((t1 - t0) / 1000), SIZE / 1e6 / (plainBest / 1000), 'MB/s', 'share of a plain fetch')
   const during = await page.evaluate(([a, b]) => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((l) => l.start >= a && l.start <= b), [t0, t1])
   const longest = during.reduce((m, l) => Math.max(m, l.duration), 0)
   report('longest page-thread task during the download', longest, 50, 'ms', `${during.length} tasks over 50 ms; below 1 is within budget`)
