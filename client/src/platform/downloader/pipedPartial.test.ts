@@ -34,7 +34,7 @@ class DiskFile implements SyncHandle {
 }
 
 /** The writing thread in the same process: messages cross as structured clones, so a handed-over buffer is really gone. */
-function piped(disk: DiskFile, pieceBytes: number, inFlight: number): PipedPartial {
+function piped(disk: DiskFile, pieceBytes: number, inFlight: number, now = () => 0): PipedPartial {
   const writer = new PartialWriter(async () => disk)
   const port: WriterPort = {
     onmessage: null,
@@ -46,7 +46,7 @@ function piped(disk: DiskFile, pieceBytes: number, inFlight: number): PipedParti
     },
     terminate() {},
   }
-  return new PipedPartial(port, pieceBytes, inFlight)
+  return new PipedPartial(port, { pieceBytes, piecesInFlight: inFlight, pieceWaitMs: 250, now })
 }
 
 function data(n: number): Uint8Array {
@@ -87,6 +87,26 @@ describe('the partial file written by its own thread', () => {
     await writeInChunks(file, data(12), 5)
     await file.close()
     expect(disk.bytes).toEqual(data(12))
+  })
+
+  it('on a slow network hands over what arrived within a quarter of a second, before its piece is full', async () => {
+    const disk = new DiskFile()
+    let clock = 0
+    const file = piped(disk, 1024, 2, () => clock)
+    await file.open(['a.tmp'])
+    const all = data(40)
+    await file.write(all.subarray(0, 10), 0)
+    clock = 100
+    await file.write(all.subarray(10, 20), 10)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(disk.bytes.length).toBe(0)
+    clock = 260
+    await file.write(all.subarray(20, 30), 20)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(disk.bytes).toEqual(all.subarray(0, 30))
+    await file.write(all.subarray(30, 40), 30)
+    await file.flush()
+    expect(disk.bytes).toEqual(all)
   })
 
   it('after a failed write keeps the file a prefix of what was fetched and fails every later call with that error', async () => {

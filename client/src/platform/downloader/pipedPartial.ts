@@ -11,6 +11,15 @@ export interface WriterPort {
 /** Bytes gathered before they are handed to the writing thread, and how many pieces may wait there. */
 export const PIECE_BYTES = 2 * 1024 * 1024
 export const PIECES_IN_FLIGHT = 3
+/** Longest that gathered bytes wait for their piece to fill, so a slow transfer still reaches the disk as it goes. */
+export const PIECE_WAIT_MS = 250
+
+export interface PipedOptions {
+  pieceBytes?: number
+  piecesInFlight?: number
+  pieceWaitMs?: number
+  now?: () => number
+}
 
 type WriterRequest =
   | { op: 'open'; parts: string[] }
@@ -22,8 +31,9 @@ type WriterRequest =
 
 /**
  * The partial file, written by a thread of its own: consecutive bytes are gathered into
- * pieces of a few megabytes and handed over without copying, and a write waits only while
- * several pieces are still being written, so fetching and writing overlap. After a failed
+ * pieces of a few megabytes (or of what arrived in a quarter of a second, on a slow network)
+ * and handed over without copying, and a write waits only while several pieces are still
+ * being written, so fetching and writing overlap. After a failed
  * write every later one fails with the same error, and the file on disk stays a prefix of
  * what was fetched (the writing thread refuses to write past its end).
  */
@@ -35,13 +45,21 @@ export class PipedPartial implements PartialFile {
   private pieceAt = 0
   private inFlight: Promise<void>[] = []
   private failure: Error | null = null
+  private pieceSince = 0
+  private readonly pieceBytes: number
+  private readonly piecesInFlight: number
+  private readonly pieceWaitMs: number
+  private readonly now: () => number
 
   constructor(
     private readonly writer: WriterPort,
-    private readonly pieceBytes = PIECE_BYTES,
-    private readonly piecesInFlight = PIECES_IN_FLIGHT,
+    options: PipedOptions = {},
   ) {
-    this.piece = new Uint8Array(pieceBytes)
+    this.pieceBytes = options.pieceBytes ?? PIECE_BYTES
+    this.piecesInFlight = options.piecesInFlight ?? PIECES_IN_FLIGHT
+    this.pieceWaitMs = options.pieceWaitMs ?? PIECE_WAIT_MS
+    this.now = options.now ?? (() => performance.now())
+    this.piece = new Uint8Array(this.pieceBytes)
     writer.onmessage = (e) => {
       const m = e.data
       const p = this.pending.get(m.id)
@@ -110,15 +128,19 @@ export class PipedPartial implements PartialFile {
   async write(data: Uint8Array, at: number): Promise<void> {
     if (this.failure) throw this.failure
     if (this.gathered > 0 && at !== this.pieceAt + this.gathered) await this.handOver()
-    if (this.gathered === 0) this.pieceAt = at
     let offset = 0
     while (offset < data.byteLength) {
+      if (this.gathered === 0) {
+        this.pieceAt = at + offset
+        this.pieceSince = this.now()
+      }
       const n = Math.min(this.pieceBytes - this.gathered, data.byteLength - offset)
       this.piece.set(data.subarray(offset, offset + n), this.gathered)
       this.gathered += n
       offset += n
       if (this.gathered === this.pieceBytes) await this.handOver()
     }
+    if (this.gathered > 0 && this.now() - this.pieceSince >= this.pieceWaitMs) await this.handOver()
   }
 
   async truncate(size: number): Promise<void> {
