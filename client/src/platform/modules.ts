@@ -2,6 +2,7 @@ import type { Host } from './screens'
 import type { Platform, SignedClient } from './types'
 import type { AliyunPlayer } from './player/types'
 import type { AliPayPlus, WxPayPlus } from './pay/types'
+import type { ChatSocket } from './chatSocket/types'
 import type { FileDownloader } from './downloader/types'
 
 /**
@@ -23,8 +24,8 @@ export interface NativeModules {
   aliPayPlus?: AliPayPlus
   /** The file downloader (downloader/types.ts). */
   downloader?: FileDownloader
-  /** The live room's chat connection (its protocol goes in chatSocket/types.ts). */
-  chatSocket?: Reserved
+  /** The live room's chat connection (chatSocket/types.ts). */
+  chatSocket?: ChatSocket
   /** The full-screen photo viewer (its protocol goes in photoViewer/types.ts). */
   UIPhotoViewer?: Reserved
 }
