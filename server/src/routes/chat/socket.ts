@@ -23,6 +23,7 @@ import websocket from '@fastify/websocket'
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from '@fastify/websocket'
 import { checkSignature } from '../../identity/crypto.js'
+import { signedSession } from '../../identity/sessions.js'
 import { findLiveClass, mayAttend } from '../../repos/live.js'
 import { liveStatus } from '../learning/liveRules.js'
 import { createChatRooms } from './rooms.js'
@@ -96,7 +97,10 @@ const chat: FastifyPluginAsync = async (app) => {
       },
     },
     async (socket, request) => {
-      const check = checkSignature(app.settings.signingSecret, offeredSignature(request.headers['sec-websocket-protocol']), app.now())
+      const signature = offeredSignature(request.headers['sec-websocket-protocol'])
+      const signed = checkSignature(app.settings.signingSecret, signature, app.now())
+      // The signature must also belong to a session that has not ended (sign-out, renewal past its grace).
+      const check = signed.status === 'invalid' ? signed : await signedSession(app.db, app.settings, String(signed.uid), signature, app.now())
       if (check.status !== 'valid') {
         socket.close(CloseCode.signatureExpired, 'signature expired')
         return
