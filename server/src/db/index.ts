@@ -4,17 +4,58 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { migrations } from './migrations/index.js'
 import type { Database } from './schema.js'
+import { reusingStatements } from './statements.js'
 
 export type Db = Kysely<Database>
+
+interface Opened {
+  sqlite: SQLite.Database
+  writeListeners: Set<(table: string) => void>
+  dataVersion: SQLite.Statement
+}
+
+const opened = new WeakMap<Db, Opened>()
 
 /** Opens the embedded database (WAL mode, foreign keys on); ':memory:' gives a private throw-away one. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
   const sqlite = new SQLite(file)
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL')
+    // With a write-ahead log, NORMAL syncs at checkpoints rather than at every commit: a commit survives the
+    // service crashing, and only a power cut can take the last few with it.
+    sqlite.pragma('synchronous = NORMAL')
+  }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const writeListeners = new Set<(table: string) => void>()
+  const database = reusingStatements(sqlite, (table) => {
+    for (const listener of writeListeners) listener(table)
+  })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  opened.set(db, { sqlite, writeListeners, dataVersion: sqlite.prepare('PRAGMA data_version').pluck() })
+  return db
+}
+
+function openedOf(db: Db): Opened {
+  const o = opened.get(db)
+  if (!o) throw new Error('not a database opened by openDatabase')
+  return o
+}
+
+/** Calls `listener` with the table of every insert, update or delete run through `db` (`*` after a rollback). */
+export function onTableWrite(db: Db, listener: (table: string) => void): () => void {
+  const { writeListeners } = openedOf(db)
+  writeListeners.add(listener)
+  return () => writeListeners.delete(listener)
+}
+
+/**
+ * A number that changes whenever another connection (another process, the sqlite3 shell) has committed a change
+ * to the database file since the last look; writes of this connection do not change it.
+ */
+export function outsideChanges(db: Db): number {
+  return openedOf(db).dataVersion.get() as number
 }
 
 /** Brings the schema up to the newest migration; throws when one fails so the service never runs on a half-built schema. */

@@ -2,10 +2,13 @@ import fp from 'fastify-plugin'
 import { migrateToLatest, openDatabase, type Db } from '../db/index.js'
 import { seedAll } from '../seed/index.js'
 import type { Settings } from '../settings.js'
+import { SharedAnswers } from '../sharedAnswers.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
+    /** Answers the same for every student, kept until their tables change (`sharedAnswers.ts`). */
+    shared: SharedAnswers
   }
 }
 
@@ -21,6 +24,7 @@ export const dbPlugin = fp<{ settings: Settings }>(
       throw err
     }
     app.decorate('db', db)
+    app.decorate('shared', new SharedAnswers(db))
     app.addHook('onClose', async () => {
       await db.destroy()
     })

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { BusinessError, signatureExpired } from '../envelope.js'
 import { checkSignature } from '../identity/crypto.js'
+import { onTableWrite } from '../db/index.js'
 import { userExists } from '../repos/users.js'
 import type { Settings } from '../settings.js'
 import type { Clock } from '../time.js'
@@ -40,6 +41,20 @@ export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
     app.decorate('now', now)
     app.decorateRequest('studentId', 0)
 
+    // Students a signature named and the database knew, so that each request does not ask again; forgotten
+    // whenever the users table is written (a student removed, or anything else).
+    const known = new Set<number>()
+    onTableWrite(app.db, (table) => {
+      if (table === 'users' || table === '*') known.clear()
+    })
+    const exists = async (uid: number) => {
+      if (known.has(uid)) return true
+      if (!(await userExists(app.db, uid))) return false
+      if (known.size >= 100_000) known.clear()
+      known.add(uid)
+      return true
+    }
+
     app.decorate('requireStudent', async (request: FastifyRequest) => {
       const uid = header(request, 'uid')
       const signature = header(request, 'signature')
@@ -47,7 +62,7 @@ export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
       const check = checkSignature(settings.signingSecret, signature, now())
       if (check.status === 'invalid' || String(check.uid) !== uid) throw new BusinessError('请先登录')
       if (check.status === 'expired') throw signatureExpired()
-      if (!(await userExists(app.db, check.uid))) throw new BusinessError('请先登录')
+      if (!(await exists(check.uid))) throw new BusinessError('请先登录')
       request.studentId = check.uid
     })
 
@@ -57,8 +72,7 @@ export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
       if (!uid || !signature) return 0
       const check = checkSignature(settings.signingSecret, signature, now())
       if (check.status !== 'valid' || String(check.uid) !== uid) return 0
-      const user = await app.db.selectFrom('users').select('id').where('id', '=', check.uid).executeTakeFirst()
-      return user ? check.uid : 0
+      return (await exists(check.uid)) ? check.uid : 0
     })
   },
   { name: 'identity', dependencies: ['db'] },
