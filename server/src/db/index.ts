@@ -8,16 +8,8 @@ import { reusingStatements } from './statements.js'
 
 export type Db = Kysely<Database>
 
-interface Opened {
-  sqlite: SQLite.Database
-  writeListeners: Set<(table: string) => void>
-  dataVersion: SQLite.Statement
-}
-
-const opened = new WeakMap<Db, Opened>()
-
-/** Opens the embedded database (WAL mode, foreign keys on); ':memory:' gives a private throw-away one. */
-export function openDatabase(file: string): Db {
+/** Opens the embedded database file itself (WAL mode, foreign keys on); ':memory:' gives a private throw-away one. */
+export function openSqlite(file: string): SQLite.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') {
@@ -28,18 +20,35 @@ export function openDatabase(file: string): Db {
   }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  return sqlite
+}
+
+interface Opened {
+  writeListeners: Set<(table: string) => void>
+  dataVersion: SQLite.Statement
+}
+
+const opened = new WeakMap<Db, Opened>()
+
+/** The queries' view of an open database file, each distinct statement prepared once (`statements.ts`). */
+export function kyselyOver(sqlite: SQLite.Database): Db {
   const writeListeners = new Set<(table: string) => void>()
   const database = reusingStatements(sqlite, (table) => {
     for (const listener of writeListeners) listener(table)
   })
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
-  opened.set(db, { sqlite, writeListeners, dataVersion: sqlite.prepare('PRAGMA data_version').pluck() })
+  opened.set(db, { writeListeners, dataVersion: sqlite.prepare('PRAGMA data_version').pluck() })
   return db
+}
+
+/** Opens the embedded database for queries; ':memory:' gives a private throw-away one. */
+export function openDatabase(file: string): Db {
+  return kyselyOver(openSqlite(file))
 }
 
 function openedOf(db: Db): Opened {
   const o = opened.get(db)
-  if (!o) throw new Error('not a database opened by openDatabase')
+  if (!o) throw new Error('not a database opened by kyselyOver')
   return o
 }
 
