@@ -69,8 +69,15 @@ export const dbPlugin = fp<{ settings: Settings }>(
     }
     app.decorate('dbHalted', () => halted)
     if (identity !== null) {
+      // A request that may write always looks at the file first; reads, far more frequent, look at most every
+      // quarter second, which is soon enough to turn the service read-only before the next write.
+      let lookedAt = 0
       app.addHook('onRequest', async (request) => {
-        if (halted === null && fileIdentity(file) !== identity) halt()
+        const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS'
+        if (halted === null && (!reads || performance.now() - lookedAt >= 250)) {
+          lookedAt = performance.now()
+          if (fileIdentity(file) !== identity) halt()
+        }
         if (halted !== null && request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') throw haltedRefusal()
       })
     }
