@@ -169,6 +169,8 @@ it('a download in the client while the manager and the list follow it, and the p
   await list.getByRole('button', { name: '暂停下载', exact: true }).click()
   await list.getByText('已暂停').waitFor()
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  // DevTools watching the network slows every transfer down; the measured part runs without it.
+  await cdp.send('Network.disable')
   const from = await page.evaluate(async () => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('download')
     return (await (await dir.getFileHandle('zc110208.mp4.tmp')).getFile()).size

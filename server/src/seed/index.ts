@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
 import { seedCore, seedInvitations } from './core.js'
-import { seedLive } from './live.js'
+import { refreshLiveDemo, seedLive } from './live.js'
 import { seedQuestions } from './questions.js'
 import { seedShop } from './shop.js'
 import { seedTestPapers } from './testPapers.js'
@@ -27,7 +27,7 @@ export async function isDemoDatabase(db: Db): Promise<boolean> {
   return (await db.selectFrom('seed_flags').select('name').where('name', '=', 'core').executeTakeFirst()) !== undefined
 }
 
-/** The demo content of every family, written on the first start of a fresh database. */
+/** The demo content of every family, written on the first start of a fresh database; the live timetable is brought back around the present on every start. */
 export async function seedAll(db: Db, settings: Settings): Promise<void> {
   const now = Date.now()
   await seedOnce(db, 'core', (trx) => seedCore(trx, settings, now))
@@ -37,4 +37,5 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
   await seedOnce(db, 'live', (trx) => seedLive(trx, settings, now))
   await seedOnce(db, 'testPapers', (trx) => seedTestPapers(trx, now))
   await seedOnce(db, 'invitations', (trx) => seedInvitations(trx, now))
+  await refreshLiveDemo(db, now)
 }
