@@ -36,9 +36,8 @@ describe('statements', () => {
     for (let i = 1; i <= 3; i++) db.prepare('insert into "t" ("id", "v") values (?, ?)').run([i, 'x'])
     expect(db.prepare('select count(*) as n from t').all([])).toEqual([{ n: 3 }])
     expect(() => db.prepare('insert into "t" ("id", "v") values (?, ?)').run([1, 'dup'])).toThrow()
-    db.prepare('rollback').reader
-    expect(prepare).toHaveBeenCalledTimes(3)
-    // A failed write reported nothing; the rollback is only prepared here, never run.
+    expect(prepare).toHaveBeenCalledTimes(2)
+    // A failed write reports nothing.
     expect(writes).toEqual(['t', 't', 't'])
     sqlite.close()
   })
