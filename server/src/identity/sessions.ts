@@ -133,10 +133,10 @@ export async function renewSession(db: Db, settings: Settings, identifier: strin
   return { status: 'unknown' }
 }
 
-export type SessionCheck = { status: 'valid' | 'expired'; uid: number; sessionId: number } | { status: 'invalid' }
+export type SessionCheck = { status: 'valid' | 'expired'; uid: number; sessionId: number; startedAt: number } | { status: 'invalid' }
 
 interface SessionRows {
-  rows: Map<string, { generation: number; previous_until: string | null } | undefined>
+  rows: Map<string, { generation: number; previous_until: string | null; created_at: string } | undefined>
   /** Counts the writes to the table, so that a row read while one ran is not kept. */
   writes: number
 }
@@ -162,7 +162,7 @@ async function sessionRow(db: Db, sessionId: number, userId: number) {
   const key = `${sessionId}:${userId}`
   if (kept.rows.has(key)) return kept.rows.get(key)
   const before = kept.writes
-  const row = await db.selectFrom('sessions').select(['generation', 'previous_until']).where('id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst()
+  const row = await db.selectFrom('sessions').select(['generation', 'previous_until', 'created_at']).where('id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst()
   if (kept.writes === before) {
     if (kept.rows.size >= 100_000) kept.rows.clear()
     kept.rows.set(key, row)
@@ -184,7 +184,7 @@ export async function signedSession(db: Db, settings: Settings, uid: string, sig
   const current = check.generation === session.generation
   const previous = check.generation === session.generation - 1 && session.previous_until !== null && Date.parse(session.previous_until) > now
   if (!current && !previous) return { status: 'invalid' }
-  return { status: check.status, uid: check.uid, sessionId: check.sessionId }
+  return { status: check.status, uid: check.uid, sessionId: check.sessionId, startedAt: Date.parse(session.created_at) }
 }
 
 /**
