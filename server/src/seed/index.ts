@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
 import { seedCore } from './core.js'
+import { seedIntelligent } from './intelligent.js'
 import { seedQuestions } from './questions.js'
 import { seedShop } from './shop.js'
 import { seedVod } from './vod.js'
@@ -27,4 +28,5 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
   await seedOnce(db, 'shop', (trx) => seedShop(trx, now))
   await seedOnce(db, 'vod', (trx) => seedVod(trx, now))
   await seedOnce(db, 'questions', (trx) => seedQuestions(trx, now))
+  await seedOnce(db, 'intelligent', (trx) => seedIntelligent(trx, now))
 }
