@@ -1,7 +1,10 @@
-import { createApp, h } from 'vue'
+import { createApp, h, reactive } from 'vue'
 import 'vant/es/toast/style'
 import './styles.css'
 import { setPlatform } from './platform'
+import type { ModuleInstaller } from './platform/modules'
+import { createSignedClient } from './service/signedRequest'
+import { settings } from './settings'
 import { createBrowserPlatform } from './platform/browser'
 import ShellView from './platform/view/ShellView.vue'
 import { registerScreens } from './platform/view/registry'
@@ -27,17 +30,36 @@ function showClosed(): void {
 const { platform, host, missing } = createBrowserPlatform(showClosed)
 setPlatform(platform)
 registerScreens(windowTable)
-void import('./platform/player').then((m) => m.installPlayer(platform, host))
+
+/** What the student is told is not working (a browser that lacks something, a module that failed to load). */
+const notices = reactive([...missing])
+
+/**
+ * Loads a module's code and runs its installer. A module whose code cannot be
+ * loaded stays absent, and the student is told, rather than the failure going
+ * unnoticed until a screen finds the module missing.
+ */
+function install(load: () => Promise<ModuleInstaller>, failed: string): Promise<void> {
+  return load().then(
+    (installer) => installer({ platform, host, signed: createSignedClient(platform, () => settings.serverApi) }),
+    (err: unknown) => {
+      console.error(err)
+      notices.push(failed)
+    },
+  )
+}
+
+void install(() => import('./platform/player').then((m) => m.installPlayer), '视频播放器加载失败，请刷新页面后重试')
 
 const app = createApp({
   render: () => [
     h(ShellView, { host }),
-    missing.length ? h('div', { class: 'xf-insecure', role: 'status' }, missing.join('；')) : null,
+    notices.length ? h('div', { class: 'xf-insecure', role: 'status' }, notices.join('；')) : null,
   ],
 })
 
 // Credentials are decrypted before the first screen reads the session record.
-void Promise.all([platform.credentials.load(), import('./platform/pay').then((pay) => pay.installPayModules(platform), () => undefined)]).then(() => {
+void Promise.all([platform.credentials.load(), install(() => import('./platform/pay').then((m) => m.installPayModules), '支付模块加载失败，暂时无法充值，请刷新页面后重试')]).then(() => {
   app.mount('#app')
   host.openWin('root', { animation: 'none' })
 })

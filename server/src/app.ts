@@ -16,6 +16,19 @@ import shop from './routes/shop/index.js'
 import type { Settings } from './settings.js'
 import { systemClock, type Clock } from './time.js'
 
+/** A route the service answers: its method and its path pattern as registered (`/media/vod/cover/:file`). */
+export interface RouteSummary {
+  method: string
+  url: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route of the service, in registration order; read once the app is ready. */
+    routeList: readonly RouteSummary[]
+  }
+}
+
 export interface BuildOptions {
   /** The service's clock; tests move it to expire signatures and credentials. */
   now?: Clock
@@ -56,7 +69,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // Business errors travel as HTTP 200 so that the client reads the envelope and shows its Info.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof BusinessError) return reply.code(200).send(fail(error.message, error.code))
+    if (error instanceof BusinessError) return reply.code(error.httpStatus).send(error.envelope())
     if (error.validation) return reply.code(200).send(fail(describeValidation(error)))
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       return reply.code(200).send(fail('请求内容不是有效的 JSON'))
@@ -97,6 +110,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         .code(204)
       await reply.send()
     }
+  })
+
+  const routeList: RouteSummary[] = []
+  app.decorate('routeList', routeList)
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routeList.push({ method, url: route.url })
   })
 
   await app.register(dbPlugin, { settings })

@@ -175,7 +175,7 @@ describe('history', () => {
     const page = (await get(owner, '/esc/hist/papers?pageIndex=1&pageSize=1')).Data
     expect(page.Data[0].StructureId).toBe(AI_DEMO.compartmentSection)
     expect((await get(owner, '/esc/hist/papers?pageIndex=2&pageSize=1')).Data.Data[0].StructureId).toBe(AI_DEMO.combustionChapter)
-    expect(await get(owner, '/esc/hist/papers?pageIndex=1&pageSize=500')).toMatchObject({ IsSuccess: false, Info: '每页条数不正确' })
+    expect(await get(owner, '/esc/hist/papers?pageIndex=1&pageSize=500')).toMatchObject({ IsSuccess: false, Info: '请求参数不正确：pageSize' })
   })
 })
 

@@ -4,6 +4,8 @@
  * swapped underneath them.
  */
 
+import type { NativeModules } from './modules'
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
 export type Params = Record<string, any>
 
@@ -233,6 +235,47 @@ export interface Platform {
   readonly device: Device
   readonly http: Http
   readonly fs: FileSystem
-  /** Native modules that later parts plug in by name (player, payment clients, downloader ...). */
-  readonly modules: Record<string, unknown>
+  /** The native modules, filled in by their installers (see modules.ts). */
+  readonly modules: NativeModules
+}
+
+/** The answer of every request to the school service. */
+export interface Envelope<T = any> {
+  StatusCode: number
+  IsSuccess: boolean
+  Info: string
+  Data: T
+}
+
+/** One exchange with the school service, signed as the student of the stored session. */
+export interface SignedRequest {
+  method: 'GET' | 'POST'
+  /** The path under the service's address, beginning with "/". */
+  path: string
+  /** Added to the address as a query string. */
+  query?: Record<string, unknown>
+  /** Sent JSON-encoded as the body (with its content type); undefined sends no body. */
+  json?: unknown
+  /** Sent as url-encoded form fields instead of a JSON body. */
+  form?: Record<string, string>
+  /** 6 seconds unless given. */
+  timeoutSeconds?: number
+}
+
+/**
+ * What a signed exchange came to, after the silent renewal of an expired
+ * signature and the one replay: `success` (status 10000 or 0), `refused` (the
+ * service answered with a business error; `envelope.Info` says why),
+ * `expired` (the signature could not be renewed; when the service refused the
+ * renewal the session has already been ended), `network` (no answer object).
+ */
+export type SignedAnswer =
+  | { kind: 'success'; envelope: Envelope }
+  | { kind: 'refused'; envelope: Envelope }
+  | { kind: 'expired' }
+  | { kind: 'network' }
+
+/** The one signed path to the school service, as a native module is handed it. */
+export interface SignedClient {
+  request(req: SignedRequest): Promise<SignedAnswer>
 }

@@ -1,6 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { fail, signatureExpired } from '../envelope.js'
+import { BusinessError, signatureExpired } from '../envelope.js'
 import { checkSignature } from '../identity/crypto.js'
 import type { Settings } from '../settings.js'
 import type { Clock } from '../time.js'
@@ -10,14 +10,15 @@ declare module 'fastify' {
     settings: Settings
     now: Clock
     /**
-     * preHandler for every route that reads or changes a student's data: checks that the `signature`
-     * header is one this service issued for the user named in the `uid` header and sets `request.studentId`.
-     * Missing or forged → "请先登录"; genuine but expired → the 10007 answer that makes the client renew.
+     * The identity hook of the student modules of every route family (see `routeFamily`): checks that the
+     * `signature` header is one this service issued for the user named in the `uid` header and sets
+     * `request.studentId`. Missing or forged → "请先登录"; genuine but expired → the 10007 answer that
+     * makes the client renew. Routes never call it themselves.
      */
-    requireStudent: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    requireStudent: (request: FastifyRequest) => Promise<void>
   }
   interface FastifyRequest {
-    /** The signed-in student; set by `requireStudent`, 0 on routes without it. */
+    /** The signed-in student; set by `requireStudent` on every route of a student module, 0 on open routes. */
     studentId: number
   }
 }
@@ -33,27 +34,15 @@ export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
     app.decorate('now', now)
     app.decorateRequest('studentId', 0)
 
-    app.decorate('requireStudent', async (request: FastifyRequest, reply: FastifyReply) => {
+    app.decorate('requireStudent', async (request: FastifyRequest) => {
       const uid = header(request, 'uid')
       const signature = header(request, 'signature')
-      if (!uid || !signature) {
-        await reply.send(fail('请先登录'))
-        return
-      }
+      if (!uid || !signature) throw new BusinessError('请先登录')
       const check = checkSignature(settings.signingSecret, signature, now())
-      if (check.status === 'invalid' || String(check.uid) !== uid) {
-        await reply.send(fail('请先登录'))
-        return
-      }
-      if (check.status === 'expired') {
-        await reply.send(signatureExpired())
-        return
-      }
+      if (check.status === 'invalid' || String(check.uid) !== uid) throw new BusinessError('请先登录')
+      if (check.status === 'expired') throw signatureExpired()
       const user = await app.db.selectFrom('users').select('id').where('id', '=', check.uid).executeTakeFirst()
-      if (!user) {
-        await reply.send(fail('请先登录'))
-        return
-      }
+      if (!user) throw new BusinessError('请先登录')
       request.studentId = check.uid
     })
   },

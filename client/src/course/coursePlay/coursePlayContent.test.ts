@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import ScreenScope from '@/platform/view/ScreenScope.vue'
-import type { AliyunPlayer, CustomPlayerOptions, PlayerEvent } from '@/platform/player/types'
+import { memoryPlayer } from '@/platform/player/memory'
 import { configureSettings } from '@/settings'
 import CoursePlayContent from './coursePlayContent.vue'
 
@@ -30,24 +30,10 @@ function open(saved = 125) {
     return new Response(JSON.stringify(envelope(null)))
   }) as typeof fetch
 
-  const player = { opened: [] as CustomPlayerOptions[], log: [] as string[], report: (_e: string) => {}, position: 0 }
-  const module: AliyunPlayer = {
-    openCustomPlayer(o, cb) {
-      player.opened.push(o)
-      player.log.push(`open:${o.playAuth?.vid}`)
-      player.report = (eventType) => cb?.({ eventType } as PlayerEvent)
-    },
-    closeCustomPlayer: () => player.log.push('close'),
-    onBack: () => player.log.push('onBack'),
-    seekToTime: (o) => player.log.push(`seek:${o.position}`),
-    getCurrentPosition: (cb) => cb({ position: player.position }),
-    // A real player answers a pause with its "pause" report.
-    pause: () => player.report('pause'),
-    resume: () => player.report('play'),
-  }
-
+  // Not installed, so it has no signed path: the play authorisations are not exchanged here.
+  const { player } = memoryPlayer()
   const m = createMemoryPlatform({ fetch: fakeFetch })
-  ;(m.platform.modules as Record<string, unknown>).AliyunPlayer = module
+  m.platform.modules.AliyunPlayer = player
   setPlatform(m.platform)
   configureSettings({ serverApi: 'http://school.test' })
   const goBack = vi.fn()
@@ -61,7 +47,7 @@ function open(saved = 125) {
     await flushPromises()
   }
   const emit = async (eventType: string) => {
-    player.report(eventType)
+    player.emit(eventType)
     await flushPromises()
   }
   const play = async (seconds: number) => {

@@ -1,7 +1,7 @@
 /** The exercise outline tree and the progress the exercise home draws on it. */
 
 import { cloneObj } from '@/common/cloneObj'
-import { mergeOutlinesAndProcess, type ProgressReader } from '@/course/myCourse/outline'
+import { mergeOutlinesAndProcess, type ProgressReader } from '@/course/outline'
 import { isRecord } from '@/common/isRecord'
 
 export interface OutlineNode {

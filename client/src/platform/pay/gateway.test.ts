@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryCredentials, MemoryStorage, PrefixedStore } from '../store'
+import { createSignedClient } from '@/service/signedRequest'
+import { createMemoryPlatform } from '../memory'
 import type { HttpRequest } from '../types'
 import { httpGateway } from './gateway'
 import type { PayRef } from './sandboxPay'
@@ -10,13 +11,10 @@ const env = (Data: unknown, StatusCode = 10000) => ({ StatusCode, IsSuccess: Sta
 
 function gatewayAnswering(answer: unknown) {
   const sent: HttpRequest[] = []
-  const store = new PrefixedStore(new MemoryStorage(), new MemoryCredentials())
-  store.set('user', { Id: 7, Name: '13900139000', Signature: 'sig-7', Identifier: 'i', Token: 't' })
-  const gateway = httpGateway({
-    http: { request: async (req) => (sent.push(req), answer) },
-    store,
-    serverApi: () => 'http://school.test',
-  })
+  const { platform } = createMemoryPlatform()
+  Object.assign(platform, { http: { request: async (req: HttpRequest) => (sent.push(req), answer) } })
+  platform.store.set('user', { Id: 7, Name: '13900139000', Signature: 'sig-7', Identifier: 'i', Token: 't' })
+  const gateway = httpGateway(createSignedClient(platform, () => 'http://school.test'))
   return { gateway, sent }
 }
 

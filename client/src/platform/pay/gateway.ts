@@ -1,4 +1,4 @@
-import type { Http, KeyValueStore } from '../types'
+import type { SignedAnswer, SignedClient } from '../types'
 import type { PayRef, PendingPayment, SandboxGateway, SettleOutcome } from './sandboxPay'
 import { isRecord } from '@/common/isRecord'
 
@@ -9,50 +9,33 @@ function refFields(ref: PayRef): Record<string, string> {
   return ref.method === 'wxPay' ? { PaymentNo: ref.prepayId } : { OrderInfo: ref.orderInfo }
 }
 
-function succeeded(answer: unknown): answer is { Data: any } {
-  if (!isRecord(answer)) return false
-  const code = Number(answer.StatusCode)
-  return (code === 10000 || code === 0) && answer.IsSuccess !== false && !(isRecord(answer.Data) && Number(answer.Data.StatusCode) === 10007)
+/** A success the gateway also flags as such. */
+function succeeded(answer: SignedAnswer): answer is Extract<SignedAnswer, { kind: 'success' }> {
+  return answer.kind === 'success' && answer.envelope.IsSuccess !== false
 }
 
 /**
  * The school service's sandbox gateway under `/sandbox/pay`, called as the
- * signed-in student (the session record's `uid` and `signature`).
+ * signed-in student over the signed path (an expired signature is renewed
+ * silently and the call replayed).
  */
-export function httpGateway(deps: { http: Http; store: KeyValueStore; serverApi: () => string }): SandboxGateway {
-  function headers(json: boolean): Record<string, string> {
-    const user = deps.store.get<Record<string, unknown>>('user')
-    const h: Record<string, string> = json ? { 'Content-Type': 'application/json' } : {}
-    if (isRecord(user) && user.Id !== undefined && user.Id !== null && String(user.Id) !== '') {
-      h.uid = String(user.Id)
-      h.signature = String(user.Signature ?? '')
-    }
-    return h
-  }
-
-  function post(path: string, ref: PayRef): Promise<unknown> {
-    return deps.http.request({
-      method: 'POST',
-      url: `${deps.serverApi()}/sandbox/pay/${path}`,
-      headers: headers(true),
-      body: JSON.stringify(refFields(ref)),
-      timeoutSeconds: TIMEOUT_SECONDS,
-    })
-  }
+export function httpGateway(signed: SignedClient): SandboxGateway {
+  const post = (path: string, ref: PayRef) => signed.request({ method: 'POST', path: `/sandbox/pay/${path}`, json: refFields(ref), timeoutSeconds: TIMEOUT_SECONDS })
 
   return {
     async lookup(ref): Promise<PendingPayment | null | 'network'> {
-      const query = new URLSearchParams(refFields(ref)).toString()
-      const answer = await deps.http.request({ method: 'GET', url: `${deps.serverApi()}/sandbox/pay/order?${query}`, headers: headers(false), timeoutSeconds: TIMEOUT_SECONDS })
-      if (answer === null || answer === undefined) return 'network'
-      if (!succeeded(answer) || !isRecord(answer.Data) || answer.Data.Status !== 'pending') return null
-      const amount = Math.round(Number(answer.Data.Money) * 100)
+      const answer = await signed.request({ method: 'GET', path: '/sandbox/pay/order', query: refFields(ref), timeoutSeconds: TIMEOUT_SECONDS })
+      if (answer.kind === 'network') return 'network'
+      if (!succeeded(answer)) return null
+      const data = answer.envelope.Data
+      if (!isRecord(data) || data.Status !== 'pending') return null
+      const amount = Math.round(Number(data.Money) * 100)
       if (!Number.isFinite(amount) || amount <= 0) return null
-      return { amount, subject: String(answer.Data.Subject ?? '账户充值'), paymentNo: String(answer.Data.PaymentNo ?? '') }
+      return { amount, subject: String(data.Subject ?? '账户充值'), paymentNo: String(data.PaymentNo ?? '') }
     },
     async confirm(ref): Promise<SettleOutcome> {
       const answer = await post('confirm', ref)
-      if (answer === null || answer === undefined) return 'network'
+      if (answer.kind === 'network') return 'network'
       return succeeded(answer) ? 'paid' : 'refused'
     },
     async cancel(ref): Promise<void> {

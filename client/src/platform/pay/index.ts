@@ -1,5 +1,4 @@
-import { settings } from '@/settings'
-import type { Platform } from '../types'
+import type { ModuleInstaller } from '../modules'
 import { httpGateway } from './gateway'
 import { createAliPayPlus, createWxPayPlus, type ShowPaySheet } from './sandboxPay'
 
@@ -9,12 +8,12 @@ export type { PayResult, WxPayOrder, AliPayOrder, WxPayPlus, AliPayPlus } from '
 const showSheet: ShowPaySheet = async (view) => (await import('./showPaySheet')).showPaySheet(view)
 
 /**
- * Registers the sandbox payment modules `wxPayPlus` and `aliPayPlus` in the
- * platform's modules. Each shows a pay sheet over the page and settles the
- * pre-order with the school service's sandbox gateway at `serverApi()`.
+ * Installs the sandbox payment modules `wxPayPlus` and `aliPayPlus`. Each shows
+ * a pay sheet over the page and settles the pre-order with the school
+ * service's sandbox gateway.
  */
-export function installPayModules(platform: Platform, serverApi: () => string = () => settings.serverApi, sheet: ShowPaySheet = showSheet): void {
-  const deps = { gateway: httpGateway({ http: platform.http, store: platform.store, serverApi }), sheet }
+export const installPayModules: ModuleInstaller = ({ platform, signed }) => {
+  const deps = { gateway: httpGateway(signed), sheet: showSheet }
   platform.modules.wxPayPlus = createWxPayPlus(deps)
   platform.modules.aliPayPlus = createAliPayPlus(deps)
 }

@@ -1,7 +1,7 @@
 import { createApp, h, ref, watch, type App, type Ref } from 'vue'
-import { settings } from '@/settings'
 import type { Host } from '../screens'
-import type { FileSystem, Http, KeyValueStore, Platform } from '../types'
+import type { ModuleInstaller } from '../modules'
+import type { FileSystem, SignedClient } from '../types'
 import PlayerView from './PlayerView.vue'
 import type { AliyunPlayer, CustomPlayerOptions, PlayerEvent } from './types'
 import { fetchVodSource, PlayerLoadError, type VodSource } from './vodSource'
@@ -11,9 +11,7 @@ export type { AliyunPlayer, CustomPlayerOptions, PlayerEvent } from './types'
 export interface PlayerDeps {
   host: Host
   fs: FileSystem
-  http: Http
-  store: KeyValueStore
-  serverApi: () => string
+  signed: SignedClient
 }
 
 type ViewApi = { pause(): void; resume(): void; seek(ms: number): void; position(): number | undefined; setLandscape(on: boolean): void }
@@ -73,7 +71,7 @@ export function createAliyunPlayer(deps: PlayerDeps): AliyunPlayer {
 
   function sourceFor(options: CustomPlayerOptions): () => Promise<VodSource> {
     return async () => {
-      if (options.playAuth) return fetchVodSource(deps, options.playAuth.vid, options.playAuth.authInfo, options.quality)
+      if (options.playAuth) return fetchVodSource(deps.signed, options.playAuth.vid, options.playAuth.authInfo, options.quality)
       const url = options.url ?? ''
       if (!url) throw new PlayerLoadError('视频地址无效')
       if (url.startsWith('file://')) {
@@ -132,8 +130,7 @@ export function createAliyunPlayer(deps: PlayerDeps): AliyunPlayer {
   }
 }
 
-/** Registers the player module of the browser platform under the name the screens ask for. */
-export function installPlayer(platform: Platform, host: Host): void {
-  const serverApi = () => settings.serverApi
-  ;(platform.modules as Record<string, unknown>).AliyunPlayer = createAliyunPlayer({ host, fs: platform.fs, http: platform.http, store: platform.store, serverApi })
+/** Installs the player module of the browser platform under the name the screens ask for. */
+export const installPlayer: ModuleInstaller = ({ platform, host, signed }) => {
+  platform.modules.AliyunPlayer = createAliyunPlayer({ host, fs: platform.fs, signed })
 }

@@ -1,11 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { routeFamily } from '../../plugins/family.js'
 import intelligent from './intelligent.js'
 import structure from './structure.js'
 
-/** The structure of majors and subjects, and the intelligent exercises. */
-const esc: FastifyPluginAsync = async (app) => {
-  await app.register(structure)
-  await app.register(intelligent)
-}
-
-export default esc
+/** The structure of majors and subjects (open: the shop shows it before sign-in), and the student's intelligent exercises. */
+export default routeFamily({ open: [structure], student: [intelligent] })

@@ -43,13 +43,10 @@ import {
 } from '../../repos/intelligent.js'
 import { MEDIA_URL_TTL_SECONDS, signedRenditions } from '../media/vod.js'
 import { buildReports } from './intelligentReport.js'
+import { schemas } from './intelligentSchemas.js'
 import { HISTORY_PAPERS, isRightChoice, optionLetter, pickQuestions, pointQuota, readChoices, subjectTitle } from './intelligentRules.js'
 
 const NOT_BOUGHT = '您还没有购买该科目的课程，暂不能练习'
-const PAGE_SIZE_MAX = 50
-
-const idQuery = (name: string) =>
-  ({ type: 'object', required: [name], properties: { [name]: { type: ['integer', 'string'] } } }) as const
 
 /** A chapter of a subject the student may practise now. */
 async function practisableChapter(app: FastifyInstance, studentId: number, raw: unknown) {
@@ -63,38 +60,28 @@ async function reports(app: FastifyInstance, paperIds: readonly number[]) {
   return buildReports(paperIds, await reportSources(app.db, paperIds))
 }
 
-/** A whole number from a query value within [min, max], or `fallback` when absent. */
-function pageNumber(value: unknown, fallback: number, min: number, max: number, what: string): number {
-  if (value === undefined || value === '') return fallback
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,9}\s*$/.test(value) ? Number(value) : NaN
-  if (!Number.isSafeInteger(n) || n < min || n > max) throw new BusinessError(`${what}不正确`)
-  return n
-}
-
 const intelligent: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.requireStudent)
-
-  app.get('/subjects', async (request) => {
+  app.get('/subjects', { schema: schemas.subjects }, async (request) => {
     const subjects = await subjectsWithExercises(app.db, await studySubjectIds(app.db, request.studentId, app.now()))
     return ok(Object.fromEntries(subjects.map((s) => [String(s.id), subjectTitle(s.name, s.majorName ?? '')])))
   })
 
-  app.get<{ Querystring: { structureId: unknown } }>('/structure', { schema: { querystring: idQuery('structureId') } }, async (request) => {
+  app.get<{ Querystring: { structureId: unknown } }>('/structure', { schema: schemas.structure }, async (request) => {
     const subjectId = parseId(request.query.structureId, '科目编号')
     if (!(await maySubject(app.db, request.studentId, subjectId, app.now()))) throw new BusinessError(NOT_BOUGHT)
     const chapters = await subjectChapters(app.db, subjectId)
     return ok(chapters.map((c) => ({ Id: c.id, Name: c.name, ParentId: c.parent_id ?? 0, Sort: c.sort, HasPoint: c.has_point })))
   })
 
-  app.get<{ Querystring: { structureId: unknown } }>('/eps', { schema: { querystring: idQuery('structureId') } }, async (request) => {
+  app.get<{ Querystring: { structureId: unknown } }>('/eps', { schema: schemas.eps }, async (request) => {
     const chapter = await practisableChapter(app, request.studentId, request.query.structureId)
     const points = await chapterPoints(app.db, chapter.id)
     return ok(points.map((p) => ({ Id: p.id, Name: p.name, Introduction: p.introduction })))
   })
 
-  app.get('/hist/count', async (request) => ok(await completedCount(app.db, request.studentId)))
+  app.get('/hist/count', { schema: schemas.histCount }, async (request) => ok(await completedCount(app.db, request.studentId)))
 
-  app.get<{ Querystring: { structureId: unknown } }>('/paper', { schema: { querystring: idQuery('structureId') } }, async (request) => {
+  app.get<{ Querystring: { structureId: unknown } }>('/paper', { schema: schemas.paper }, async (request) => {
     const studentId = request.studentId
     const chapter = await practisableChapter(app, studentId, request.query.structureId)
     const points = await chapterPoints(app.db, chapter.id)
@@ -145,7 +132,7 @@ const intelligent: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post<{ Body: unknown }>('/complete', async (request) => {
+  app.post<{ Body: unknown }>('/complete', { schema: schemas.complete }, async (request) => {
     const studentId = request.studentId
     const body = request.body as { PaperId?: unknown } | null | undefined
     if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new BusinessError('提交的内容不是试卷')
@@ -165,16 +152,16 @@ const intelligent: FastifyPluginAsync = async (app) => {
     return ok(report)
   })
 
-  app.get<{ Querystring: { pageIndex?: unknown; pageSize?: unknown } }>('/hist/papers', async (request) => {
-    const page = pageNumber(request.query.pageIndex, 1, 1, 100000, '页码')
-    const size = pageNumber(request.query.pageSize, 10, 1, PAGE_SIZE_MAX, '每页条数')
+  app.get<{ Querystring: { pageIndex?: number; pageSize?: number } }>('/hist/papers', { schema: schemas.histPapers }, async (request) => {
+    const page = request.query.pageIndex ?? 1
+    const size = request.query.pageSize ?? 10
     const { ids, total } = await completedPage(app.db, request.studentId, page, size)
     return ok({ Data: await reports(app, ids), Total: total, PageIndex: page, PageSize: size })
   })
 
   app.get<{ Querystring: { eId: unknown; cType?: unknown; pageIndex?: unknown } }>(
     '/epinfo',
-    { schema: { querystring: idQuery('eId') } },
+    { schema: schemas.epinfo },
     async (request) => {
       const point = await pointOf(app.db, parseId(request.query.eId, '考点编号'))
       if (!point) throw new BusinessError('该考点不存在')

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, ok, renewalExpired, renewalUnknown } from '../../envelope.js'
+import { BusinessError, ok, renewalExpired, renewalUnknown } from '../../envelope.js'
 import { verifyPassword } from '../../identity/crypto.js'
 import { clearFailures, openSession, recentFailures, recordFailure, renewSession } from '../../identity/sessions.js'
 
@@ -28,17 +28,17 @@ const auth: FastifyPluginAsync = async (app) => {
     async (request) => {
       const mobile = request.body.UserName.trim()
       const { Password: password } = request.body
-      if (!mobile || !password) return fail('手机号或密码错误')
+      if (!mobile || !password) throw new BusinessError('手机号或密码错误')
       const now = app.now()
       if ((await recentFailures(db, settings, mobile, now)) >= settings.signInMaxFailures) {
         const minutes = Math.max(1, Math.ceil(settings.signInWindowSeconds / 60))
-        return fail(`登录失败次数过多，请${minutes}分钟后再试`)
+        throw new BusinessError(`登录失败次数过多，请${minutes}分钟后再试`)
       }
       const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
       const matches = await verifyPassword(password, user?.password_salt ?? DUMMY_SALT, user?.password_hash ?? DUMMY_HASH)
       if (!user || !matches) {
         await recordFailure(db, mobile, now)
-        return fail('手机号或密码错误')
+        throw new BusinessError('手机号或密码错误')
       }
       await clearFailures(db, mobile)
       return ok(await openSession(db, settings, user, now))
@@ -49,10 +49,10 @@ const auth: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { Identifier?: unknown; Token?: unknown } | undefined }>('/autoAuth', async (request) => {
     const identifier = request.body?.Identifier
     const token = request.body?.Token
-    if (typeof identifier !== 'string' || typeof token !== 'string' || !identifier || !token) return renewalUnknown()
+    if (typeof identifier !== 'string' || typeof token !== 'string' || !identifier || !token) throw renewalUnknown()
     const outcome = await renewSession(db, settings, identifier.slice(0, 256), token.slice(0, 256), app.now())
-    if (outcome.status === 'expired') return renewalExpired()
-    if (outcome.status === 'unknown') return renewalUnknown()
+    if (outcome.status === 'expired') throw renewalExpired()
+    if (outcome.status === 'unknown') throw renewalUnknown()
     return ok(outcome.record)
   })
 }

@@ -1,11 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { routeFamily } from '../../plugins/family.js'
 import auth from './auth.js'
 import version from './version.js'
 
-/** Identity: sign-in and signature renewal. */
-const ias: FastifyPluginAsync = async (app) => {
-  await app.register(auth)
-  await app.register(version)
-}
-
-export default ias
+/** Identity: sign-in, signature renewal and the version check, all open (they come before any signature). */
+export default routeFamily({ open: [auth, version] })

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, ok } from '../../envelope.js'
+import { BusinessError, ok } from '../../envelope.js'
 import { mediaUrl } from '../../media.js'
 import { serverRoot } from '../../settings.js'
 
@@ -42,8 +42,8 @@ const version: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      if (request.body.AppId !== CLIENT_APP_ID) return fail('未找到该应用的版本信息')
-      if (!current) return fail('暂时无法获取版本信息，请稍后再试')
+      if (request.body.AppId !== CLIENT_APP_ID) throw new BusinessError('未找到该应用的版本信息')
+      if (!current) throw new BusinessError('暂时无法获取版本信息，请稍后再试')
       return ok({ Version: current, Url: url })
     },
   )

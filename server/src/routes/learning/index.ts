@@ -1,13 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { routeFamily } from '../../plugins/family.js'
 import question from './question.js'
 import subjects from './subjects.js'
 import vod from './vod.js'
 
-/** The learning platform: lessons, live classes, questions and papers. Each area is one module registered here. */
-const learning: FastifyPluginAsync = async (app) => {
-  await app.register(subjects)
-  await app.register(vod)
-  await app.register(question)
-}
-
-export default learning
+/** The learning platform: lessons, live classes, questions and papers, all the student's. Each area is one module. */
+export default routeFamily({ student: [subjects, vod, question] })

@@ -217,8 +217,6 @@ const idQuery = (name: string) =>
   ({ type: 'object', required: [name], properties: { [name]: { type: ['integer', 'string'] } } }) as const
 
 const question: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.requireStudent)
-
   app.get<{ Querystring: { SubjectId: unknown } }>('/Question/Outlines', { schema: { querystring: idQuery('SubjectId') } }, async (request) => {
     const subjectId = await listSubject(app, request.studentId, request.query.SubjectId)
     if (subjectId === null) return ok([])

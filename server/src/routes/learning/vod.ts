@@ -21,7 +21,7 @@
  */
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
-import { fail, ok } from '../../envelope.js'
+import { BusinessError, ok } from '../../envelope.js'
 import { subjectPeriod } from '../../repos/courses.js'
 import { iso } from '../../time.js'
 import { MEDIA_URL_TTL_SECONDS, coverUrl, signedRenditions } from '../media/vod.js'
@@ -149,8 +149,6 @@ const subjectQuery = {
 } as const
 
 const vod: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.requireStudent)
-
   app.get<{ Querystring: { SubjectId: number } }>('/v2/VOD/Outlines', { schema: { querystring: subjectQuery } }, async (request) => {
     const period = await subjectPeriod(app.db, request.studentId, request.query.SubjectId, app.now())
     const courseIds = period?.courseIds ?? []
@@ -224,9 +222,9 @@ const vod: FastifyPluginAsync = async (app) => {
             .where('student_id', '=', request.studentId)
             .executeTakeFirst()
         : undefined
-      if (!record) return fail('协议不存在或已失效，请刷新后重试')
+      if (!record) throw new BusinessError('协议不存在或已失效，请刷新后重试')
       const problem = checkSigningForm(request.body)
-      if (problem) return fail(problem)
+      if (problem) throw new BusinessError(problem)
       // Signing twice keeps the first signature: an agreement, once signed, is not rewritten.
       if (!record.signed_at) {
         await app.db
@@ -255,7 +253,7 @@ const vod: FastifyPluginAsync = async (app) => {
         .select(['o.id', 'o.course_id', 'v.video_id', 'v.title', 'v.duration_seconds', 'v.cover_file'])
         .where('o.id', '=', request.query.outlineId)
         .executeTakeFirst()
-      if (!lesson) return fail('该课时暂无视频')
+      if (!lesson) throw new BusinessError('该课时暂无视频')
       const rights = await app.db
         .selectFrom('student_courses')
         .select('end_at')
@@ -263,15 +261,15 @@ const vod: FastifyPluginAsync = async (app) => {
         .where('course_id', '=', lesson.course_id)
         .orderBy('end_at', 'desc')
         .executeTakeFirst()
-      if (!rights) return fail('您尚未购买该课程')
-      if (rights.end_at <= iso(app.now())) return fail('课程已过期，无法继续观看')
+      if (!rights) throw new BusinessError('您尚未购买该课程')
+      if (rights.end_at <= iso(app.now())) throw new BusinessError('课程已过期，无法继续观看')
       const agreement = await app.db
         .selectFrom('vod_agreements as a')
         .leftJoin('vod_agreement_users as u', (join) => join.onRef('u.agreement_id', '=', 'a.id').on('u.student_id', '=', request.studentId))
         .select(['u.signed_at'])
         .where('a.course_id', '=', lesson.course_id)
         .executeTakeFirst()
-      if (agreement && !agreement.signed_at) return fail('请先签署课程协议')
+      if (agreement && !agreement.signed_at) throw new BusinessError('请先签署课程协议')
 
       const log = await app.db
         .selectFrom('vod_study')
@@ -307,7 +305,7 @@ const vod: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { DurationSeconds: seconds, PlaySeconds: position } = request.body
       if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 0 || seconds > MAX_REPORT_SECONDS) {
-        return fail('学习时长不正确')
+        throw new BusinessError('学习时长不正确')
       }
       const id = lessonId(request.body.Id)
       const lesson = id
@@ -318,7 +316,7 @@ const vod: FastifyPluginAsync = async (app) => {
             .where('o.id', '=', id)
             .executeTakeFirst()
         : undefined
-      if (!lesson) return fail('课时不存在')
+      if (!lesson) throw new BusinessError('课时不存在')
       // Time studied before a course ended still counts when its report arrives late (the offline log).
       const owned = await app.db
         .selectFrom('student_courses')
@@ -326,7 +324,7 @@ const vod: FastifyPluginAsync = async (app) => {
         .where('student_id', '=', request.studentId)
         .where('course_id', '=', lesson.course_id)
         .executeTakeFirst()
-      if (!owned) return fail('您尚未购买该课程，学习时长未记录')
+      if (!owned) throw new BusinessError('您尚未购买该课程，学习时长未记录')
 
       // A position the player could not give (absent, not a number) leaves the saved one as it was.
       const playSeconds =

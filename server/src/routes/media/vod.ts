@@ -26,7 +26,7 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
-import { fail, ok } from '../../envelope.js'
+import { BusinessError, ok } from '../../envelope.js'
 import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange, videoIdPattern } from './vodAuth.js'
 
 /**
@@ -114,11 +114,11 @@ async function sendFile(reply: FastifyReply, path: string, size: number, rangeHe
   return reply.send(createReadStream(path, { start, end }))
 }
 
-const vodMedia: FastifyPluginAsync = async (app) => {
+/** The exchange of a play authorisation for the media addresses; a student module. */
+export const vodPlayInfo: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { VideoId: string; PlayAuth: string; Definition?: string } }>(
     '/playinfo',
     {
-      preHandler: app.requireStudent,
       schema: {
         body: {
           type: 'object',
@@ -135,14 +135,14 @@ const vodMedia: FastifyPluginAsync = async (app) => {
       const { VideoId, PlayAuth, Definition } = request.body
       const check = checkPlayAuth(app.settings.signingSecret, PlayAuth, app.now())
       if (check.status === 'invalid' || check.claims.videoId !== VideoId || check.claims.studentId !== request.studentId) {
-        return fail('播放凭证无效')
+        throw new BusinessError('播放凭证无效')
       }
-      if (check.status === 'expired') return fail('播放凭证已过期，请重新打开视频')
+      if (check.status === 'expired') throw new BusinessError('播放凭证已过期，请重新打开视频')
 
       const video = await app.db.selectFrom('vod_videos').selectAll().where('video_id', '=', VideoId).executeTakeFirst()
       const expiresAt = Math.floor(app.now() / 1000) + MEDIA_URL_TTL_SECONDS
       const list = video ? await signedRenditions(app, VideoId, expiresAt) : []
-      if (!video || list.length === 0) return fail('视频不存在')
+      if (!video || list.length === 0) throw new BusinessError('视频不存在')
       const chosen = list.find((r) => r.Definition === Definition) ?? list[0]
       return ok({
         VideoId,
@@ -156,7 +156,15 @@ const vodMedia: FastifyPluginAsync = async (app) => {
       })
     },
   )
+}
 
+/** Answers 404 with the envelope, for a video element or a download that reads the status. */
+function missing(info: string): BusinessError {
+  return new BusinessError(info, 404, { httpStatus: 404 })
+}
+
+/** Video files by signed address and cover pictures; open, the address itself is the authority. */
+export const vodFiles: FastifyPluginAsync = async (app) => {
   app.route<{ Params: { videoId: string; file: string }; Querystring: { exp?: string; sig?: string } }>({
     method: ['GET', 'HEAD'],
     url: '/file/:videoId/:file',
@@ -165,9 +173,9 @@ const vodMedia: FastifyPluginAsync = async (app) => {
       const { videoId, file } = request.params
       const definition = file.endsWith('.mp4') ? file.slice(0, -4) : ''
       const { exp = '', sig = '' } = request.query
-      if (!videoIdPattern.test(videoId) || !definitionPattern.test(definition)) return reply.code(404).send(fail('视频不存在', 404))
+      if (!videoIdPattern.test(videoId) || !definitionPattern.test(definition)) throw missing('视频不存在')
       const check = checkMediaSig(app.settings.signingSecret, videoId, definition, String(exp), String(sig), app.now())
-      if (check !== 'valid') return reply.code(403).send(fail(check === 'expired' ? '视频地址已过期' : '视频地址无效', 403))
+      if (check !== 'valid') throw new BusinessError(check === 'expired' ? '视频地址已过期' : '视频地址无效', 403, { httpStatus: 403 })
       const row = await app.db
         .selectFrom('vod_renditions')
         .select('file')
@@ -176,21 +184,20 @@ const vodMedia: FastifyPluginAsync = async (app) => {
         .executeTakeFirst()
       const path = row ? mediaFile(app.settings.mediaDir, row.file) : null
       const size = await fileSize(path)
-      if (!path || size === null) return reply.code(404).send(fail('视频不存在', 404))
+      if (!path || size === null) throw missing('视频不存在')
       return sendFile(reply, path, size, request.headers.range, request.method === 'HEAD', 'video/mp4')
     },
   })
 
   app.get<{ Params: { file: string } }>('/cover/:file', async (request, reply) => {
     const videoId = request.params.file.endsWith('.jpg') ? request.params.file.slice(0, -4) : ''
-    if (!videoIdPattern.test(videoId)) return reply.code(404).send(fail('图片不存在', 404))
+    if (!videoIdPattern.test(videoId)) throw missing('图片不存在')
     const row = await app.db.selectFrom('vod_videos').select('cover_file').where('video_id', '=', videoId).executeTakeFirst()
     const path = row?.cover_file ? mediaFile(app.settings.mediaDir, row.cover_file) : null
     const size = await fileSize(path)
-    if (!path || size === null) return reply.code(404).send(fail('图片不存在', 404))
+    if (!path || size === null) throw missing('图片不存在')
     reply.header('Cache-Control', 'public, max-age=86400').header('Content-Type', 'image/jpeg').header('Content-Length', String(size))
     return reply.send(createReadStream(path))
   })
 }
 
-export default vodMedia

@@ -15,7 +15,7 @@
  * POST /sandbox/pay/cancel   → Data { PaymentNo, Status: 'cancelled' }; a paid payment cannot be cancelled.
  */
 import type { FastifyPluginAsync } from 'fastify'
-import { BusinessError, fail, ok } from '../../envelope.js'
+import { BusinessError, ok } from '../../envelope.js'
 import { toYuan } from '../../money.js'
 import { PAY_TYPE, paymentNoOfAlipayOrder } from '../../payments.js'
 import { balanceOf, cancelPayment, confirmPayment, paymentOf } from '../../repos/wallet.js'
@@ -42,11 +42,10 @@ function payType(onlinePayType: number) {
 
 const pay: FastifyPluginAsync = async (app) => {
   const { db } = app
-  app.addHook('preHandler', app.requireStudent)
 
   app.get<{ Querystring: PaymentRef }>('/order', async (request) => {
     const payment = await paymentOf(db, request.studentId, paymentNo(request.query))
-    if (!payment) return fail('支付记录不存在')
+    if (!payment) throw new BusinessError('支付记录不存在')
     return ok({
       PaymentNo: payment.payment_no,
       ...payType(payment.online_pay_type),

@@ -5,8 +5,6 @@ import { balanceOf, statementPage } from '../../repos/wallet.js'
 import { localDateTime } from '../../time.js'
 
 const account: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.requireStudent)
-
   /** The balance in yuan. */
   app.post('/Account/GetAccountMoney', async (request) => ok({ Money: toYuan(await balanceOf(app.db, request.studentId)) }))
 

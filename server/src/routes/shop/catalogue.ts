@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, ok } from '../../envelope.js'
+import { BusinessError, ok } from '../../envelope.js'
 import { mediaUrl } from '../../media.js'
 import { parseId } from '../../params.js'
 import { productOnSale, productsOnSale, productTypes } from '../../repos/catalogue.js'
@@ -31,7 +31,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { productId?: string } }>('/Product/Detail', async (request) => {
     const id = parseId(request.query.productId, '课程编号')
     const product = await productOnSale(db, id)
-    if (!product) return fail('课程不存在或已下架')
+    if (!product) throw new BusinessError('课程不存在或已下架')
     return ok(productDetailView(settings, await productTypes(db), product))
   })
 }

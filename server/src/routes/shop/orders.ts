@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { BusinessError, fail, ok } from '../../envelope.js'
+import { BusinessError, ok } from '../../envelope.js'
 import { toYuan } from '../../money.js'
 import { parseId } from '../../params.js'
 import { productOnSale } from '../../repos/catalogue.js'
@@ -22,15 +22,14 @@ function requireOne(number: unknown): void {
 
 const orders: FastifyPluginAsync = async (app) => {
   const { db } = app
-  app.addHook('preHandler', app.requireStudent)
 
   /** Checks that the course can be bought now, before an order is made. */
   app.get<{ Querystring: { productId?: string; number?: string } }>('/Order/ConfirmOrderBuyNow', async (request) => {
     const productId = parseId(request.query.productId, '课程编号')
     requireOne(request.query.number)
     const product = await productOnSale(db, productId)
-    if (!product) return fail('课程不存在或已下架')
-    if (await ownsCourse(db, request.studentId, product.course_id, app.now())) return fail('您已购买该课程，无需重复购买')
+    if (!product) throw new BusinessError('课程不存在或已下架')
+    if (await ownsCourse(db, request.studentId, product.course_id, app.now())) throw new BusinessError('您已购买该课程，无需重复购买')
     return ok({
       ProductId: product.id,
       ProductName: product.name,
@@ -58,9 +57,9 @@ const orders: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { OrderInputModels: models, CheckId: checkId } = request.body
-      if (models.length !== 1) return fail('每个订单只能包含一门课程')
+      if (models.length !== 1) throw new BusinessError('每个订单只能包含一门课程')
       const [model] = models
-      if (String(model.AccountId ?? '') !== String(request.studentId)) return fail('订单账户与当前登录用户不一致')
+      if (String(model.AccountId ?? '') !== String(request.studentId)) throw new BusinessError('订单账户与当前登录用户不一致')
       requireOne(model.Number)
       const productId = parseId(model.ProductId, '课程编号')
       const order = await createOrder(db, request.studentId, productId, checkId, app.now())

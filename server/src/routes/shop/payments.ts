@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, ok } from '../../envelope.js'
+import { BusinessError, ok } from '../../envelope.js'
 import { MAX_TOPUP_HUNDREDTHS } from '../../money.js'
 import { parseHundredths, parseId } from '../../params.js'
 import { alipayOrder, PAY_TYPE, wechatOrder } from '../../payments.js'
@@ -9,7 +9,6 @@ const TOP_UP_SCENE = 1
 
 const payments: FastifyPluginAsync = async (app) => {
   const { db, settings } = app
-  app.addHook('preHandler', app.requireStudent)
 
   /**
    * Pre-order of a wallet top-up: records a pending payment of `Money` hundredths for the signed-in student and
@@ -26,7 +25,7 @@ const payments: FastifyPluginAsync = async (app) => {
       .where('enabled', '=', 1)
       .executeTakeFirst()
     if (!method || (method.online_pay_type !== PAY_TYPE.alipay && method.online_pay_type !== PAY_TYPE.wechat)) {
-      return fail('暂不支持该支付方式')
+      throw new BusinessError('暂不支持该支付方式')
     }
     const now = app.now()
     const payment = await createPayment(db, request.studentId, method.id, method.online_pay_type, amount, now)

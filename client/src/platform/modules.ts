@@ -1,0 +1,41 @@
+import type { Host } from './screens'
+import type { Platform, SignedClient } from './types'
+import type { AliyunPlayer } from './player/types'
+import type { AliPayPlus, WxPayPlus } from './pay/types'
+
+/**
+ * A slot kept for a module that is not built yet. Nothing can be put in it:
+ * whoever builds the module replaces `Reserved` by the module's protocol type.
+ */
+type Reserved = never
+
+/**
+ * Every native module of the client, under the name screens ask for it. A
+ * module is absent until its installer has run (and stays absent when its
+ * code failed to load), so screens check before use.
+ */
+export interface NativeModules {
+  /** The video player (player/types.ts). */
+  AliyunPlayer?: AliyunPlayer
+  /** WeChat Pay and Alipay (pay/types.ts). */
+  wxPayPlus?: WxPayPlus
+  aliPayPlus?: AliPayPlus
+  /** The file downloader (its protocol goes in downloader/types.ts). */
+  downloader?: Reserved
+  /** The live room's chat connection (its protocol goes in chatSocket/types.ts). */
+  chatSocket?: Reserved
+  /** The full-screen photo viewer (its protocol goes in photoViewer/types.ts). */
+  UIPhotoViewer?: Reserved
+}
+
+/** What every installer is given. */
+export interface ModuleContext {
+  platform: Platform
+  /** The screen host, for modules that place a view in the window on top (the player). */
+  host: Host
+  /** The one signed path to the school service; a module never signs a request itself. */
+  signed: SignedClient
+}
+
+/** Puts one or more modules into `ctx.platform.modules`. */
+export type ModuleInstaller = (ctx: ModuleContext) => void
