@@ -2,6 +2,7 @@ import type { Host } from './screens'
 import type { Platform, SignedClient } from './types'
 import type { AliyunPlayer } from './player/types'
 import type { AliPayPlus, WxPayPlus } from './pay/types'
+import type { UIPhotoViewer } from './photoViewer/types'
 
 /**
  * A slot kept for a module that is not built yet. Nothing can be put in it:
@@ -24,8 +25,8 @@ export interface NativeModules {
   downloader?: Reserved
   /** The live room's chat connection (its protocol goes in chatSocket/types.ts). */
   chatSocket?: Reserved
-  /** The full-screen photo viewer (its protocol goes in photoViewer/types.ts). */
-  UIPhotoViewer?: Reserved
+  /** The full-screen photo viewer (photoViewer/types.ts). */
+  UIPhotoViewer?: UIPhotoViewer
 }
 
 /** What every installer is given. */
