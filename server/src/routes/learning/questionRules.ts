@@ -1,3 +1,6 @@
+import type { OutlineRow, QuestionParts, QuestionRow } from '../../repos/questions.js'
+import { treeOfRows } from '../../tree.js'
+
 /** Rules of the question bank that need no database: question kinds, judging, the note limits, outline trees, progress. */
 
 export const QuesType = {
@@ -70,12 +73,6 @@ export function percent(part: number, whole: number): number {
   return Math.min(100, Math.round((part / whole) * 10000) / 100)
 }
 
-export interface OutlineRow {
-  id: number
-  parent_id: number | null
-  title: string
-}
-
 export interface OutlineNode {
   Id: number
   Title: string
@@ -88,15 +85,7 @@ export interface OutlineNode {
  * A row whose parent is not among the rows is dropped with its branch.
  */
 export function buildOutlineTree(rows: readonly OutlineRow[], quesCount: ReadonlyMap<number, number>): OutlineNode[] {
-  const nodes = new Map<number, OutlineNode>()
-  for (const r of rows) nodes.set(r.id, { Id: r.id, Title: r.title, QuesCount: quesCount.get(r.id) ?? 0, Children: [] })
-  const roots: OutlineNode[] = []
-  for (const r of rows) {
-    const node = nodes.get(r.id)!
-    if (r.parent_id === null) roots.push(node)
-    else nodes.get(r.parent_id)?.Children.push(node)
-  }
-  return roots
+  return treeOfRows(rows, (r) => ({ Id: r.id, Title: r.title, QuesCount: quesCount.get(r.id) ?? 0, Children: [] }))
 }
 
 /** The node and every node below it, found by walking the parent links of the subject's rows. */
@@ -119,4 +108,82 @@ export function subtreeIds(rows: readonly OutlineRow[], rootId: number): number[
     stack.push(...(children.get(id) ?? []))
   }
   return found
+}
+
+/** A question as the question bank's screens read it; ids of questions and options are texts. */
+export interface QuestionRecord {
+  Id: string
+  QuesType: number
+  Content: string
+  Explain: string
+  QuestionOptions: Array<{ Id: string; OptionContent: string; IsRight: boolean }>
+  Questions: QuestionRecord[]
+  Answer: { Id?: string; AnswerContent: string }
+  IsCollect: boolean
+}
+
+/** The records of the given top-level questions, in their order, each with its sub-questions in theirs. */
+export function questionRecords(tops: readonly QuestionRow[], parts: QuestionParts): QuestionRecord[] {
+  const options = new Map<number, QuestionRecord['QuestionOptions']>()
+  for (const o of parts.options) {
+    const list = options.get(o.question_id) ?? []
+    list.push({ Id: String(o.id), OptionContent: o.content, IsRight: o.is_right === 1 })
+    options.set(o.question_id, list)
+  }
+  const answers = new Map(parts.answers.map((a) => [a.question_id, { Id: String(a.id), AnswerContent: a.answer_content ?? '' }]))
+  const record = (q: QuestionRow, children: QuestionRecord[]): QuestionRecord => ({
+    Id: String(q.id),
+    QuesType: q.ques_type,
+    Content: q.content,
+    Explain: q.explain,
+    QuestionOptions: options.get(q.id) ?? [],
+    Questions: children,
+    Answer: answers.get(q.id) ?? { AnswerContent: '' },
+    IsCollect: parts.collected.has(q.id),
+  })
+  return tops.map((top) =>
+    record(
+      top,
+      parts.subs.filter((s) => s.parent_id === top.id).map((s) => record(s, [])),
+    ),
+  )
+}
+
+/**
+ * The top-level questions of a list in first-seen order: a sub-question stands for its combination question,
+ * so the student sees the case it belongs to.
+ */
+export function topIdsInOrder(rows: ReadonlyArray<{ question_id: number; parent_id: number | null }>): number[] {
+  const seen = new Set<number>()
+  const ids: number[] = []
+  for (const r of rows) {
+    const top = r.parent_id ?? r.question_id
+    if (seen.has(top)) continue
+    seen.add(top)
+    ids.push(top)
+  }
+  return ids
+}
+
+/**
+ * The progress of each node holding questions: its own top-level questions, and its answerable items (every
+ * question that is not a combination question) with how many of them have a current answer.
+ */
+export function nodeProgress(
+  questions: ReadonlyArray<{ id: number; outline_id: number; parent_id: number | null; ques_type: number }>,
+  answered: ReadonlySet<number>,
+): Array<{ Id: number; Process: number; QuesCount: number; AnswerCount: number }> {
+  const perNode = new Map<number, { ques: number; items: number; done: number }>()
+  for (const q of questions) {
+    const entry = perNode.get(q.outline_id) ?? { ques: 0, items: 0, done: 0 }
+    if (q.parent_id === null) entry.ques += 1
+    if (q.ques_type !== QuesType.combination) {
+      entry.items += 1
+      if (answered.has(q.id)) entry.done += 1
+    }
+    perNode.set(q.outline_id, entry)
+  }
+  return [...perNode.entries()]
+    .filter(([, e]) => e.ques > 0)
+    .map(([id, e]) => ({ Id: id, Process: percent(e.done, e.items), QuesCount: e.ques, AnswerCount: e.done }))
 }

@@ -1,0 +1,325 @@
+import type { Db } from '../db/index.js'
+import type { QuestionAnswersTable, QuestionOptionsTable, QuestionOutlinesTable, QuestionsTable } from '../db/schema.js'
+
+/** A question as the question bank shows it. */
+export type QuestionRow = Pick<QuestionsTable, 'id' | 'outline_id' | 'parent_id' | 'ques_type' | 'content' | 'explain'>
+export type OptionRow = Pick<QuestionOptionsTable, 'id' | 'question_id' | 'content' | 'is_right'>
+export type OutlineRow = Pick<QuestionOutlinesTable, 'id' | 'parent_id' | 'title'>
+/** A row of a question list (wrong answers, favourites, notes): the question and the combination question it belongs to. */
+export type ListRow = { question_id: number; parent_id: number | null }
+
+/** SQLite and PostgreSQL both cap the parameters of one statement; long id lists go in slices. */
+const SLICE = 500
+
+function slices<T>(items: readonly T[]): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += SLICE) out.push(items.slice(i, i + SLICE))
+  return out
+}
+
+const questionColumns = ['q.id', 'q.outline_id', 'q.parent_id', 'q.ques_type', 'q.content', 'q.explain'] as const
+
+/** The exercise outline of a subject, in display order. */
+export async function outlinesOfSubject(db: Db, subjectId: number): Promise<OutlineRow[]> {
+  return db
+    .selectFrom('question_outlines')
+    .select(['id', 'parent_id', 'title'])
+    .where('subject_id', '=', subjectId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/** How many top-level questions each outline node of a subject holds (nodes without any are absent). */
+export async function topQuestionCounts(db: Db, subjectId: number): Promise<Map<number, number>> {
+  const counts = await db
+    .selectFrom('questions as q')
+    .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
+    .select(['q.outline_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('o.subject_id', '=', subjectId)
+    .where('q.parent_id', 'is', null)
+    .groupBy('q.outline_id')
+    .execute()
+  return new Map(counts.map((c) => [c.outline_id, Number(c.n)]))
+}
+
+/** An outline node with its subject. */
+export async function outlineNode(db: Db, id: number) {
+  return db.selectFrom('question_outlines').select(['id', 'subject_id', 'title']).where('id', '=', id).executeTakeFirst()
+}
+
+/** A question with the subject of its node. */
+export async function questionWithSubject(db: Db, id: number) {
+  return db
+    .selectFrom('questions as q')
+    .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
+    .select([...questionColumns, 'o.subject_id'])
+    .where('q.id', '=', id)
+    .executeTakeFirst()
+}
+
+/** Every question of a subject (sub-questions included), for the progress counts. */
+export async function questionsOfSubject(db: Db, subjectId: number) {
+  return db
+    .selectFrom('questions as q')
+    .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
+    .select(['q.id', 'q.outline_id', 'q.parent_id', 'q.ques_type'])
+    .where('o.subject_id', '=', subjectId)
+    .execute()
+}
+
+/** The student's answer rows (current answer and tallies) for the questions of a subject. */
+export async function answersInSubject(db: Db, studentId: number, subjectId: number) {
+  return db
+    .selectFrom('question_answers as a')
+    .innerJoin('questions as q', 'q.id', 'a.question_id')
+    .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
+    .select(['a.question_id', 'a.answer_content', 'a.right_count', 'a.wrong_count'])
+    .where('a.student_id', '=', studentId)
+    .where('o.subject_id', '=', subjectId)
+    .execute()
+}
+
+/** The node of the subject the student last answered in with the bookmark flag, if any. */
+export async function latestBookmarkedNode(db: Db, studentId: number, subjectId: number) {
+  return db
+    .selectFrom('question_bookmarks as b')
+    .innerJoin('question_outlines as o', 'o.id', 'b.outline_id')
+    .select(['o.id', 'o.title'])
+    .where('b.student_id', '=', studentId)
+    .where('o.subject_id', '=', subjectId)
+    .orderBy('b.updated_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** The top-level questions of a node, in display order. */
+export async function topQuestionsOfNode(db: Db, outlineId: number): Promise<QuestionRow[]> {
+  return db
+    .selectFrom('questions as q')
+    .select(questionColumns)
+    .where('q.outline_id', '=', outlineId)
+    .where('q.parent_id', 'is', null)
+    .orderBy('q.sort')
+    .orderBy('q.id')
+    .execute()
+}
+
+/** The question the student is bookmarked at in a node, if any. */
+export async function bookmarkOf(db: Db, studentId: number, outlineId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('question_bookmarks')
+    .select('question_id')
+    .where('student_id', '=', studentId)
+    .where('outline_id', '=', outlineId)
+    .executeTakeFirst()
+  return row?.question_id
+}
+
+/** Top-level questions by id, returned in the order of `ids`; unknown ids are left out. */
+export async function topQuestionsById(db: Db, ids: readonly number[]): Promise<QuestionRow[]> {
+  const byId = new Map<number, QuestionRow>()
+  for (const part of slices(ids)) {
+    const rows = await db.selectFrom('questions as q').select(questionColumns).where('q.id', 'in', part).execute()
+    for (const r of rows) byId.set(r.id, r)
+  }
+  return ids.map((id) => byId.get(id)).filter((q): q is QuestionRow => q !== undefined)
+}
+
+/** What the records of some top-level questions are made of: their sub-questions, options, the student's answers and favourites. */
+export interface QuestionParts {
+  subs: QuestionRow[]
+  options: OptionRow[]
+  /** Current answers only (a reset answer is not shown). */
+  answers: Array<Pick<QuestionAnswersTable, 'question_id' | 'answer_content'> & { id: number }>
+  collected: Set<number>
+}
+
+/** Loads the parts of the given top-level questions and their sub-questions, in slices. */
+export async function questionParts(db: Db, studentId: number, tops: readonly QuestionRow[]): Promise<QuestionParts> {
+  const topIds = tops.map((q) => q.id)
+  const parts: QuestionParts = { subs: [], options: [], answers: [], collected: new Set() }
+  for (const ids of slices(topIds)) {
+    parts.subs.push(
+      ...(await db.selectFrom('questions as q').select(questionColumns).where('q.parent_id', 'in', ids).orderBy('q.sort').orderBy('q.id').execute()),
+    )
+  }
+  for (const ids of slices([...topIds, ...parts.subs.map((q) => q.id)])) {
+    parts.options.push(
+      ...(await db
+        .selectFrom('question_options')
+        .select(['id', 'question_id', 'content', 'is_right'])
+        .where('question_id', 'in', ids)
+        .orderBy('question_id')
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()),
+    )
+    parts.answers.push(
+      ...(await db
+        .selectFrom('question_answers')
+        .select(['id', 'question_id', 'answer_content'])
+        .where('student_id', '=', studentId)
+        .where('question_id', 'in', ids)
+        .where('answer_content', 'is not', null)
+        .execute()),
+    )
+    const collections = await db
+      .selectFrom('question_collections')
+      .select('question_id')
+      .where('student_id', '=', studentId)
+      .where('question_id', 'in', ids)
+      .execute()
+    for (const c of collections) parts.collected.add(c.question_id)
+  }
+  return parts
+}
+
+/** The options of one question with their right flags, for judging. */
+export async function optionsOf(db: Db, questionId: number) {
+  return db.selectFrom('question_options').select(['id', 'is_right']).where('question_id', '=', questionId).execute()
+}
+
+export interface AnswerToSave {
+  studentId: number
+  questionId: number
+  outlineId: number
+  /** The stored form: option ids joined by ",", or the typed text. */
+  content: string
+  /** null for a text answer, which is kept but never judged. */
+  isRight: boolean | null
+  /** Moves the student's bookmark in the node to this question. */
+  bookmark: boolean
+  /** ISO time of the answer. */
+  at: string
+}
+
+/**
+ * Keeps the student's answer and adds it to the question's tallies, and moves the bookmark when asked, in one
+ * transaction; answers the question's wrong count after it.
+ */
+export async function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> {
+  const { studentId, questionId, isRight, at } = answer
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx
+      .selectFrom('question_answers')
+      .select(['id', 'right_count', 'wrong_count', 'last_wrong_at'])
+      .where('student_id', '=', studentId)
+      .where('question_id', '=', questionId)
+      .executeTakeFirst()
+    const wrong = (existing?.wrong_count ?? 0) + (isRight === false ? 1 : 0)
+    const values = {
+      answer_content: answer.content,
+      is_right: isRight === null ? null : isRight ? 1 : 0,
+      answered_at: at,
+      right_count: (existing?.right_count ?? 0) + (isRight === true ? 1 : 0),
+      wrong_count: wrong,
+      last_wrong_at: isRight === false ? at : (existing?.last_wrong_at ?? null),
+    }
+    if (existing) await trx.updateTable('question_answers').set(values).where('id', '=', existing.id).execute()
+    else await trx.insertInto('question_answers').values({ student_id: studentId, question_id: questionId, ...values }).execute()
+
+    if (answer.bookmark) {
+      await trx
+        .insertInto('question_bookmarks')
+        .values({ student_id: studentId, outline_id: answer.outlineId, question_id: questionId, updated_at: at })
+        .onConflict((oc) => oc.columns(['student_id', 'outline_id']).doUpdateSet({ question_id: questionId, updated_at: at }))
+        .execute()
+    }
+    return wrong
+  })
+}
+
+/** Adds a question to the student's favourites (once) or takes it out. */
+export async function setCollected(db: Db, studentId: number, questionId: number, collected: boolean, at: string): Promise<void> {
+  if (collected) {
+    await db
+      .insertInto('question_collections')
+      .values({ student_id: studentId, question_id: questionId, created_at: at })
+      .onConflict((oc) => oc.columns(['student_id', 'question_id']).doNothing())
+      .execute()
+  } else {
+    await db.deleteFrom('question_collections').where('student_id', '=', studentId).where('question_id', '=', questionId).execute()
+  }
+}
+
+/** The student's note on a question, '' when none. */
+export async function noteOf(db: Db, studentId: number, questionId: number): Promise<string> {
+  const row = await db
+    .selectFrom('question_notes')
+    .select('note')
+    .where('student_id', '=', studentId)
+    .where('question_id', '=', questionId)
+    .executeTakeFirst()
+  return row?.note ?? ''
+}
+
+/** Writes the student's note on a question, replacing the one before. */
+export async function saveNote(db: Db, studentId: number, questionId: number, note: string, at: string): Promise<void> {
+  await db
+    .insertInto('question_notes')
+    .values({ student_id: studentId, question_id: questionId, note, updated_at: at })
+    .onConflict((oc) => oc.columns(['student_id', 'question_id']).doUpdateSet({ note, updated_at: at }))
+    .execute()
+}
+
+/** The questions of a subject the student got wrong at least `atLeast` times, most recently wrong first. */
+export async function wrongQuestionRows(db: Db, studentId: number, subjectId: number, atLeast: number): Promise<ListRow[]> {
+  return db
+    .selectFrom('question_answers as a')
+    .innerJoin('questions as q', 'q.id', 'a.question_id')
+    .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
+    .select(['a.question_id', 'q.parent_id'])
+    .where('a.student_id', '=', studentId)
+    .where('o.subject_id', '=', subjectId)
+    .where('a.wrong_count', '>=', atLeast)
+    .orderBy('a.last_wrong_at', 'desc')
+    .orderBy('a.question_id')
+    .execute()
+}
+
+/** The student's favourites in a subject, newest first. */
+export async function collectionRows(db: Db, studentId: number, subjectId: number): Promise<ListRow[]> {
+  return db
+    .selectFrom('question_collections as c')
+    .innerJoin('questions as q', 'q.id', 'c.question_id')
+    .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
+    .select(['c.question_id', 'q.parent_id'])
+    .where('c.student_id', '=', studentId)
+    .where('o.subject_id', '=', subjectId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.question_id')
+    .execute()
+}
+
+/** The questions of a subject the student wrote a note on, most recently written first. */
+export async function noteRows(db: Db, studentId: number, subjectId: number): Promise<ListRow[]> {
+  return db
+    .selectFrom('question_notes as n')
+    .innerJoin('questions as q', 'q.id', 'n.question_id')
+    .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
+    .select(['n.question_id', 'q.parent_id'])
+    .where('n.student_id', '=', studentId)
+    .where('o.subject_id', '=', subjectId)
+    .orderBy('n.updated_at', 'desc')
+    .orderBy('n.question_id')
+    .execute()
+}
+
+/**
+ * Clears the student's current answers and bookmarks in the given nodes, in one transaction. The tallies stay:
+ * the correct rate and the wrong-question lists count every answer ever given.
+ */
+export async function resetAnswers(db: Db, studentId: number, nodeIds: readonly number[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const ids of slices(nodeIds)) {
+      await trx
+        .updateTable('question_answers')
+        .set({ answer_content: null, is_right: null, answered_at: null })
+        .where('student_id', '=', studentId)
+        .where('question_id', 'in', (eb) => eb.selectFrom('questions').select('id').where('outline_id', 'in', ids))
+        .execute()
+      await trx.deleteFrom('question_bookmarks').where('student_id', '=', studentId).where('outline_id', 'in', ids).execute()
+    }
+  })
+}
