@@ -146,7 +146,8 @@ function mindMap(p: DemoAiPoint, colour: string): string {
   const top = 40
   const height = top * 2 + p.branches.length * rowH + (p.branches.length - 1) * gap
   const cy = height / 2
-  const rootLines = wrap(p.name, 7)
+  // A long name goes on two balanced lines.
+  const rootLines = p.name.length <= 7 ? [p.name] : wrap(p.name, Math.ceil(p.name.length / 2))
   const rootH = 60 + rootLines.length * 44
   let body = `<rect width="900" height="${height}" fill="#f7f9fc"/>`
   body += `<rect x="30" y="${cy - rootH / 2}" width="280" height="${rootH}" rx="22" fill="${colour}"/>`

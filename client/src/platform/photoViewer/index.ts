@@ -11,15 +11,25 @@ type ShowPreview = (options: Record<string, unknown>) => Preview | undefined
  * (a tap, the browser's back) are turned off or into a "click" report, so the viewer closes only when the
  * screen says so, as the back action of the screen expects.
  */
-export function createPhotoViewer(load: () => Promise<ShowPreview>): UIPhotoViewer {
+export function createPhotoViewer(load: () => Promise<ShowPreview>, root: Document | null = typeof document === 'undefined' ? null : document): UIPhotoViewer {
   let current: Preview | null = null
+  let report: ((ret: PhotoViewerEvent) => void) | null = null
   // Counts opens, so a close that comes while the preview's code is still loading is not undone by the load.
   let generation = 0
+  // The preview sees a finger's tap but not a mouse click (a tap's click is cancelled by the preview itself),
+  // so a click inside it is the same report, for the client in a desktop browser.
+  root?.addEventListener('click', (event) => {
+    const target = event.target as Element | null
+    if (current && target?.closest?.('.xf-photo-viewer')) report?.({ eventType: 'click' })
+  })
   return {
     open(options: PhotoViewerOptions, callback?: (ret: PhotoViewerEvent) => void) {
       const mine = ++generation
       current?.close()
       current = null
+      report = (ret) => {
+        if (mine === generation) callback?.(ret)
+      }
       void load().then((show) => {
         if (mine !== generation) return
         current =
@@ -33,7 +43,7 @@ export function createPhotoViewer(load: () => Promise<ShowPreview>): UIPhotoView
             className: 'xf-photo-viewer',
             // A tap would close the preview by itself; it becomes the viewer's report instead.
             beforeClose: () => {
-              callback?.({ eventType: 'click' })
+              report?.({ eventType: 'click' })
               return false
             },
           }) ?? null
@@ -41,6 +51,7 @@ export function createPhotoViewer(load: () => Promise<ShowPreview>): UIPhotoView
     },
     close() {
       generation++
+      report = null
       current?.close()
       current = null
     },
