@@ -1,15 +1,34 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+// A build may be stamped with its own version (a school's release number); the package's version otherwise.
+const version = process.env.VITE_APP_VERSION?.trim() || pkg.version
+
+/**
+ * Writes `version.json` beside the entry page: the build's version and every file it is made of. The
+ * service announces that version, and an update fetches those files ahead before switching to the build.
+ */
+function buildManifest(): Plugin {
+  return {
+    name: 'xf-build-manifest',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const assets = Object.keys(bundle)
+        .filter((file) => file !== 'index.html' && !file.endsWith('.map') && !file.startsWith('.vite/'))
+        .sort()
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ version, assets }, null, 2) + '\n' })
+    },
+  }
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), buildManifest()],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: { __APP_VERSION__: JSON.stringify(version) },
   build: { target: 'es2022', chunkSizeWarningLimit: 900, manifest: true },
   server: { proxy: { '/ias': 'http://localhost:8080', '/shop': 'http://localhost:8080', '/learning': 'http://localhost:8080', '/esc': 'http://localhost:8080', '/cst': 'http://localhost:8080', '/media': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/chat': { target: 'ws://localhost:8080', ws: true } } },
 })

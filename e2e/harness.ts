@@ -14,6 +14,8 @@ export interface System {
   url: string
   port: number
   dataDir: string
+  /** What the service has printed so far (its log, the text-message outbox included). */
+  log(): string
   stop(): Promise<void>
 }
 
@@ -68,6 +70,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     url,
     port,
     dataDir,
+    log: () => output,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM')

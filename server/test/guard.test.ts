@@ -11,6 +11,8 @@ const OPEN = new Set([
   'POST /ias/appAuth',
   'POST /ias/autoAuth',
   'POST /ias/checkapp',
+  'GET /ias/vCode',
+  'POST /ias/reg',
   'GET /shop/Product/Home',
   'GET /shop/Product/List',
   'GET /shop/Product/Detail',

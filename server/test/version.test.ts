@@ -45,6 +45,23 @@ describe('checkVersion', () => {
   })
 })
 
+describe('checkVersion of a served build', () => {
+  it('announces the build in the client folder, and a new build put in its place without a restart', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'client-build-'))
+    writeFileSync(join(clientDir, 'version.json'), JSON.stringify({ version: '1.4.0', assets: [] }))
+    const served = await buildTestServer({ clientDir })
+    try {
+      const ask = async () =>
+        (await served.inject({ method: 'POST', url: '/ias/checkapp', payload: { AppId: 'com.devavor.learning', Version: '1.4.0' } })).json().Data
+      expect(await ask()).toEqual({ Version: '1.4.0', Url: '/' })
+      writeFileSync(join(clientDir, 'version.json'), JSON.stringify({ version: '1.5.0', assets: [] }))
+      expect(await ask()).toEqual({ Version: '1.5.0', Url: '/' })
+    } finally {
+      await served.close()
+    }
+  })
+})
+
 describe('readClientVersion', () => {
   const dir = mkdtempSync(join(tmpdir(), 'client-version-'))
   it.each([

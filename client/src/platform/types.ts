@@ -185,9 +185,9 @@ export interface Device {
   closeApp(): void
   /**
    * Hands an installation package to the system installer. In a browser the package is the
-   * client's own build at `path`: it is fetched afresh and the page reloads into it, so the
-   * promise never settles there. Resolves once the installer has the package; rejects when the
-   * package cannot be fetched.
+   * client's own build with its entry page at `path` (same origin only): every file of it is
+   * fetched ahead and the page then reloads into it, so the promise never settles there.
+   * Resolves once the installer has the package; rejects when the package cannot be fetched.
    */
   installPackage(path: string): Promise<void>
 }

@@ -5,6 +5,7 @@ export const screens: ScreenTable = {
   windows: {
     root: () => import('./root/root.vue'),
     login: () => import('./login/login.vue'),
+    register: () => import('./register/register.vue'),
     aboutUs: () => import('./aboutUs/aboutUs.vue'),
     serviceAgreement: () => import('./serviceAgreement/serviceAgreement.vue'),
     privacyPolicy: () => import('./privacyPolicy/privacyPolicy.vue'),

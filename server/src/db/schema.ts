@@ -37,6 +37,7 @@ export interface Database {
   question_notes: QuestionNotesTable
   question_bookmarks: QuestionBookmarksTable
 
+<<<<<<< HEAD
   ai_chapters: AiChaptersTable
   ai_points: AiPointsTable
   ai_point_materials: AiPointMaterialsTable
@@ -44,6 +45,11 @@ export interface Database {
   ai_options: AiOptionsTable
   ai_papers: AiPapersTable
   ai_paper_questions: AiPaperQuestionsTable
+=======
+  invitation_codes: InvitationCodesTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+>>>>>>> main
 }
 
 export interface UsersTable {
@@ -57,6 +63,8 @@ export interface UsersTable {
   money: number
   is_teacher: number
   created_at: string
+  /** The invitation code the student registered with; null for accounts the school created itself. */
+  invitation_code: Generated<string | null>
 }
 
 /** One row per issued renewal credential; only hashes are kept. */
@@ -326,6 +334,7 @@ export interface QuestionBookmarksTable {
   updated_at: string
 }
 
+<<<<<<< HEAD
 /** A chapter of a subject's intelligent exercises; root chapters have no parent. */
 export interface AiChaptersTable {
   id: number
@@ -404,4 +413,39 @@ export interface AiPaperQuestionsTable {
   /** The chosen option ids in the order chosen, joined by ","; null until completed, '' when left unanswered. */
   chosen_option_ids: string | null
   is_right: number | null
+=======
+/** Invitation codes a school hands out to its new students; registration needs an active one. */
+export interface InvitationCodesTable {
+  code: string
+  /** Who the code was given to (a class, a partner), for the school's own records. */
+  label: string
+  active: number
+  created_at: string
+}
+
+/** A text-message code issued for a number; only a keyed hash of the code is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** 2: registration. */
+  purpose: number
+  /** The serial number the client sends back with the code. */
+  serial: string
+  code_mac: string
+  /** The network address that asked for the code, for the per-address limit. */
+  address: string
+  created_at: string
+  expires_at: string
+  /** Wrong codes tried against this one. */
+  tries: Generated<number>
+  used_at: string | null
+}
+
+/** Text messages handed over for delivery; without a gateway this table and the log are the delivery. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  body: string
+  created_at: string
+>>>>>>> main
 }

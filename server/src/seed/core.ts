@@ -38,3 +38,10 @@ export async function seedCore(trx: SeedTransaction, settings: Settings, now: nu
       .execute()
   }
 }
+
+/** The demo invitation codes, so that a new student can register. */
+export async function seedInvitations(trx: SeedTransaction, now: number): Promise<void> {
+  for (const { code, label } of DEMO.invitations) {
+    await trx.insertInto('invitation_codes').values({ code, label, active: 1, created_at: iso(now) }).execute()
+  }
+}

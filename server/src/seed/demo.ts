@@ -16,4 +16,9 @@ export const DEMO = {
     secondCases: 23,
   },
   payMethods: { alipay: 1, wechat: 2 },
+  /** Invitation codes a new student may register with (listed in the README). */
+  invitations: [
+    { code: 'XF2026', label: '2026 年一级消防工程师全程班' },
+    { code: 'XF2026B', label: '2026 年二级消防工程师全程班' },
+  ],
 } as const

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
-import { seedCore } from './core.js'
+import { seedCore, seedInvitations } from './core.js'
 import { seedIntelligent } from './intelligent.js'
 import { seedQuestions } from './questions.js'
 import { seedShop } from './shop.js'
@@ -28,5 +28,6 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
   await seedOnce(db, 'shop', (trx) => seedShop(trx, now))
   await seedOnce(db, 'vod', (trx) => seedVod(trx, now))
   await seedOnce(db, 'questions', (trx) => seedQuestions(trx, now))
+  await seedOnce(db, 'invitations', (trx) => seedInvitations(trx, now))
   await seedOnce(db, 'intelligent', (trx) => seedIntelligent(trx, now))
 }

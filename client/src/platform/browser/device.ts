@@ -1,4 +1,5 @@
 import type { ConnectionType, Device } from '../types'
+import { fetchBuild } from './buildUpdate'
 
 declare const __APP_VERSION__: string
 
@@ -115,13 +116,9 @@ export function createBrowserDevice(onClose: () => void): Device {
     },
     closeApp: onClose,
     async installPackage(path) {
-      // The entry page is fetched past the HTTP cache first, so the reload meets the new build
-      // and a broken connection is reported instead of leaving the student on an error page.
-      // Only the client's own origin can hold its build; any other address is refused.
-      const url = new URL(path, location.href)
-      if (url.origin !== location.origin) throw new Error('package from another origin')
-      const res = await fetch(url, { cache: 'reload' })
-      if (!res.ok) throw new Error(`package ${res.status}`)
+      // The package is the client's next build: every file of it is fetched ahead, so that the
+      // reload is quick and the switch cannot be left half done by a bad connection.
+      await fetchBuild(path, location.origin)
       location.reload()
       // The page is being replaced by the new build: nothing after this should run.
       await new Promise<never>(() => undefined)

@@ -4,6 +4,7 @@ import * as m002 from './002_shop.js'
 import * as m003 from './003_vod.js'
 import * as m004 from './004_question.js'
 import * as m008 from './008_intelligent.js'
+import * as m010 from './010_register.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_vod': m003,
   '004_question': m004,
   '008_intelligent': m008,
+  '010_register': m010,
 }

@@ -1,6 +1,7 @@
 import { routeFamily } from '../../plugins/family.js'
 import auth from './auth.js'
+import register from './register.js'
 import version from './version.js'
 
-/** Identity: sign-in, signature renewal and the version check, all open (they come before any signature). */
-export default routeFamily({ open: [auth, version] })
+/** Identity: sign-in, signature renewal, registration and the version check, all open (they come before any signature). */
+export default routeFamily({ open: [auth, register, version] })

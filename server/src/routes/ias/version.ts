@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import { BusinessError, ok } from '../../envelope.js'
+import { BusinessError, envelopeSchema, ok } from '../../envelope.js'
 import { mediaUrl } from '../../media.js'
 import { serverRoot } from '../../settings.js'
 
 /** The id under which the student client asks for its versions. */
 export const CLIENT_APP_ID = 'com.devavor.learning'
 
-/** The version of the client build this service serves, from the client package's manifest; null when it cannot be read. */
+/** The `version` field of a JSON file, trimmed; null when the file is missing, broken or has none. */
 export function readClientVersion(file = join(serverRoot, '..', 'client', 'package.json')): string | null {
   try {
     const version = (JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown }).version
@@ -19,12 +19,19 @@ export function readClientVersion(file = join(serverRoot, '..', 'client', 'packa
 }
 
 /**
- * The version check. The client's installation package is its own build, so the newest version
- * is the one of the build being served and its package address is the client's entry page.
+ * The version of the client build being served: the build's own `version.json`, or the client
+ * package's version where the build has none (a build from before the file existed).
+ */
+export function servedClientVersion(clientDir: string): string | null {
+  return readClientVersion(join(clientDir, 'version.json')) ?? readClientVersion()
+}
+
+/**
+ * The version check. The client's installation package is its own build, so the newest version is
+ * the one of the build being served and its package address is the client's entry page. The build's
+ * file is read at each check: a school puts a new build in place and the clients hear of it at once.
  */
 const version: FastifyPluginAsync = async (app) => {
-  // Read once at start: the served build changes only with a restart of the service.
-  const current = readClientVersion()
   const url = mediaUrl(app.settings, '/')
 
   app.post<{ Body: { AppId: string; Version: string } }>(
@@ -39,10 +46,12 @@ const version: FastifyPluginAsync = async (app) => {
             Version: { type: 'string', maxLength: 64 },
           },
         },
+        response: envelopeSchema({ type: ['object', 'null'], properties: { Version: { type: 'string' }, Url: { type: 'string' } } }),
       },
     },
     async (request) => {
       if (request.body.AppId !== CLIENT_APP_ID) throw new BusinessError('未找到该应用的版本信息')
+      const current = servedClientVersion(app.settings.clientDir)
       if (!current) throw new BusinessError('暂时无法获取版本信息，请稍后再试')
       return ok({ Version: current, Url: url })
     },

@@ -1,0 +1,87 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { BusinessError, envelopeSchema, ok } from '../../envelope.js'
+import { hashPassword } from '../../identity/crypto.js'
+import { activeInvitation, checkCode, createStudent, issueCode, mobileRegistered } from '../../repos/register.js'
+import { isMobile, maskMobile, normalisePassword, REGISTRATION, registrationMessage, registrationRefusal } from './registerRules.js'
+
+const text = (maxLength: number) => ({ type: 'string', maxLength })
+
+/**
+ * Registration of a new student: a text-message code for the number (`verCode`), then the account
+ * itself (`register`). The code goes to the outbox, which stands in for a text-message gateway: its
+ * table holds the message and the service log prints it, so that a school without a gateway can still
+ * hand the code to the student.
+ */
+const register: FastifyPluginAsync = async (app) => {
+  const { db, settings } = app
+
+  app.get<{ Querystring: { key?: string; type?: string } }>(
+    '/vCode',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { key: text(32), type: text(8) } },
+        response: envelopeSchema({ type: 'string' }),
+      },
+    },
+    async (request) => {
+      const mobile = (request.query.key ?? '').trim()
+      if (!isMobile(mobile)) throw new BusinessError('请输入11位手机号码')
+      if (Number(request.query.type) !== REGISTRATION) throw new BusinessError('不支持的验证码类型')
+      const outcome = await issueCode(db, settings.signingSecret, {
+        mobile,
+        purpose: REGISTRATION,
+        address: request.ip,
+        now: app.now(),
+        message: registrationMessage,
+      })
+      if (outcome.status === 'refused') throw new BusinessError(outcome.info)
+      // Without a gateway the log is how the message reaches a person; the number is masked in it.
+      request.log.info({ outbox: outcome.outboxId }, `短信（发件箱）${maskMobile(mobile)}：${registrationMessage(outcome.code)}`)
+      return ok(outcome.serial)
+    },
+  )
+
+  app.post<{
+    Body: { actel?: string; acpwd?: string; no?: string; vcode?: string; acname?: string; prefix?: string; deviceId?: string; nickName?: string }
+  }>(
+    '/reg',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            actel: text(32),
+            acpwd: text(256),
+            no: text(64),
+            vcode: text(16),
+            acname: text(32),
+            prefix: text(64),
+            deviceId: text(128),
+            nickName: text(64),
+          },
+        },
+        response: envelopeSchema({ type: ['object', 'null'], properties: { Name: { type: 'string' } } }),
+      },
+    },
+    async (request) => {
+      const body = request.body ?? {}
+      const mobile = (body.actel ?? '').trim()
+      const input = { mobile, vcode: (body.vcode ?? '').trim(), invitation: body.prefix ?? '', nickName: body.nickName ?? '', password: body.acpwd ?? '' }
+      const refusal = registrationRefusal(input)
+      if (refusal) throw new BusinessError(refusal)
+      const now = app.now()
+      // The code comes first: whether a number is registered is said only to whoever holds a valid code for it.
+      const code = await checkCode(db, settings.signingSecret, { mobile, purpose: REGISTRATION, serial: (body.no ?? '').trim(), code: input.vcode, now })
+      if (code.status === 'refused') throw new BusinessError(code.info)
+      const invitation = await activeInvitation(db, input.invitation)
+      if (!invitation) throw new BusinessError('邀请码无效，请向学校索取正确的邀请码')
+      if (await mobileRegistered(db, mobile)) throw new BusinessError('该手机号已注册')
+      const { salt, hash } = await hashPassword(normalisePassword(input.password))
+      const created = await createStudent(db, { codeId: code.codeId, mobile, nickName: input.nickName.trim(), salt, hash, invitation, now })
+      if (created.status === 'refused') throw new BusinessError(created.info)
+      return ok({ Name: mobile })
+    },
+  )
+}
+
+export default register
