@@ -19,7 +19,9 @@ export function openDatabase(file: string): Db {
 
 /** Brings the schema up to the newest migration; throws when one fails so the service never runs on a half-built schema. */
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // Migration numbers are handed out per area ahead of time, so a lower number may land after a higher one
+  // has run on an existing database; it then runs at the next start instead of the service refusing to start.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
