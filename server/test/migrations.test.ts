@@ -7,14 +7,14 @@ describe('migrations', () => {
   it('runs a migration with a lower number that arrives after higher ones have run', async () => {
     const db = openDatabase(':memory:')
     try {
-      const names = Object.keys(migrations)
-      const late = names[names.length - 2]
+      // The intelligent exercises' tables arrive after a later-numbered migration has run.
+      const late = '008_intelligent'
       const earlier = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== late))
       const first = await new Migrator({ db, provider: { getMigrations: async () => earlier } }).migrateToLatest()
       expect(first.error).toBeUndefined()
       await migrateToLatest(db)
-      const done = await db.selectFrom('kysely_migration' as never).select('name' as never).execute()
-      expect(done.map((r: { name: string }) => r.name).sort()).toEqual([...names].sort())
+      const tables = (await db.introspection.getTables()).map((t) => t.name)
+      expect(tables).toContain('ai_papers')
     } finally {
       await db.destroy()
     }

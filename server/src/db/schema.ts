@@ -37,7 +37,10 @@ export interface Database {
   question_notes: QuestionNotesTable
   question_bookmarks: QuestionBookmarksTable
 
-<<<<<<< HEAD
+  invitation_codes: InvitationCodesTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+
   ai_chapters: AiChaptersTable
   ai_points: AiPointsTable
   ai_point_materials: AiPointMaterialsTable
@@ -45,11 +48,6 @@ export interface Database {
   ai_options: AiOptionsTable
   ai_papers: AiPapersTable
   ai_paper_questions: AiPaperQuestionsTable
-=======
-  invitation_codes: InvitationCodesTable
-  sms_codes: SmsCodesTable
-  sms_outbox: SmsOutboxTable
->>>>>>> main
 }
 
 export interface UsersTable {
@@ -334,7 +332,6 @@ export interface QuestionBookmarksTable {
   updated_at: string
 }
 
-<<<<<<< HEAD
 /** A chapter of a subject's intelligent exercises; root chapters have no parent. */
 export interface AiChaptersTable {
   id: number
@@ -413,7 +410,8 @@ export interface AiPaperQuestionsTable {
   /** The chosen option ids in the order chosen, joined by ","; null until completed, '' when left unanswered. */
   chosen_option_ids: string | null
   is_right: number | null
-=======
+}
+
 /** Invitation codes a school hands out to its new students; registration needs an active one. */
 export interface InvitationCodesTable {
   code: string
@@ -447,5 +445,4 @@ export interface SmsOutboxTable {
   mobile: string
   body: string
   created_at: string
->>>>>>> main
 }
