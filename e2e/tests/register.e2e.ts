@@ -123,6 +123,7 @@ describe('a new student and a new version', () => {
     await page.waitForTimeout(2100)
     await about.getByRole('button', { name: '版本更新' }).click()
     await reloaded
+    await expect.poll(() => page.getByText(`已更新到 V${newVersion}`).isVisible()).toBe(true)
     // Every file of the new build was fetched ahead, not only what the first screen needs.
     const missing = versionOf(newer).assets.filter((a) => !requested.has(`/${a}`))
     expect(missing).toEqual([])

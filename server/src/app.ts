@@ -1,11 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { isDeepStrictEqual } from 'node:util'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify'
 import { catalogueRow } from './catalogue.js'
 import { BusinessError, fail, Status } from './envelope.js'
 import { dbPlugin } from './plugins/db.js'
 import { identityPlugin } from './plugins/identity.js'
+import { refusalAt, validatorCompiler } from './schemas.js'
 import chat from './routes/chat/index.js'
 import esc from './routes/esc/index.js'
 import ias from './routes/ias/index.js'
@@ -16,10 +18,11 @@ import shop from './routes/shop/index.js'
 import type { Settings } from './settings.js'
 import { systemClock, type Clock } from './time.js'
 
-/** A route the service answers: its method and its path pattern as registered (`/media/vod/cover/:file`). */
+/** A route the service answers: its method, its path pattern as registered (`/media/vod/cover/:file`), whether it declares its answer. */
 export interface RouteSummary {
   method: string
   url: string
+  answerSchema: boolean
 }
 
 declare module 'fastify' {
@@ -34,6 +37,33 @@ export interface BuildOptions {
   now?: Clock
   /** Fastify logger setting; off unless given. */
   logger?: boolean | { level: string }
+  /**
+   * Compares every answer a response schema serialised with what the handler returned, and fails the request
+   * when they differ; tests turn it on, so that a response schema can neither drop nor change a field.
+   */
+  checkAnswers?: boolean
+}
+
+/** Sends a refusal already serialised, so that no route's response schema (which describes success) touches it. */
+function refuse(reply: FastifyReply, status: number, envelope: unknown) {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope))
+}
+
+/** The hooks of `checkAnswers`: the handler's answer as plain JSON before serialisation, compared after it. */
+function checkAnswers(app: FastifyInstance): void {
+  const returned = new WeakMap<FastifyReply, string>()
+  app.addHook('preSerialization', async (_request, reply, payload) => {
+    returned.set(reply, JSON.stringify(payload))
+    return payload
+  })
+  app.addHook('onSend', async (request, reply, payload) => {
+    const before = returned.get(reply)
+    if (before === undefined || typeof payload !== 'string') return payload
+    if (!isDeepStrictEqual(JSON.parse(before), JSON.parse(payload))) {
+      throw new Error(`the response schema of ${request.method} ${request.routeOptions.url} changed the answer:\n${before}\n${payload}`)
+    }
+    return payload
+  })
 }
 
 /** Route families, each a Fastify plugin under its own path prefix. */
@@ -46,6 +76,22 @@ const families: Array<[prefix: string, plugin: FastifyPluginAsync]> = [
   ['/sandbox', sandbox],
   ['/chat', chat],
 ]
+
+/** The answer to a request that failed its schema: the refusal the schema declares for the field, or a generic one. */
+function validationAnswer(error: FastifyError, request: FastifyRequest) {
+  const first = error.validation?.[0]
+  const context = error.validationContext as keyof FastifySchema | undefined
+  if (first && context) {
+    const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
+    const path = first.instancePath
+      .split('/')
+      .filter(Boolean)
+      .map((key) => key.replace(/~1/g, '/').replace(/~0/g, '~'))
+    const found = refusalAt(request.routeOptions.schema?.[context], missing ? [...path, missing] : path)
+    if (found?.refusal) return fail(found.refusal, found.refusalCode)
+  }
+  return fail(describeValidation(error))
+}
 
 function describeValidation(error: FastifyError): string {
   const first = error.validation?.[0]
@@ -69,19 +115,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // Business errors travel as HTTP 200 so that the client reads the envelope and shows its Info.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof BusinessError) return reply.code(error.httpStatus).send(error.envelope())
-    if (error.validation) return reply.code(200).send(fail(describeValidation(error)))
+    if (error instanceof BusinessError) return refuse(reply, error.httpStatus, error.envelope())
+    if (error.validation) return refuse(reply, 200, validationAnswer(error, request))
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
-      return reply.code(200).send(fail('请求内容不是有效的 JSON'))
+      return refuse(reply, 200, fail('请求内容不是有效的 JSON'))
     }
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(fail('请求内容过大'))
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(200).send(fail('不支持的请求内容类型'))
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 200, fail('请求内容过大'))
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 200, fail('不支持的请求内容类型'))
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(200).send(fail('请求不正确'))
+      return refuse(reply, 200, fail('请求不正确'))
     }
     request.log.error({ err: error }, 'unhandled error')
-    return reply.code(500).send(fail('服务器开小差了，请稍后再试', Status.internal))
+    return refuse(reply, 500, fail('服务器开小差了，请稍后再试', Status.internal))
   })
+  app.setValidatorCompiler(validatorCompiler)
+  if (options.checkAnswers) checkAnswers(app)
 
   // A POST may carry no body at all, a bare JSON value (the purchase posts the order id alone) or an object.
   const defaultJson = app.getDefaultJsonParser('error', 'remove')
@@ -115,7 +163,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const routeList: RouteSummary[] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) routeList.push({ method, url: route.url })
+    for (const method of [route.method].flat()) routeList.push({ method, url: route.url, answerSchema: route.schema?.response !== undefined })
   })
 
   await app.register(dbPlugin, { settings })

@@ -67,13 +67,3 @@ export function renewalUnknown(): BusinessError {
 export function renewalExpired(): BusinessError {
   return new BusinessError('登录已过期，请重新登录', Status.renewalExpired)
 }
-
-/** The response schema of an answer envelope whose `Data` has the schema `data`. */
-export function envelopeSchema(data: object) {
-  return {
-    200: {
-      type: 'object',
-      properties: { StatusCode: { type: 'integer' }, IsSuccess: { type: 'boolean' }, Info: { type: 'string' }, Data: data },
-    },
-  } as const
-}

@@ -42,7 +42,7 @@ afterAll(() => app.close())
 const ask = (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}) =>
   app.inject({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) }).then((r) => r.json())
 
-describe('the identity hook of the student modules', () => {
+describe('the identity hook of the student modules, and the schemas', () => {
   it('guards every built catalogue route that is not open on purpose', () => {
     const built = catalogue.filter((row) => app.hasRoute({ method: row.method, url: row.path }) && !OPEN.has(`${row.method} ${row.path}`))
     expect(built.length).toBeGreaterThan(0)
@@ -69,6 +69,12 @@ describe('the identity hook of the student modules', () => {
     } finally {
       student = await signIn(app, '13800138000')
     }
+  })
+
+  it('gives every route that answers JSON a response schema', () => {
+    const bytes = new Set(['/media/vod/file/:videoId/:file', '/media/vod/cover/:file', '/media/pictures/*', '/', '/*'])
+    const missing = app.routeList.filter((r) => r.method !== 'HEAD' && !bytes.has(r.url) && !r.answerSchema)
+    expect(missing).toEqual([])
   })
 
   it('leaves the open routes open', async () => {

@@ -15,9 +15,12 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   }
 }
 
-/** The whole service on a fresh in-memory database with the demo content seeded. */
+/**
+ * The whole service on a fresh in-memory database with the demo content seeded. Every answer is checked against
+ * what its handler returned, so a response schema that drops or changes a field fails the test that reads it.
+ */
 export async function buildTestServer(overrides: Partial<Settings> = {}, options: { now?: Clock } = {}): Promise<FastifyInstance> {
-  return buildServer(testSettings(overrides), { now: options.now })
+  return buildServer(testSettings(overrides), { now: options.now, checkAnswers: true })
 }
 
 /** A clock that stands still until moved. */

@@ -206,6 +206,24 @@ describe('serving media with byte ranges', () => {
     expect(res.headers['content-range']).toBe(`bytes */${size}`)
   })
 
+  it('resumes under If-Range only while the file is the version the client holds', async () => {
+    const first = await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-99' } })
+    const etag = String(first.headers.etag)
+    const lastModified = String(first.headers['last-modified'])
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/)
+    const cases: [string, number, number][] = [
+      [etag, 206, size - 100],
+      [lastModified, 206, size - 100],
+      ['"0-0"', 200, size],
+      [`W/${etag}`, 200, size],
+      ['Thu, 01 Jan 1970 00:00:00 GMT', 200, size],
+    ]
+    for (const [ifRange, status, length] of cases) {
+      const res = await app.inject({ method: 'GET', url, headers: { range: 'bytes=100-', 'if-range': ifRange } })
+      expect([ifRange, res.statusCode, res.rawPayload.length]).toEqual([ifRange, status, length])
+    }
+  })
+
   it('answers HEAD with the length and no body', async () => {
     const res = await app.inject({ method: 'HEAD', url })
     expect(res.statusCode).toBe(200)

@@ -2,6 +2,10 @@ import type { ScreenTable } from '@/windows'
 
 /** Windows and frames of this part of the client, by name. */
 export const screens: ScreenTable = {
-  windows: {},
-  frames: {},
+  windows: { downloadList: () => import('./downloadList/downloadList.vue') },
+  frames: {
+    downloadTypeTab: () => import('./downloadList/downloadTypeTab.vue'),
+    downloading: () => import('./downloadList/downloading.vue'),
+    downloaded: () => import('./downloadList/downloaded.vue'),
+  },
 }

@@ -2,6 +2,7 @@ import type { Host } from './screens'
 import type { Platform, SignedClient } from './types'
 import type { AliyunPlayer } from './player/types'
 import type { AliPayPlus, WxPayPlus } from './pay/types'
+import type { FileDownloader } from './downloader/types'
 import type { UIPhotoViewer } from './photoViewer/types'
 
 /**
@@ -21,8 +22,8 @@ export interface NativeModules {
   /** WeChat Pay and Alipay (pay/types.ts). */
   wxPayPlus?: WxPayPlus
   aliPayPlus?: AliPayPlus
-  /** The file downloader (its protocol goes in downloader/types.ts). */
-  downloader?: Reserved
+  /** The file downloader (downloader/types.ts). */
+  downloader?: FileDownloader
   /** The live room's chat connection (its protocol goes in chatSocket/types.ts). */
   chatSocket?: Reserved
   /** The full-screen photo viewer (photoViewer/types.ts). */

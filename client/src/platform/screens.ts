@@ -266,7 +266,14 @@ export class Host implements ScreenHost {
   }
 
   setFrameAttr(winName: string, frameName: string, attr: { rect?: FrameRect; hidden?: boolean }): void {
-    const frame = this.findWin(winName)?.frames.find((f) => f.name === frameName)
+    const win = this.findWin(winName)
+    const group = win?.groups.find((g) => g.name === frameName)
+    if (group) {
+      // A frame group is laid out like a frame: its rectangle can change (a list that makes room for a bar).
+      if (attr.rect) group.rect = attr.rect
+      return
+    }
+    const frame = win?.frames.find((f) => f.name === frameName)
     if (!frame) return
     if (attr.rect) frame.rect = attr.rect
     if (attr.hidden !== undefined) frame.hidden = attr.hidden

@@ -94,6 +94,7 @@ export interface ScreenContext {
   openFrame(options: OpenFrameOptions): void
   /** Close a frame of this screen's window; without a name, this frame. */
   closeFrame(name?: string): void
+  /** Changes a frame (or a frame group: its rectangle) of this screen's window. */
   setFrameAttr(name: string, attr: { rect?: FrameRect; hidden?: boolean }): void
   /** Open a frame group in this screen's window; onChange gets the shown index. */
   openFrameGroup(options: FrameGroupOptions, onChange?: (index: number) => void): void

@@ -4,6 +4,11 @@ import type { ProductsTable, ProductTypesTable } from '../db/schema.js'
 export type ProductRow = ProductsTable
 export type TypeRow = ProductTypesTable
 
+/** The home page's banners in display order. */
+export async function bannersInOrder(db: Db) {
+  return db.selectFrom('banners').selectAll().orderBy('sort').execute()
+}
+
 export async function productTypes(db: Db): Promise<TypeRow[]> {
   return db.selectFrom('product_types').selectAll().orderBy('sort').orderBy('id').execute()
 }

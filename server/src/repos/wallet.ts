@@ -141,6 +141,16 @@ export async function payOrderFromBalance(db: Db, studentId: number, orderId: nu
   })
 }
 
+/** The enabled payment methods of a scene (1: the wallet top-up), in id order. */
+export async function payMethodsOfScene(db: Db, payScene: number) {
+  return db.selectFrom('pay_methods').selectAll().where('pay_scene', '=', payScene).where('enabled', '=', 1).orderBy('id').execute()
+}
+
+/** An enabled payment method of a scene. */
+export async function payMethodOf(db: Db, id: number, payScene: number) {
+  return db.selectFrom('pay_methods').selectAll().where('id', '=', id).where('pay_scene', '=', payScene).where('enabled', '=', 1).executeTakeFirst()
+}
+
 export async function createPayment(db: Db, studentId: number, payMethodId: number, onlinePayType: number, amount: number, now: number) {
   return db
     .insertInto('payments')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fetchBuild } from './buildUpdate'
+import { fetchBuild, rememberUpdate, takeUpdatedVersion } from './buildUpdate'
 
 const ORIGIN = 'https://school.test'
 
@@ -61,5 +61,26 @@ describe('fetchBuild', () => {
   ])('rejects when %s cannot be fetched', async (_case, files) => {
     const net = network({ [`${ORIGIN}/version.json`]: manifest(['assets/a.js']), ...files })
     await expect(fetchBuild('/', ORIGIN, net.fetchFn)).rejects.toThrow()
+  })
+})
+
+describe('the note of an update across the reload', () => {
+  const storage = () => {
+    const items = new Map<string, string>()
+    return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) }
+  }
+
+  it.each([
+    ['the build switched to', '1.0.1', '1.0.1'],
+    ['another build (the switch did not take)', '1.0.0', null],
+  ])('names the version once when the running build is %s', (_case, running, expected) => {
+    const s = storage()
+    rememberUpdate(s, '1.0.1')
+    expect(takeUpdatedVersion(s, running)).toBe(expected)
+    expect(takeUpdatedVersion(s, running)).toBeNull()
+  })
+
+  it('says nothing on a start without an update', () => {
+    expect(takeUpdatedVersion(storage(), '1.0.1')).toBeNull()
   })
 })

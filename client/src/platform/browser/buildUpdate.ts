@@ -49,3 +49,29 @@ export async function fetchBuild(entry: string, origin: string, fetchFn: Fetch =
   await fetchWhole(fetchFn, entryUrl.href, 'reload')
   return manifest
 }
+
+const UPDATE_KEY = 'xf-update-to'
+
+/** Notes, just before the reload, which version the update switches to. */
+export function rememberUpdate(storage: Pick<Storage, 'setItem'>, version: string): void {
+  try {
+    storage.setItem(UPDATE_KEY, version)
+  } catch {
+    // Without the note the update still happens; only the message after it is missing.
+  }
+}
+
+/**
+ * After the reload: the version an update has just switched to, once, when the running build is it;
+ * null on every other start.
+ */
+export function takeUpdatedVersion(storage: Pick<Storage, 'getItem' | 'removeItem'>, running: string): string | null {
+  try {
+    const to = storage.getItem(UPDATE_KEY)
+    if (to === null) return null
+    storage.removeItem(UPDATE_KEY)
+    return to === running ? to : null
+  } catch {
+    return null
+  }
+}

@@ -1,5 +1,5 @@
 import type { ConnectionType, Device } from '../types'
-import { fetchBuild } from './buildUpdate'
+import { fetchBuild, rememberUpdate } from './buildUpdate'
 
 declare const __APP_VERSION__: string
 
@@ -118,7 +118,8 @@ export function createBrowserDevice(onClose: () => void): Device {
     async installPackage(path) {
       // The package is the client's next build: every file of it is fetched ahead, so that the
       // reload is quick and the switch cannot be left half done by a bad connection.
-      await fetchBuild(path, location.origin)
+      const build = await fetchBuild(path, location.origin)
+      if (build) rememberUpdate(sessionStorage, build.version)
       location.reload()
       // The page is being replaced by the new build: nothing after this should run.
       await new Promise<never>(() => undefined)

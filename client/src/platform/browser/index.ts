@@ -3,10 +3,11 @@ import { FetchHttp } from '../http'
 import { PrefixedStore, MemoryStorage, type StorageLike } from '../store'
 import { MemoryFs } from '../memoryFs'
 import type { Platform } from '../types'
-import { createBrowserUi } from './ui'
+import { createBrowserUi, whenProgressIdle } from './ui'
 import { createBrowserDevice } from './device'
 import { EncryptedCredentials } from './credentials'
 import { OpfsFileSystem } from './opfs'
+import { takeUpdatedVersion } from './buildUpdate'
 
 export interface BrowserPlatform {
   platform: Platform
@@ -65,5 +66,8 @@ export function createBrowserPlatform(onClose: () => void): BrowserPlatform {
   })
   window.addEventListener('online', () => host.send('online'))
   window.addEventListener('offline', () => host.send('offline'))
+  // The first start of a build that the about screen's update switched to says so, as an installer would.
+  const updated = takeUpdatedVersion(sessionStorage, platform.device.appVersion)
+  if (updated) whenProgressIdle(() => platform.ui.toast(`已更新到 V${updated}`, { duration: 2000, location: 'middle' }))
   return { platform, host, missing }
 }

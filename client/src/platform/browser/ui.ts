@@ -11,6 +11,22 @@ import type { Ui } from '../types'
 let progressDepth = 0
 let progressToast: { close: () => void } | null = null
 
+/**
+ * Runs `fn` once the progress indicator has been down for `settleMs`, so that a toast shown then is not
+ * replaced at once by the indicator of a screen that is still starting; gives up after `giveUpMs`.
+ */
+export function whenProgressIdle(fn: () => void, settleMs = 600, giveUpMs = 10_000): void {
+  const step = 100
+  let idleFor = 0
+  let waited = 0
+  const timer = setInterval(() => {
+    waited += step
+    idleFor = progressDepth === 0 ? idleFor + step : 0
+    if (idleFor >= settleMs) fn()
+    if (idleFor >= settleMs || waited >= giveUpMs) clearInterval(timer)
+  }, step)
+}
+
 /** Toasts, the progress indicator and dialogs over Vant. */
 export function createBrowserUi(holdBackKey: (fn: () => void) => () => void): Ui {
   return {
@@ -75,7 +91,9 @@ export function createBrowserUi(holdBackKey: (fn: () => void) => () => void): Ui
               title: o.title,
               cancelText: o.cancelTitle ?? '取消',
               actions: o.buttons.map((name) => ({ name })),
-              closeOnClickAction: true,
+              // Vant closes before it reports the tapped action (on the next tick), which would read as a
+              // cancel; the sheet closes itself once the answer is in instead.
+              closeOnClickAction: false,
               'onUpdate:show': (v: boolean) => {
                 if (!v) finish(o.buttons.length + 1)
               },

@@ -94,15 +94,41 @@ describe('root window while signed in', () => {
     expect(root(m).groups[0].index).toBe(2)
   })
 
-  it('forwards nothing to a download manager that does not exist', async () => {
-    const m = await start({ isAgreementService: { isAgreementService: true }, user, removeList: [{ videoId: 'v' }] })
-    await callRoot(m, 'totalDownloadAction', true)
-    await callRoot(m, 'removeDownload')
-    await callRoot(m, 'downloadVideo', 'u', 'c', '课程', '课时', 'vid', 0, 60)
-    m.host.send('singleVideoDown', { downloading: true })
+  it("serves the signed-in student's downloads through its functions and the singleVideoDown event", async () => {
+    const entry = (id: string, downloading: boolean) => ({
+      serverUrl: `http://m/${id}.mp4`, coverURL: '', expiredTime: '', fileSize: 10, percent: 50, couName: '', vidName: '', videoId: id,
+      downloading, isDown: false, TotalTime: '60', isLive: false,
+    })
+    const started: string[] = []
+    const cancelled: string[] = []
+    const m = createMemoryPlatform()
+    ;(m.platform.modules as Record<string, unknown>).downloader = {
+      download: (r: { url: string }) => void started.push(r.url),
+      cancel: async (url: string) => void cancelled.push(url),
+    }
+    const future = String(Date.now() + 86_400_000)
+    m.fs.files.set('fs://download/user/user7.txt', new TextEncoder().encode(JSON.stringify([{ ...entry('1', true), expiredTime: future }, { ...entry('2', false), expiredTime: future }])))
+    setPlatform(m.platform)
+    m.platform.store.set('isAgreementService', { isAgreementService: true })
+    m.platform.store.set('user', user)
+    m.host.openWin('root', { animation: 'none' })
+    wrapper = mount(ScreenScope, { props: { ctx: m.host.context({ win: 'root' })! }, slots: { default: () => h(Root) }, attachTo: document.body })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(m.platform.store.get('userDownloadingData')).toHaveLength(2)
+
+    await callRoot(m, 'downloadVideo', 'http://m/3.mp4', 'c', '课程', '课时', '3', future, 60)
+    m.host.send('singleVideoDown', entry('1', true))
+    m.host.send('singleVideoDown', entry('2', false))
     await flushPromises()
-    expect(m.rec.toasts).toEqual([])
-    expect(m.platform.store.get('removeList')).toEqual([{ videoId: 'v' }])
+    expect(started).toEqual(['http://m/3.mp4', 'http://m/2.mp4'])
+    expect(cancelled).toEqual(['http://m/1.mp4'])
+
+    m.platform.store.set('removeList', [entry('2', false)])
+    await callRoot(m, 'removeDownload')
+    await callRoot(m, 'totalDownloadAction', true)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(m.platform.store.get('userDownloadList')).toEqual([{ ...entry('1', false), expiredTime: future }])
+    expect(m.rec.events.filter((e) => ['deleteList', 'totalPause', 'singlePause'].includes(e.event)).map((e) => e.event)).toEqual(['deleteList', 'totalPause', 'singlePause'])
   })
 })
 

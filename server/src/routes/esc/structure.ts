@@ -1,9 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { ok } from '../../envelope.js'
+import { answer } from '../../schemas.js'
 
-const structure: FastifyPluginAsync = async (app) => {
+const StructureNode = Type.Object({ Id: Type.Integer(), Name: Type.String(), PId: Type.Integer(), StructureType: Type.Integer(), Sort: Type.Integer() })
+
+const structure: FastifyPluginAsyncTypebox = async (app) => {
   /** The flat node list of majors (StructureType 1) and subjects (StructureType 2, PId = major), in display order. */
-  app.get('/v2/structure', async () => {
+  app.get('/v2/structure', { schema: { response: answer(Type.Array(StructureNode)) } }, async () => {
     const nodes = await app.db
       .selectFrom('structure_nodes')
       .selectAll()

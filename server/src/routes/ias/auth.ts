@@ -1,28 +1,38 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { BusinessError, ok, renewalExpired, renewalUnknown } from '../../envelope.js'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { BusinessError, ok, renewalExpired, renewalUnknown, Status } from '../../envelope.js'
 import { verifyPassword } from '../../identity/crypto.js'
 import { clearFailures, openSession, recentFailures, recordFailure, renewSession } from '../../identity/sessions.js'
+import { answer } from '../../schemas.js'
+
+/** The session record the client stores whole. */
+const SessionRecord = Type.Object({
+  Id: Type.Integer(),
+  Name: Type.String(),
+  NickName: Type.String(),
+  Money: Type.Number(),
+  Identifier: Type.String(),
+  Token: Type.String(),
+  Signature: Type.String(),
+})
 
 // A hash to check against when the number is unknown, so both refusals take the same time.
 const DUMMY_SALT = '00000000000000000000000000000000'
 const DUMMY_HASH = '0'.repeat(128)
 
-const auth: FastifyPluginAsync = async (app) => {
+const auth: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
 
-  app.post<{ Body: { UserName: string; Password: string; Tid?: number | string } }>(
+  app.post(
     '/appAuth',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['UserName', 'Password'],
-          properties: {
-            UserName: { type: 'string', maxLength: 64 },
-            Password: { type: 'string', maxLength: 256 },
-            Tid: { type: ['integer', 'string'] },
-          },
-        },
+        body: Type.Object({
+          UserName: Type.String({ maxLength: 64 }),
+          Password: Type.String({ maxLength: 256 }),
+          Tid: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 64 })])),
+        }),
+        response: answer(SessionRecord),
       },
     },
     async (request) => {
@@ -46,15 +56,25 @@ const auth: FastifyPluginAsync = async (app) => {
   )
 
   // A renewal without a usable credential is refused like an unknown one, so the client ends the session cleanly.
-  app.post<{ Body: { Identifier?: unknown; Token?: unknown } | undefined }>('/autoAuth', async (request) => {
-    const identifier = request.body?.Identifier
-    const token = request.body?.Token
-    if (typeof identifier !== 'string' || typeof token !== 'string' || !identifier || !token) throw renewalUnknown()
-    const outcome = await renewSession(db, settings, identifier.slice(0, 256), token.slice(0, 256), app.now())
-    if (outcome.status === 'expired') throw renewalExpired()
-    if (outcome.status === 'unknown') throw renewalUnknown()
-    return ok(outcome.record)
-  })
+  app.post(
+    '/autoAuth',
+    {
+      schema: {
+        body: Type.Object(
+          { Identifier: Type.String({ minLength: 1 }), Token: Type.String({ minLength: 1 }) },
+          { refusal: renewalUnknown().message, refusalCode: Status.renewalUnknown },
+        ),
+        response: answer(SessionRecord),
+      },
+    },
+    async (request) => {
+      const { Identifier: identifier, Token: token } = request.body
+      const outcome = await renewSession(db, settings, identifier.slice(0, 256), token.slice(0, 256), app.now())
+      if (outcome.status === 'expired') throw renewalExpired()
+      if (outcome.status === 'unknown') throw renewalUnknown()
+      return ok(outcome.record)
+    },
+  )
 }
 
 export default auth

@@ -1,10 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { BusinessError, envelopeSchema, ok } from '../../envelope.js'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { BusinessError, ok } from '../../envelope.js'
 import { hashPassword } from '../../identity/crypto.js'
 import { activeInvitation, checkCode, createStudent, issueCode, mobileRegistered } from '../../repos/register.js'
+import { answer } from '../../schemas.js'
 import { isMobile, maskMobile, normalisePassword, REGISTRATION, registrationMessage, registrationRefusal } from './registerRules.js'
 
-const text = (maxLength: number) => ({ type: 'string', maxLength })
+const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 
 /**
  * Registration of a new student: a text-message code for the number (`verCode`), then the account
@@ -12,15 +14,15 @@ const text = (maxLength: number) => ({ type: 'string', maxLength })
  * table holds the message and the service log prints it, so that a school without a gateway can still
  * hand the code to the student.
  */
-const register: FastifyPluginAsync = async (app) => {
+const register: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
 
-  app.get<{ Querystring: { key?: string; type?: string } }>(
+  app.get(
     '/vCode',
     {
       schema: {
-        querystring: { type: 'object', properties: { key: text(32), type: text(8) } },
-        response: envelopeSchema({ type: 'string' }),
+        querystring: Type.Object({ key: text(32), type: text(8) }),
+        response: answer(Type.String()),
       },
     },
     async (request) => {
@@ -41,26 +43,21 @@ const register: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{
-    Body: { actel?: string; acpwd?: string; no?: string; vcode?: string; acname?: string; prefix?: string; deviceId?: string; nickName?: string }
-  }>(
+  app.post(
     '/reg',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            actel: text(32),
-            acpwd: text(256),
-            no: text(64),
-            vcode: text(16),
-            acname: text(32),
-            prefix: text(64),
-            deviceId: text(128),
-            nickName: text(64),
-          },
-        },
-        response: envelopeSchema({ type: ['object', 'null'], properties: { Name: { type: 'string' } } }),
+        body: Type.Object({
+          actel: text(32),
+          acpwd: text(256),
+          no: text(64),
+          vcode: text(16),
+          acname: text(32),
+          prefix: text(64),
+          deviceId: text(128),
+          nickName: text(64),
+        }),
+        response: answer(Type.Object({ Name: Type.String() })),
       },
     },
     async (request) => {

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { FastifyPluginAsync } from 'fastify'
-import { BusinessError, envelopeSchema, ok } from '../../envelope.js'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { BusinessError, ok } from '../../envelope.js'
 import { mediaUrl } from '../../media.js'
+import { answer } from '../../schemas.js'
 import { serverRoot } from '../../settings.js'
 
 /** The id under which the student client asks for its versions. */
@@ -31,22 +33,15 @@ export function servedClientVersion(clientDir: string): string | null {
  * the one of the build being served and its package address is the client's entry page. The build's
  * file is read at each check: a school puts a new build in place and the clients hear of it at once.
  */
-const version: FastifyPluginAsync = async (app) => {
+const version: FastifyPluginAsyncTypebox = async (app) => {
   const url = mediaUrl(app.settings, '/')
 
-  app.post<{ Body: { AppId: string; Version: string } }>(
+  app.post(
     '/checkapp',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['AppId', 'Version'],
-          properties: {
-            AppId: { type: 'string', maxLength: 128 },
-            Version: { type: 'string', maxLength: 64 },
-          },
-        },
-        response: envelopeSchema({ type: ['object', 'null'], properties: { Version: { type: 'string' }, Url: { type: 'string' } } }),
+        body: Type.Object({ AppId: Type.String({ maxLength: 128 }), Version: Type.String({ maxLength: 64 }) }),
+        response: answer(Type.Object({ Version: Type.String(), Url: Type.String() })),
       },
     },
     async (request) => {

@@ -25,9 +25,10 @@
  * combination question, and every sub-question. The correct rate counts every judged answer ever given in the
  * subject; text answers are kept and count as answered, but are never judged, so they count neither way.
  */
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
-import { parseId } from '../../params.js'
 import { maySubject } from '../../repos/courses.js'
 import {
   answersInSubject,
@@ -53,6 +54,7 @@ import {
   type ListRow,
   type QuestionRow,
 } from '../../repos/questions.js'
+import { answer, BodyId, idOf, Nullable, QueryId } from '../../schemas.js'
 import { iso } from '../../time.js'
 import {
   ANSWER_MAX_LENGTH,
@@ -62,14 +64,16 @@ import {
   checkNote,
   isObjective,
   judgeChoice,
+  NodeProgress,
   nodeProgress,
+  OutlineNode,
+  QuestionRecord,
   questionRecords,
   subtreeIds,
   topIdsInOrder,
-  type QuestionRecord,
 } from './questionRules.js'
 
-export type { QuestionRecord } from './questionRules.js'
+export { QuestionRecord } from './questionRules.js'
 
 const NOT_BOUGHT = '您还没有购买该科目的课程，暂不能练习'
 
@@ -79,24 +83,23 @@ async function loadRecords(app: FastifyInstance, studentId: number, tops: readon
 }
 
 /** The node with its subject, after checking that the student may practise that subject. */
-async function practisableNode(app: FastifyInstance, studentId: number, rawId: unknown) {
-  const node = await outlineNode(app.db, parseId(rawId, '章节编号'))
+async function practisableNode(app: FastifyInstance, studentId: number, id: number) {
+  const node = await outlineNode(app.db, id)
   if (!node) throw new BusinessError('该章节不存在')
   if (!(await maySubject(app.db, studentId, node.subject_id, app.now()))) throw new BusinessError(NOT_BOUGHT)
   return node
 }
 
 /** The question with its subject, after checking that the student may practise that subject. */
-async function practisableQuestion(app: FastifyInstance, studentId: number, rawId: unknown) {
-  const question = await questionWithSubject(app.db, parseId(rawId, '试题编号'))
+async function practisableQuestion(app: FastifyInstance, studentId: number, id: number) {
+  const question = await questionWithSubject(app.db, id)
   if (!question) throw new BusinessError('试题不存在')
   if (!(await maySubject(app.db, studentId, question.subject_id, app.now()))) throw new BusinessError(NOT_BOUGHT)
   return question
 }
 
 /** The subject of a list request, or null when the student may not practise it (the list is then empty). */
-async function listSubject(app: FastifyInstance, studentId: number, rawId: unknown): Promise<number | null> {
-  const subjectId = parseId(rawId, '科目编号')
+async function listSubject(app: FastifyInstance, studentId: number, subjectId: number): Promise<number | null> {
   return (await maySubject(app.db, studentId, subjectId, app.now())) ? subjectId : null
 }
 
@@ -105,19 +108,34 @@ async function listRecords(app: FastifyInstance, studentId: number, rows: readon
   return loadRecords(app, studentId, await topQuestionsById(app.db, topIdsInOrder(rows)))
 }
 
-const idQuery = (name: string) =>
-  ({ type: 'object', required: [name], properties: { [name]: { type: ['integer', 'string'] } } }) as const
+const SUBJECT = '科目编号不正确'
+const NODE = '章节编号不正确'
+const QUESTION = '试题编号不正确'
+const QuestionList = answer(Type.Array(QuestionRecord))
 
-const question: FastifyPluginAsync = async (app) => {
+const question: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
-  app.get<{ Querystring: { SubjectId: unknown } }>('/Question/Outlines', { schema: { querystring: idQuery('SubjectId') } }, async (request) => {
+  const outlinesSchema = { querystring: Type.Object({ SubjectId: QueryId(SUBJECT) }), response: answer(Type.Array(OutlineNode)) }
+  app.get('/Question/Outlines', { schema: outlinesSchema }, async (request) => {
     const subjectId = await listSubject(app, request.studentId, request.query.SubjectId)
     if (subjectId === null) return ok([])
     return ok(buildOutlineTree(await outlinesOfSubject(db, subjectId), await topQuestionCounts(db, subjectId)))
   })
 
-  app.get<{ Querystring: { SubjectId: unknown } }>('/Question/Count', { schema: { querystring: idQuery('SubjectId') } }, async (request) => {
+  const countSchema = {
+    querystring: Type.Object({ SubjectId: QueryId(SUBJECT) }),
+    response: answer(
+      Type.Object({
+        Outlines: Type.Array(NodeProgress),
+        AnswerTotalCount: Type.Integer(),
+        AnswerRightCount: Type.Integer(),
+        LatestOutlineId: Type.Optional(Type.Integer()),
+        LatestOutlineName: Type.Optional(Type.String()),
+      }),
+    ),
+  }
+  app.get('/Question/Count', { schema: countSchema }, async (request) => {
     const studentId = request.studentId
     const subjectId = await listSubject(app, studentId, request.query.SubjectId)
     if (subjectId === null) return ok({ Outlines: [], AnswerTotalCount: 0, AnswerRightCount: 0 })
@@ -134,7 +152,11 @@ const question: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get<{ Querystring: { OutlineId: unknown } }>('/v2/question/query', { schema: { querystring: idQuery('OutlineId') } }, async (request) => {
+  const querySchema = {
+    querystring: Type.Object({ OutlineId: QueryId(NODE) }),
+    response: answer(Type.Object({ Questions: Type.Array(QuestionRecord), LatestQuesId: Type.String() })),
+  }
+  app.get('/v2/question/query', { schema: querySchema }, async (request) => {
     const node = await practisableNode(app, request.studentId, request.query.OutlineId)
     const bookmark = await bookmarkOf(db, request.studentId, node.id)
     return ok({
@@ -143,12 +165,27 @@ const question: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post<{ Body: { QuesId?: unknown; IsUpdateBookmark?: unknown; OptionIds?: unknown; AnswerContent?: unknown } }>(
+  app.post(
     '/Question/SaveAnswer',
-    { schema: { body: { type: 'object', required: ['QuesId'] } } },
+    {
+      schema: {
+        body: Type.Object({
+          QuesId: BodyId(QUESTION),
+          IsUpdateBookmark: Type.Optional(Type.Boolean()),
+          OptionIds: Type.Optional(
+            Type.Array(Type.Union([Type.String({ maxLength: 32 }), Type.Integer()], { refusal: '所选选项不属于该试题' }), {
+              maxItems: 100,
+              refusal: '请选择答案再提交',
+            }),
+          ),
+          AnswerContent: Type.Optional(Type.String({ refusal: '请输入你的答案再提交' })),
+        }),
+        response: answer(Type.Object({ QuesId: Type.String(), IsRight: Nullable(Type.Boolean()), WrongCount: Type.Integer() })),
+      },
+    },
     async (request) => {
       const body = request.body
-      const q = await practisableQuestion(app, request.studentId, body.QuesId)
+      const q = await practisableQuestion(app, request.studentId, idOf(body.QuesId))
       if (q.ques_type === QuesType.combination) throw new BusinessError('情景题请逐个小题作答')
 
       let content: string
@@ -187,26 +224,37 @@ const question: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { QuesId?: unknown; Flag?: unknown } }>(
+  app.post(
     '/Question/CollectQuestion',
-    { schema: { body: { type: 'object', required: ['QuesId', 'Flag'], properties: { Flag: { type: 'boolean' } } } } },
+    {
+      schema: {
+        body: Type.Object({ QuesId: BodyId(QUESTION), Flag: Type.Boolean() }),
+        response: answer(Type.Object({ IsCollect: Type.Boolean() })),
+      },
+    },
     async (request) => {
-      const q = await practisableQuestion(app, request.studentId, request.body.QuesId)
+      const q = await practisableQuestion(app, request.studentId, idOf(request.body.QuesId))
       await setCollected(db, request.studentId, q.id, request.body.Flag === true, iso(app.now()))
       return ok({ IsCollect: request.body.Flag === true })
     },
   )
 
-  app.get<{ Querystring: { quesId: unknown } }>('/Question/Note', { schema: { querystring: idQuery('quesId') } }, async (request) => {
+  const noteSchema = { querystring: Type.Object({ quesId: QueryId(QUESTION) }), response: answer(Type.Object({ Note: Type.String() })) }
+  app.get('/Question/Note', { schema: noteSchema }, async (request) => {
     const q = await practisableQuestion(app, request.studentId, request.query.quesId)
     return ok({ Note: await noteOf(db, request.studentId, q.id) })
   })
 
-  app.post<{ Body: { QuesId?: unknown; Note?: unknown } }>(
+  app.post(
     '/Question/SaveNote',
-    { schema: { body: { type: 'object', required: ['QuesId'] } } },
+    {
+      schema: {
+        body: Type.Object({ QuesId: BodyId(QUESTION), Note: Type.Optional(Type.String({ refusal: '内容不能为空' })) }),
+        response: answer(Type.Object({ Note: Type.String() })),
+      },
+    },
     async (request) => {
-      const q = await practisableQuestion(app, request.studentId, request.body.QuesId)
+      const q = await practisableQuestion(app, request.studentId, idOf(request.body.QuesId))
       const check = checkNote(request.body.Note)
       if (!check.ok) throw new BusinessError(check.info)
       await saveNote(db, request.studentId, q.id, check.note, iso(app.now()))
@@ -214,42 +262,40 @@ const question: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { subjectId: unknown; wrongCount?: unknown } }>(
+  app.get(
     '/Question/WrongQuestions',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['subjectId'],
-          properties: { subjectId: { type: ['integer', 'string'] }, wrongCount: { type: 'integer', minimum: 1, maximum: 10000 } },
-        },
+        querystring: Type.Object({ subjectId: QueryId(SUBJECT), wrongCount: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }) }),
+        response: QuestionList,
       },
     },
     async (request) => {
       const subjectId = await listSubject(app, request.studentId, request.query.subjectId)
       if (subjectId === null) return ok([])
-      const atLeast = typeof request.query.wrongCount === 'number' ? request.query.wrongCount : 1
+      const atLeast = request.query.wrongCount
       return ok(await listRecords(app, request.studentId, await wrongQuestionRows(db, request.studentId, subjectId, atLeast)))
     },
   )
 
-  app.get<{ Querystring: { subjectId: unknown } }>('/Question/Collections', { schema: { querystring: idQuery('subjectId') } }, async (request) => {
+  const listSchema = { querystring: Type.Object({ subjectId: QueryId(SUBJECT) }), response: QuestionList }
+  app.get('/Question/Collections', { schema: listSchema }, async (request) => {
     const subjectId = await listSubject(app, request.studentId, request.query.subjectId)
     if (subjectId === null) return ok([])
     return ok(await listRecords(app, request.studentId, await collectionRows(db, request.studentId, subjectId)))
   })
 
-  app.get<{ Querystring: { subjectId: unknown } }>('/Question/Notes', { schema: { querystring: idQuery('subjectId') } }, async (request) => {
+  app.get('/Question/Notes', { schema: listSchema }, async (request) => {
     const subjectId = await listSubject(app, request.studentId, request.query.subjectId)
     if (subjectId === null) return ok([])
     return ok(await listRecords(app, request.studentId, await noteRows(db, request.studentId, subjectId)))
   })
 
-  app.post<{ Body: { OutlineId?: unknown } }>(
+  app.post(
     '/Question/AnswerReset',
-    { schema: { body: { type: 'object', required: ['OutlineId'] } } },
+    { schema: { body: Type.Object({ OutlineId: BodyId(NODE) }), response: answer(Type.Object({ OutlineId: Type.Integer() })) } },
     async (request) => {
-      const node = await practisableNode(app, request.studentId, request.body.OutlineId)
+      const node = await practisableNode(app, request.studentId, idOf(request.body.OutlineId))
       await resetAnswers(db, request.studentId, subtreeIds(await outlinesOfSubject(db, node.subject_id), node.id))
       return ok({ OutlineId: node.id })
     },

@@ -1,3 +1,4 @@
+import { Type, type Static } from 'typebox'
 import type { OutlineRow, QuestionParts, QuestionRow } from '../../repos/questions.js'
 import { treeOfRows } from '../../tree.js'
 
@@ -73,12 +74,13 @@ export function percent(part: number, whole: number): number {
   return Math.min(100, Math.round((part / whole) * 10000) / 100)
 }
 
-export interface OutlineNode {
-  Id: number
-  Title: string
-  QuesCount: number
-  Children: OutlineNode[]
-}
+/** A node of a subject's exercise outline with its own question count. */
+export const OutlineNode = Type.Cyclic(
+  { QuestionOutlineNode: Type.Object({ Id: Type.Integer(), Title: Type.String(), QuesCount: Type.Integer(), Children: Type.Array(Type.Ref('QuestionOutlineNode')) }) },
+  'QuestionOutlineNode',
+)
+
+export type OutlineNode = Static<typeof OutlineNode>
 
 /**
  * The ordered tree of outline rows already in display order, with each node's own question count.
@@ -110,17 +112,24 @@ export function subtreeIds(rows: readonly OutlineRow[], rootId: number): number[
   return found
 }
 
-/** A question as the question bank's screens read it; ids of questions and options are texts. */
-export interface QuestionRecord {
-  Id: string
-  QuesType: number
-  Content: string
-  Explain: string
-  QuestionOptions: Array<{ Id: string; OptionContent: string; IsRight: boolean }>
-  Questions: QuestionRecord[]
-  Answer: { Id?: string; AnswerContent: string }
-  IsCollect: boolean
-}
+/** A question as the question bank's screens read it, sub-questions under `Questions`; ids of questions and options are texts. */
+export const QuestionRecord = Type.Cyclic(
+  {
+    QuestionRecord: Type.Object({
+      Id: Type.String(),
+      QuesType: Type.Integer(),
+      Content: Type.String(),
+      Explain: Type.String(),
+      QuestionOptions: Type.Array(Type.Object({ Id: Type.String(), OptionContent: Type.String(), IsRight: Type.Boolean() })),
+      Questions: Type.Array(Type.Ref('QuestionRecord')),
+      Answer: Type.Object({ Id: Type.Optional(Type.String()), AnswerContent: Type.String() }),
+      IsCollect: Type.Boolean(),
+    }),
+  },
+  'QuestionRecord',
+)
+
+export type QuestionRecord = Static<typeof QuestionRecord>
 
 /** The records of the given top-level questions, in their order, each with its sub-questions in theirs. */
 export function questionRecords(tops: readonly QuestionRow[], parts: QuestionParts): QuestionRecord[] {
@@ -169,10 +178,12 @@ export function topIdsInOrder(rows: ReadonlyArray<{ question_id: number; parent_
  * The progress of each node holding questions: its own top-level questions, and its answerable items (every
  * question that is not a combination question) with how many of them have a current answer.
  */
+export const NodeProgress = Type.Object({ Id: Type.Integer(), Process: Type.Number(), QuesCount: Type.Integer(), AnswerCount: Type.Integer() })
+
 export function nodeProgress(
   questions: ReadonlyArray<{ id: number; outline_id: number; parent_id: number | null; ques_type: number }>,
   answered: ReadonlySet<number>,
-): Array<{ Id: number; Process: number; QuesCount: number; AnswerCount: number }> {
+): Array<Static<typeof NodeProgress>> {
   const perNode = new Map<number, { ques: number; items: number; done: number }>()
   for (const q of questions) {
     const entry = perNode.get(q.outline_id) ?? { ques: 0, items: 0, done: 0 }

@@ -19,7 +19,8 @@
  * POST /learning/VOD/IncrementStudyTime { Id, DurationSeconds, PlaySeconds }
  *   Data { StudySeconds, PlaySeconds } of the lesson after the report.
  */
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
 import { subjectPeriod } from '../../repos/courses.js'
 import {
@@ -33,30 +34,34 @@ import {
   signAgreement,
   studyOfLessons,
 } from '../../repos/vod.js'
+import { answer, BodyId, idOf, Nullable, QueryId } from '../../schemas.js'
 import { iso } from '../../time.js'
-import { MEDIA_URL_TTL_SECONDS, coverUrl, signedRenditions } from '../media/vod.js'
+import { MEDIA_URL_TTL_SECONDS, Rendition, coverUrl, signedRenditions } from '../media/vod.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
 import {
+  Agreement,
   buildOutlineTree,
   checkSigningForm,
   governingAgreement,
-  lessonId,
+  MAX_REPORT_SECONDS,
+  OutlineNode,
+  ProgressItem,
   reportedPosition,
   resumePosition,
   studyProgress,
-  validReportSeconds,
 } from './vodRules.js'
 
-const subjectQuery = {
-  type: 'object',
-  required: ['SubjectId'],
-  properties: { SubjectId: { type: 'integer' } },
-} as const
+const NO_AGREEMENT = '协议不存在或已失效，请刷新后重试'
 
-const vod: FastifyPluginAsync = async (app) => {
+const subjectQuery = Type.Object({ SubjectId: QueryId() })
+/** Dates of the validity period, ms since the epoch; '' without a current course. */
+const Moment = Type.Union([Type.Integer(), Type.Literal('')])
+
+const vod: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
-  app.get<{ Querystring: { SubjectId: number } }>('/v2/VOD/Outlines', { schema: { querystring: subjectQuery } }, async (request) => {
+  const outlinesSchema = { querystring: subjectQuery, response: answer(Type.Object({ Outlines: Type.Array(OutlineNode), Agreement: Nullable(Agreement) })) }
+  app.get('/v2/VOD/Outlines', { schema: outlinesSchema }, async (request) => {
     const period = await subjectPeriod(db, request.studentId, request.query.SubjectId, app.now())
     const courseIds = period?.courseIds ?? []
     const rows = await lessonOutlineRows(db, courseIds, request.query.SubjectId)
@@ -64,7 +69,21 @@ const vod: FastifyPluginAsync = async (app) => {
     return ok({ Outlines: buildOutlineTree(rows), Agreement: governingAgreement(records, courseIds) })
   })
 
-  app.get<{ Querystring: { SubjectId: number } }>('/VOD/Count', { schema: { querystring: subjectQuery } }, async (request) => {
+  const countSchema = {
+    querystring: subjectQuery,
+    response: answer(
+      Type.Object({
+        Items: Type.Array(ProgressItem),
+        TotalSeconds: Type.Integer(),
+        StudySeconds: Type.Integer(),
+        LatesOutlineName: Type.Optional(Type.String()),
+        LatestOutlineId: Type.Optional(Type.Integer()),
+        StartDateTime: Moment,
+        EndDateTime: Moment,
+      }),
+    ),
+  }
+  app.get('/VOD/Count', { schema: countSchema }, async (request) => {
     const period = await subjectPeriod(db, request.studentId, request.query.SubjectId, app.now())
     const rows = await lessonOutlineRows(db, period?.courseIds ?? [], request.query.SubjectId)
     const study = await studyOfLessons(
@@ -85,13 +104,22 @@ const vod: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post<{ Body: { AgreementUserId: unknown; Name?: unknown; Tel?: unknown; IdCardNo?: unknown } }>(
+  app.post(
     '/VOD/SignTheAgreement',
-    { schema: { body: { type: 'object', required: ['AgreementUserId'] } } },
+    {
+      schema: {
+        body: Type.Object({
+          AgreementUserId: BodyId(NO_AGREEMENT),
+          Name: Type.Optional(Type.String({ maxLength: 64, refusal: '请输入正确的姓名' })),
+          Tel: Type.Optional(Type.String({ maxLength: 32, refusal: '请输入正确的手机号码' })),
+          IdCardNo: Type.Optional(Type.String({ maxLength: 32, refusal: '请输入正确的身份证号' })),
+        }),
+        response: answer(Type.Null()),
+      },
+    },
     async (request) => {
-      const id = lessonId(request.body.AgreementUserId)
-      const record = id ? await agreementRecordOf(db, request.studentId, id) : undefined
-      if (!record) throw new BusinessError('协议不存在或已失效，请刷新后重试')
+      const record = await agreementRecordOf(db, request.studentId, idOf(request.body.AgreementUserId))
+      if (!record) throw new BusinessError(NO_AGREEMENT)
       const problem = checkSigningForm(request.body)
       if (problem) throw new BusinessError(problem)
       // Signing twice keeps the first signature: an agreement, once signed, is not rewritten.
@@ -103,9 +131,29 @@ const vod: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { outlineId: number } }>(
+  app.get(
     '/VOD/PlayAuth',
-    { schema: { querystring: { type: 'object', required: ['outlineId'], properties: { outlineId: { type: 'integer' } } } } },
+    {
+      schema: {
+        querystring: Type.Object({ outlineId: QueryId() }),
+        response: answer(
+          Type.Object({
+            Auth: Type.Object({
+              VideoMeta: Type.Object({
+                VideoId: Type.String(),
+                Title: Type.String(),
+                CoverURL: Type.String(),
+                Duration: Type.Integer(),
+                Status: Type.String(),
+              }),
+              PlayAuth: Type.String(),
+            }),
+            Log: Type.Object({ PlaySeconds: Type.Integer(), StudySeconds: Type.Integer() }),
+            PlayInfoList: Type.Array(Rendition),
+          }),
+        ),
+      },
+    },
     async (request) => {
       const lesson = await lessonWithVideo(db, request.query.outlineId)
       if (!lesson) throw new BusinessError('该课时暂无视频')
@@ -136,14 +184,22 @@ const vod: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { Id: unknown; DurationSeconds: unknown; PlaySeconds?: unknown } }>(
+  app.post(
     '/VOD/IncrementStudyTime',
-    { schema: { body: { type: 'object', required: ['Id', 'DurationSeconds'] } } },
+    {
+      schema: {
+        body: Type.Object({
+          Id: BodyId('课时不存在'),
+          DurationSeconds: Type.Integer({ minimum: 0, maximum: MAX_REPORT_SECONDS, refusal: '学习时长不正确' }),
+          // Whatever the player could give; a position that is not a number leaves the saved one as it was.
+          PlaySeconds: Type.Optional(Type.Unknown()),
+        }),
+        response: answer(Type.Object({ StudySeconds: Type.Integer(), PlaySeconds: Type.Integer() })),
+      },
+    },
     async (request) => {
       const seconds = request.body.DurationSeconds
-      if (!validReportSeconds(seconds)) throw new BusinessError('学习时长不正确')
-      const id = lessonId(request.body.Id)
-      const lesson = id ? await lessonWithVideo(db, id) : undefined
+      const lesson = await lessonWithVideo(db, idOf(request.body.Id))
       if (!lesson) throw new BusinessError('课时不存在')
       // Time studied before a course ended still counts when its report arrives late (the offline log).
       if ((await latestCourseEnd(db, request.studentId, lesson.course_id)) === undefined) {

@@ -3,11 +3,9 @@ import {
   buildOutlineTree,
   checkSigningForm,
   governingAgreement,
-  lessonId,
   reportedPosition,
   resumePosition,
   studyProgress,
-  validReportSeconds,
   type AgreementRecord,
 } from './vodRules.js'
 
@@ -84,30 +82,6 @@ describe('the signing form', () => {
 })
 
 describe('study reports', () => {
-  it.each([
-    [12, 12],
-    [' 12 ', 12],
-    ['12', 12],
-    [0, null],
-    ['0x1f', null],
-    [1.5, null],
-    [-3, null],
-    [null, null],
-  ])('reads the lesson id %o as %o', (value, want) => {
-    expect(lessonId(value)).toBe(want)
-  })
-
-  it.each([
-    [0, true],
-    [86400, true],
-    [86401, false],
-    [10.5, false],
-    ['10', false],
-    [-1, false],
-  ])('takes %o seconds in one report: %s', (seconds, want) => {
-    expect(validReportSeconds(seconds)).toBe(want)
-  })
-
   it.each([
     [42.9, 42],
     [500, 300],

@@ -1,3 +1,4 @@
+import { Type, type Static } from 'typebox'
 import { treeOfRows } from '../../tree.js'
 
 /** Rules of the lessons on demand that need no database: the outline tree, progress, the signing form, study reports. */
@@ -20,13 +21,21 @@ export interface LessonOutlineRow {
   duration_seconds: number | null
 }
 
-export interface OutlineNode {
-  Id: number
-  Title: string
-  VideoId?: string
-  Duration?: number
-  Children: OutlineNode[]
-}
+/** A node of a subject's lesson outline; lessons carry their video and its length in seconds. */
+export const OutlineNode = Type.Cyclic(
+  {
+    LessonOutlineNode: Type.Object({
+      Id: Type.Integer(),
+      Title: Type.String(),
+      VideoId: Type.Optional(Type.String()),
+      Duration: Type.Optional(Type.Integer()),
+      Children: Type.Array(Type.Ref('LessonOutlineNode')),
+    }),
+  },
+  'LessonOutlineNode',
+)
+
+export type OutlineNode = Static<typeof OutlineNode>
 
 /** Builds the ordered tree from rows already in display order; a node whose parent is missing is dropped with its branch. */
 export function buildOutlineTree(rows: readonly LessonOutlineRow[]): OutlineNode[] {
@@ -39,12 +48,9 @@ export function studyPercent(study: number, total: number): number {
   return Math.min(100, Math.floor((study * 100) / total))
 }
 
-export interface ProgressItem {
-  Id: number
-  Process: number
-  StudySeconds: number
-  TotalSeconds: number
-}
+export const ProgressItem = Type.Object({ Id: Type.Integer(), Process: Type.Integer(), StudySeconds: Type.Integer(), TotalSeconds: Type.Integer() })
+
+export type ProgressItem = Static<typeof ProgressItem>
 
 /**
  * The progress of a subject's outline: an item per lesson (its seconds as counted) and per chapter or section
@@ -95,7 +101,9 @@ export interface AgreementRecord {
  * The agreement that governs a subject's lessons for the student, among his records for his courses (given in
  * the order he got them): the first unsigned one, else the first signed one, else none.
  */
-export function governingAgreement(records: readonly AgreementRecord[], courseIds: readonly number[]) {
+export const Agreement = Type.Object({ Id: Type.Integer(), Title: Type.String(), Content: Type.String(), Status: Type.Boolean() })
+
+export function governingAgreement(records: readonly AgreementRecord[], courseIds: readonly number[]): Static<typeof Agreement> | null {
   const ordered = [...records].sort((x, y) => courseIds.indexOf(x.course_id) - courseIds.indexOf(y.course_id))
   const chosen = ordered.find((r) => !r.signed_at) ?? ordered[0]
   return chosen ? { Id: chosen.id, Title: chosen.title, Content: chosen.content, Status: chosen.signed_at !== null } : null
@@ -112,17 +120,6 @@ export function checkSigningForm(form: { Name?: unknown; Tel?: unknown; IdCardNo
   if (!TEL.test(text(form.Tel))) return '请输入正确的手机号码'
   if (!ID_CARD.test(text(form.IdCardNo))) return '请输入正确的身份证号'
   return null
-}
-
-/** A lesson id as the client sends it: a positive whole number, or such a number written as text. */
-export function lessonId(value: unknown): number | null {
-  const n = typeof value === 'string' && /^\d{1,12}$/.test(value.trim()) ? Number(value) : value
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null
-}
-
-/** Whether a report's seconds can be real: whole, not negative, at most a day. */
-export function validReportSeconds(seconds: unknown): seconds is number {
-  return typeof seconds === 'number' && Number.isInteger(seconds) && seconds >= 0 && seconds <= MAX_REPORT_SECONDS
 }
 
 /** The position to keep from a report, within the video; null when the player could not give one, so the saved one stays. */

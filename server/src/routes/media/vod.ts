@@ -17,7 +17,9 @@
  *
  * GET|HEAD /media/vod/file/<videoId>/<definition>.mp4?exp=<seconds>&sig=<mac>
  *   the MP4 of one rendition, with byte ranges: Range "bytes=a-b", "bytes=a-" or "bytes=-n" answers 206 with
- *   Content-Range; no Range answers 200; Accept-Ranges: bytes always; a malformed or unsatisfiable range
+ *   Content-Range; no Range answers 200; Accept-Ranges: bytes always; a strong ETag and Last-Modified always,
+ *   and an If-Range that names another version of the file (the file changed) answers 200 with the whole file,
+ *   so a resumed download starts over instead of joining two versions; a malformed or unsatisfiable range
  *   answers 416 with a Content-Range naming only the size; a forged or expired address answers 403, an unknown one 404.
  *
  * GET /media/vod/cover/<videoId>.jpg  the cover picture (public, like any course picture).
@@ -25,8 +27,11 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { resolve, sep } from 'node:path'
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { Type, type Static } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
+import { answer } from '../../schemas.js'
 import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange, videoIdPattern } from './vodAuth.js'
 
 /**
@@ -36,15 +41,18 @@ import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange,
  */
 export const MEDIA_URL_TTL_SECONDS = 6 * 3600
 
-export interface Rendition {
-  Definition: string
-  PlayURL: string
-  Width: number
-  Height: number
-  Size: number
-  Duration: number
-  Format: 'mp4'
-}
+/** One rendition of a video with its signed address, as the player and the downloader read it. */
+export const Rendition = Type.Object({
+  Definition: Type.String(),
+  PlayURL: Type.String(),
+  Width: Type.Integer(),
+  Height: Type.Integer(),
+  Size: Type.Integer(),
+  Duration: Type.Integer(),
+  Format: Type.Literal('mp4'),
+})
+
+export type Rendition = Static<typeof Rendition>
 
 /** Resolves a stored media file name under the media directory; null if it would leave it. */
 function mediaFile(mediaDir: string, relative: string): string | null {
@@ -53,14 +61,40 @@ function mediaFile(mediaDir: string, relative: string): string | null {
   return full.startsWith(root + sep) ? full : null
 }
 
-async function fileSize(path: string | null): Promise<number | null> {
+interface FileFacts {
+  size: number
+  mtimeMs: number
+}
+
+async function fileFacts(path: string | null): Promise<FileFacts | null> {
   if (!path) return null
   try {
     const s = await stat(path)
-    return s.isFile() ? s.size : null
+    return s.isFile() ? { size: s.size, mtimeMs: s.mtimeMs } : null
   } catch {
     return null
   }
+}
+
+async function fileSize(path: string | null): Promise<number | null> {
+  return (await fileFacts(path))?.size ?? null
+}
+
+/** A strong validator of one version of a file: its size and modification time. */
+export function fileEtag(facts: FileFacts): string {
+  return `"${facts.size.toString(16)}-${Math.floor(facts.mtimeMs).toString(16)}"`
+}
+
+/**
+ * Whether a Range may be honoured under the request's If-Range: absent, or naming this very version
+ * (the strong ETag, or the exact Last-Modified date).
+ */
+export function ifRangeHolds(ifRange: string | undefined, etag: string, lastModified: string): boolean {
+  if (ifRange === undefined) return true
+  const v = ifRange.trim()
+  if (v.startsWith('"')) return v === etag
+  if (v.startsWith('W/')) return false
+  return v === lastModified
 }
 
 /**
@@ -100,9 +134,17 @@ export function coverUrl(app: FastifyInstance, videoId: string, coverFile: strin
   return coverFile ? `${app.settings.publicBaseUrl}/media/vod/cover/${encodeURIComponent(videoId)}.jpg` : ''
 }
 
-async function sendFile(reply: FastifyReply, path: string, size: number, rangeHeader: string | undefined, head: boolean, type: string) {
-  reply.header('Accept-Ranges', 'bytes').header('Content-Type', type).header('Cache-Control', 'private, max-age=3600')
-  const range = parseRange(rangeHeader, size)
+async function sendFile(reply: FastifyReply, path: string, facts: FileFacts, headers: { range?: string; 'if-range'?: string }, head: boolean, type: string) {
+  const { size } = facts
+  const etag = fileEtag(facts)
+  const lastModified = new Date(Math.floor(facts.mtimeMs / 1000) * 1000).toUTCString()
+  reply
+    .header('Accept-Ranges', 'bytes')
+    .header('Content-Type', type)
+    .header('Cache-Control', 'private, max-age=3600')
+    .header('ETag', etag)
+    .header('Last-Modified', lastModified)
+  const range = ifRangeHolds(headers['if-range'], etag, lastModified) ? parseRange(headers.range, size) : 'all'
   if (range === 'unsatisfiable') {
     return reply.code(416).header('Content-Range', `bytes */${size}`).header('Content-Length', '0').send()
   }
@@ -115,20 +157,28 @@ async function sendFile(reply: FastifyReply, path: string, size: number, rangeHe
 }
 
 /** The exchange of a play authorisation for the media addresses; a student module. */
-export const vodPlayInfo: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { VideoId: string; PlayAuth: string; Definition?: string } }>(
+export const vodPlayInfo: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/playinfo',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['VideoId', 'PlayAuth'],
-          properties: {
-            VideoId: { type: 'string', maxLength: 64 },
-            PlayAuth: { type: 'string', maxLength: 1024 },
-            Definition: { type: 'string', maxLength: 8 },
-          },
-        },
+        body: Type.Object({
+          VideoId: Type.String({ maxLength: 64 }),
+          PlayAuth: Type.String({ maxLength: 1024 }),
+          Definition: Type.Optional(Type.String({ maxLength: 8 })),
+        }),
+        response: answer(
+          Type.Object({
+            VideoId: Type.String(),
+            Title: Type.String(),
+            Duration: Type.Integer(),
+            CoverURL: Type.String(),
+            Definition: Type.String(),
+            PlayURL: Type.String(),
+            ExpireTime: Type.Integer(),
+            PlayInfoList: Type.Array(Rendition),
+          }),
+        ),
       },
     },
     async (request) => {
@@ -163,18 +213,26 @@ function missing(info: string): BusinessError {
   return new BusinessError(info, 404, { httpStatus: 404 })
 }
 
-/** Video files by signed address and cover pictures; open, the address itself is the authority. */
-export const vodFiles: FastifyPluginAsync = async (app) => {
-  app.route<{ Params: { videoId: string; file: string }; Querystring: { exp?: string; sig?: string } }>({
+/**
+ * Video files by signed address and cover pictures; open, the address itself is the authority. They answer bytes,
+ * so they have no response schema; a refusal is the usual envelope with HTTP 403 or 404.
+ */
+export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
+  // Unbounded here on purpose: a bad name or signature is answered 404 or 403 below, as a video element expects.
+  const FileParams = Type.Object({ videoId: Type.String(), file: Type.String() })
+  const Signed = Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) })
+
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/file/:videoId/:file',
     exposeHeadRoute: false,
+    schema: { params: FileParams, querystring: Signed },
     handler: async (request, reply) => {
       const { videoId, file } = request.params
       const definition = file.endsWith('.mp4') ? file.slice(0, -4) : ''
       const { exp = '', sig = '' } = request.query
       if (!videoIdPattern.test(videoId) || !definitionPattern.test(definition)) throw missing('视频不存在')
-      const check = checkMediaSig(app.settings.signingSecret, videoId, definition, String(exp), String(sig), app.now())
+      const check = checkMediaSig(app.settings.signingSecret, videoId, definition, exp, sig, app.now())
       if (check !== 'valid') throw new BusinessError(check === 'expired' ? '视频地址已过期' : '视频地址无效', 403, { httpStatus: 403 })
       const row = await app.db
         .selectFrom('vod_renditions')
@@ -183,13 +241,14 @@ export const vodFiles: FastifyPluginAsync = async (app) => {
         .where('definition', '=', definition)
         .executeTakeFirst()
       const path = row ? mediaFile(app.settings.mediaDir, row.file) : null
-      const size = await fileSize(path)
-      if (!path || size === null) throw missing('视频不存在')
-      return sendFile(reply, path, size, request.headers.range, request.method === 'HEAD', 'video/mp4')
+      const facts = await fileFacts(path)
+      if (!path || facts === null) throw missing('视频不存在')
+      const ifRange = request.headers['if-range']
+      return sendFile(reply, path, facts, { range: request.headers.range, 'if-range': Array.isArray(ifRange) ? ifRange[0] : ifRange }, request.method === 'HEAD', 'video/mp4')
     },
   })
 
-  app.get<{ Params: { file: string } }>('/cover/:file', async (request, reply) => {
+  app.get('/cover/:file', { schema: { params: Type.Object({ file: Type.String() }) } }, async (request, reply) => {
     const videoId = request.params.file.endsWith('.jpg') ? request.params.file.slice(0, -4) : ''
     if (!videoIdPattern.test(videoId)) throw missing('图片不存在')
     const row = await app.db.selectFrom('vod_videos').select('cover_file').where('video_id', '=', videoId).executeTakeFirst()

@@ -14,57 +14,99 @@
  *                              a repeated confirmation answers success with Credited false. A cancelled payment is refused.
  * POST /sandbox/pay/cancel   → Data { PaymentNo, Status: 'cancelled' }; a paid payment cannot be cancelled.
  */
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type, type Static } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
 import { toYuan } from '../../money.js'
 import { PAY_TYPE, paymentNoOfAlipayOrder } from '../../payments.js'
 import { balanceOf, cancelPayment, confirmPayment, paymentOf } from '../../repos/wallet.js'
+import { answer } from '../../schemas.js'
 import { localDateTime } from '../../time.js'
 
-interface PaymentRef {
-  PaymentNo?: unknown
-  OrderInfo?: unknown
-}
+const BAD_NUMBER = '支付单号不正确'
 
-function paymentNo(ref: PaymentRef | undefined): string {
-  const direct = ref?.PaymentNo
-  if (typeof direct === 'string' && /^[A-Za-z0-9]{1,64}$/.test(direct)) return direct
-  if (typeof ref?.OrderInfo === 'string') {
-    const no = paymentNoOfAlipayOrder(ref.OrderInfo)
-    if (no) return no
-  }
-  throw new BusinessError('支付单号不正确')
+/** A payment named by its number or by the whole Alipay order text; the body or query may also be absent. */
+const PaymentRef = Type.Object(
+  {
+    PaymentNo: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9]{1,64}$' })),
+    OrderInfo: Type.Optional(Type.String({ maxLength: 4096 })),
+  },
+  { refusal: BAD_NUMBER },
+)
+
+function paymentNo(ref: Static<typeof PaymentRef> | undefined): string {
+  if (ref?.PaymentNo) return ref.PaymentNo
+  const no = ref?.OrderInfo ? paymentNoOfAlipayOrder(ref.OrderInfo) : ''
+  if (no) return no
+  throw new BusinessError(BAD_NUMBER)
 }
 
 function payType(onlinePayType: number) {
   return onlinePayType === PAY_TYPE.wechat ? { PayType: 'wxPay', PayName: '微信支付' } : { PayType: 'aliPay', PayName: '支付宝' }
 }
 
-const pay: FastifyPluginAsync = async (app) => {
+const pay: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
-  app.get<{ Querystring: PaymentRef }>('/order', async (request) => {
-    const payment = await paymentOf(db, request.studentId, paymentNo(request.query))
-    if (!payment) throw new BusinessError('支付记录不存在')
-    return ok({
-      PaymentNo: payment.payment_no,
-      ...payType(payment.online_pay_type),
-      Subject: '账户充值',
-      Money: toYuan(payment.amount),
-      Status: payment.status,
-      CreateTime: localDateTime(payment.created_at),
-    })
-  })
+  app.get(
+    '/order',
+    {
+      schema: {
+        querystring: PaymentRef,
+        response: answer(
+          Type.Object({
+            PaymentNo: Type.String(),
+            PayType: Type.String(),
+            PayName: Type.String(),
+            Subject: Type.String(),
+            Money: Type.Number(),
+            Status: Type.String(),
+            CreateTime: Type.String(),
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const payment = await paymentOf(db, request.studentId, paymentNo(request.query))
+      if (!payment) throw new BusinessError('支付记录不存在')
+      return ok({
+        PaymentNo: payment.payment_no,
+        ...payType(payment.online_pay_type),
+        Subject: '账户充值',
+        Money: toYuan(payment.amount),
+        Status: payment.status,
+        CreateTime: localDateTime(payment.created_at),
+      })
+    },
+  )
 
-  app.post<{ Body: PaymentRef | undefined }>('/confirm', async (request) => {
-    const result = await confirmPayment(db, request.studentId, paymentNo(request.body), app.now())
-    return ok({ PaymentNo: result.payment.payment_no, Status: 'paid', Credited: result.credited, Money: toYuan(result.balance) })
-  })
+  app.post(
+    '/confirm',
+    {
+      schema: {
+        body: PaymentRef,
+        response: answer(Type.Object({ PaymentNo: Type.String(), Status: Type.String(), Credited: Type.Boolean(), Money: Type.Number() })),
+      },
+    },
+    async (request) => {
+      const result = await confirmPayment(db, request.studentId, paymentNo(request.body), app.now())
+      return ok({ PaymentNo: result.payment.payment_no, Status: 'paid', Credited: result.credited, Money: toYuan(result.balance) })
+    },
+  )
 
-  app.post<{ Body: PaymentRef | undefined }>('/cancel', async (request) => {
-    const payment = await cancelPayment(db, request.studentId, paymentNo(request.body), app.now())
-    return ok({ PaymentNo: payment.payment_no, Status: 'cancelled', Money: toYuan(await balanceOf(db, request.studentId)) })
-  })
+  app.post(
+    '/cancel',
+    {
+      schema: {
+        body: PaymentRef,
+        response: answer(Type.Object({ PaymentNo: Type.String(), Status: Type.String(), Money: Type.Number() })),
+      },
+    },
+    async (request) => {
+      const payment = await cancelPayment(db, request.studentId, paymentNo(request.body), app.now())
+      return ok({ PaymentNo: payment.payment_no, Status: 'cancelled', Money: toYuan(await balanceOf(db, request.studentId)) })
+    },
+  )
 }
 
 export default pay

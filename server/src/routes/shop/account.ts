@@ -1,25 +1,37 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { ok } from '../../envelope.js'
 import { toYuan } from '../../money.js'
 import { balanceOf, statementPage } from '../../repos/wallet.js'
+import { answer, Page } from '../../schemas.js'
 import { localDateTime } from '../../time.js'
 
-const account: FastifyPluginAsync = async (app) => {
+const StatementEntry = Type.Object({
+  Id: Type.Integer(),
+  OperationMoney: Type.Number(),
+  CreateTime: Type.String(),
+  Remark: Type.String(),
+  Balance: Type.Number(),
+})
+
+const account: FastifyPluginAsyncTypebox = async (app) => {
   /** The balance in yuan. */
-  app.post('/Account/GetAccountMoney', async (request) => ok({ Money: toYuan(await balanceOf(app.db, request.studentId)) }))
+  app.post('/Account/GetAccountMoney', { schema: { response: answer(Type.Object({ Money: Type.Number() })) } }, async (request) =>
+    ok({ Money: toYuan(await balanceOf(app.db, request.studentId)) }),
+  )
 
   /** The statement, newest first, `pageRows` entries per page; `index` counts pages from 1. */
-  app.get<{ Querystring: { pageRows: number; index: number } }>(
+  app.get(
     '/Account/GetMoneyLog',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            pageRows: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-            index: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-          },
-        },
+        querystring: Type.Object({ pageRows: Page(100, 10), index: Page(100000, 1) }),
+        response: answer(
+          Type.Object({
+            MoneyLogModels: Type.Array(StatementEntry),
+            pageModel: Type.Object({ PageIndex: Type.Integer(), PageRows: Type.Integer(), PageCount: Type.Integer(), TotalCount: Type.Integer() }),
+          }),
+        ),
       },
     },
     async (request) => {

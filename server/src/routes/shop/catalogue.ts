@@ -1,17 +1,20 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
 import { mediaUrl } from '../../media.js'
-import { parseId } from '../../params.js'
-import { productOnSale, productsOnSale, productTypes } from '../../repos/catalogue.js'
-import { productDetailView, productView, typeTree } from './views.js'
+import { bannersInOrder, productOnSale, productsOnSale, productTypes } from '../../repos/catalogue.js'
+import { answer, QueryId } from '../../schemas.js'
+import { ProductDetailView, ProductView, productDetailView, productView, TypeNode, typeTree } from './views.js'
 
-const catalogue: FastifyPluginAsync = async (app) => {
+const Banner = Type.Object({ Id: Type.Integer(), PictureUrl: Type.String(), Title: Type.String() })
+
+const catalogue: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
 
   /** Home page: banners and recommended courses. */
-  app.get('/Product/Home', async () => {
+  app.get('/Product/Home', { schema: { response: answer(Type.Object({ BannerPictures: Type.Array(Banner), Products: Type.Array(ProductView) })) } }, async () => {
     const [banners, types, products] = await Promise.all([
-      db.selectFrom('banners').selectAll().orderBy('sort').execute(),
+      bannersInOrder(db),
       productTypes(db),
       productsOnSale(db),
     ])
@@ -23,17 +26,20 @@ const catalogue: FastifyPluginAsync = async (app) => {
   })
 
   /** Course list: the tree of course types with their courses. */
-  app.get('/Product/List', async () => {
+  app.get('/Product/List', { schema: { response: answer(Type.Array(TypeNode)) } }, async () => {
     const [types, products] = await Promise.all([productTypes(db), productsOnSale(db)])
     return ok(typeTree(settings, types, products))
   })
 
-  app.get<{ Querystring: { productId?: string } }>('/Product/Detail', async (request) => {
-    const id = parseId(request.query.productId, '课程编号')
-    const product = await productOnSale(db, id)
-    if (!product) throw new BusinessError('课程不存在或已下架')
-    return ok(productDetailView(settings, await productTypes(db), product))
-  })
+  app.get(
+    '/Product/Detail',
+    { schema: { querystring: Type.Object({ productId: QueryId('课程编号不正确') }), response: answer(ProductDetailView) } },
+    async (request) => {
+      const product = await productOnSale(db, request.query.productId)
+      if (!product) throw new BusinessError('课程不存在或已下架')
+      return ok(productDetailView(settings, await productTypes(db), product))
+    },
+  )
 }
 
 export default catalogue

@@ -1,3 +1,4 @@
+import { Type, type Static } from 'typebox'
 import { mediaInHtml, mediaUrl } from '../../media.js'
 import { toYuan } from '../../money.js'
 import type { ProductRow, TypeRow } from '../../repos/catalogue.js'
@@ -5,7 +6,35 @@ import { topTypeName } from '../../repos/catalogue.js'
 import type { Settings } from '../../settings.js'
 
 /** A product as the catalogue screens read it; prices in yuan. */
-export function productView(settings: Settings, types: TypeRow[], p: ProductRow) {
+export const ProductView = Type.Object({
+  ProductId: Type.Integer(),
+  ProductName: Type.String(),
+  ProductCover: Type.String(),
+  TypeName: Type.String(),
+  ProductPrice: Type.Number(),
+  Description: Type.String(),
+  TimeLimit: Type.Integer(),
+  TimeLimitType: Type.Integer(),
+})
+
+export const ProductDetailView = Type.Object({ ...ProductView.properties, ImageText: Type.String() })
+
+/** A node of the course list's type tree; the sub-types travel under `Chirld`, as the client reads them. */
+export const TypeNode = Type.Cyclic(
+  {
+    TypeNode: Type.Object({
+      TopTypeId: Type.Integer(),
+      TopTypeName: Type.String(),
+      Products: Type.Array(ProductView),
+      Chirld: Type.Array(Type.Ref('TypeNode')),
+    }),
+  },
+  'TypeNode',
+)
+
+export type TypeNode = Static<typeof TypeNode>
+
+export function productView(settings: Settings, types: TypeRow[], p: ProductRow): Static<typeof ProductView> {
   return {
     ProductId: p.id,
     ProductName: p.name,
@@ -22,14 +51,7 @@ export function productDetailView(settings: Settings, types: TypeRow[], p: Produ
   return { ...productView(settings, types, p), ImageText: mediaInHtml(settings, p.image_text) }
 }
 
-export interface TypeNode {
-  TopTypeId: number
-  TopTypeName: string
-  Products: ReturnType<typeof productView>[]
-  Chirld: TypeNode[]
-}
-
-/** The type tree of the course list; the sub-types travel under `Chirld`, as the client reads them. */
+/** The type tree of the course list. */
 export function typeTree(settings: Settings, types: TypeRow[], products: ProductRow[]): TypeNode[] {
   const build = (parentId: number, depth: number): TypeNode[] =>
     depth > 8

@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest'
+import type { CDPSession, Page } from 'playwright-core'
+import { phone, shot, signIn, DEMO_PASSWORD, RICH_STUDENT, useSystem } from '../harness'
+
+const LESSON = 110208
+const LESSON_TITLE = '第一节 建筑耐火等级与构件燃烧性能'
+const SAVED = `zc${LESSON}.mp4`
+
+/** Sizes of the files under the client's download folder, by name. */
+function downloadFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const out: Record<string, number> = {}
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('download')
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'file') out[name] = (await (handle as FileSystemFileHandle).getFile()).size
+      }
+    } catch {
+      // no folder yet
+    }
+    return out
+  })
+}
+
+/** Caps the page's (and its workers') download speed, in bytes per second; 0 lifts the cap. */
+async function throttle(cdp: CDPSession, bytesPerSecond: number): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: bytesPerSecond || -1, uploadThroughput: -1 })
+}
+
+async function studySeconds(url: string, lessonId: number): Promise<number> {
+  const auth = await fetch(url + '/ias/appAuth', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
+  const headers = { uid: String(auth.Data.Id), signature: auth.Data.Signature }
+  const count = await fetch(`${url}/learning/VOD/Count?SubjectId=11`, { headers }).then((r) => r.json())
+  return (count.Data.Items as { Id: number; StudySeconds: number }[]).find((i) => Number(i.Id) === lessonId)?.StudySeconds ?? 0
+}
+
+async function openDownloads(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await page.locator('[data-frame="my"]').getByText('我的下载').click()
+  const win = page.locator('section.xf-window[data-win="downloadList"]')
+  await win.waitFor()
+  return win
+}
+
+describe('offline videos', () => {
+  const env = useSystem()
+
+  it('downloads a lesson, pauses and resumes it across a reload, plays it offline with study time kept, and deletes it', async () => {
+    const before = await studySeconds(env.sys.url, LESSON)
+    const ctx = await phone(env.browser)
+    const page = await ctx.newPage()
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Network.enable')
+    const ranges: (string | undefined)[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/media/vod/file/') && r.headers()['referer']?.includes('worker')) ranges.push(r.headers()['range'])
+    })
+    await signIn(page, env.sys.url, RICH_STUDENT)
+
+    // Nothing downloaded yet: the personal centre says so.
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.locator('[data-frame="my"]').getByText('我的下载').click()
+    await expect.poll(() => page.getByText('暂无本地视频').isVisible()).toBe(true)
+
+    // Course play: the download icon, the quality sheet, the toast.
+    await page.locator('[data-frame="my"]').getByText('课程学习').click()
+    const course = page.locator('section.xf-window[data-win="myCourse"]')
+    await course.getByRole('button', { name: '继续学习' }).click()
+    const play = page.locator('section.xf-window[data-win="coursePlay"]')
+    await play.waitFor()
+    await throttle(cdp, 160 * 1024)
+    await play.getByRole('button', { name: `下载：${LESSON_TITLE}` }).click()
+    await page.getByRole('button', { name: '取消下载' }).waitFor()
+    await page.waitForTimeout(400)
+    await shot(page, 'downloads-quality-sheet')
+    await page.getByRole('button', { name: '标清', exact: true }).click()
+    await expect.poll(() => page.getByText(/已开始下载$/).isVisible()).toBe(true)
+    await expect.poll(() => play.getByRole('button', { name: `已下载：${LESSON_TITLE}` }).isDisabled()).toBe(true)
+    await play.getByRole('button', { name: '返回' }).first().click()
+    await course.getByRole('button', { name: '返回' }).first().click()
+    await course.waitFor({ state: 'detached' })
+
+    // The downloading tab: progress and speed; a tap pauses, and the file stops growing.
+    let list = await openDownloads(page)
+    await expect.poll(() => list.getByRole('tab', { name: '正在下载(1)' }).isVisible()).toBe(true)
+    await expect.poll(() => list.getByText(/^\d+(\.\d+)?[KM]B\/s$/).isVisible(), { timeout: 15000 }).toBe(true)
+    await expect.poll(async () => (await downloadFiles(page))[`${SAVED}.tmp`] ?? 0).toBeGreaterThan(200_000)
+    await shot(page, 'downloads-downloading')
+    await list.getByRole('button', { name: /^暂停下载：/ }).click()
+    await expect.poll(() => list.getByText('已暂停').isVisible()).toBe(true)
+    const paused = (await downloadFiles(page))[`${SAVED}.tmp`]
+    await page.waitForTimeout(1500)
+    expect((await downloadFiles(page))[`${SAVED}.tmp`]).toBe(paused)
+    expect(paused).toBeLessThan(3_284_069)
+
+    // A reload of the page; the entry is still paused, and resuming continues from the bytes on disk.
+    await page.reload()
+    await page.getByRole('tab', { name: '我的' }).waitFor()
+    list = await openDownloads(page)
+    await expect.poll(() => list.getByText('已暂停').isVisible()).toBe(true)
+    ranges.length = 0
+    await list.getByRole('button', { name: /^继续下载：/ }).click()
+    await expect.poll(() => ranges.length).toBeGreaterThan(0)
+    expect(ranges[0]).toBe(`bytes=${paused}-`)
+    await expect.poll(async () => (await downloadFiles(page))[`${SAVED}.tmp`] ?? 0).toBeGreaterThan(paused)
+    await throttle(cdp, 0)
+    await expect.poll(() => list.getByRole('tab', { name: '已下载(1)' }).isVisible(), { timeout: 20000 }).toBe(true)
+    expect(await downloadFiles(page)).toMatchObject({ [SAVED]: 3_284_069 })
+    expect((await downloadFiles(page))[`${SAVED}.tmp`]).toBeUndefined()
+    await expect.poll(() => list.getByText('暂无数据').isVisible()).toBe(true)
+    await shot(page, 'downloads-downloading-empty')
+
+    // The downloaded tab plays the file full screen with the network cut; the study time waits in the log.
+    await list.getByRole('tab', { name: '已下载(1)' }).click()
+    await page.waitForTimeout(400)
+    await shot(page, 'downloads-downloaded')
+    const reports: { body: { Id: unknown; DurationSeconds: number }; delivered: boolean }[] = []
+    page.on('requestfinished', (r) => r.url().includes('/IncrementStudyTime') && reports.push({ body: r.postDataJSON(), delivered: true }))
+    page.on('requestfailed', (r) => r.url().includes('/IncrementStudyTime') && reports.push({ body: r.postDataJSON(), delivered: false }))
+    await ctx.setOffline(true)
+    await list.getByRole('button', { name: `播放：${LESSON_TITLE}` }).click()
+    await expect.poll(() => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(1)
+    await shot(page, 'downloads-local-player')
+    await expect.poll(() => reports.filter((r) => !r.delivered).length, { timeout: 20000 }).toBe(1)
+    expect(reports[0].body).toMatchObject({ Id: String(LESSON), DurationSeconds: 10 })
+    // The player's own back control (a tap on the picture shows it).
+    const player = page.locator('.xf-player')
+    await player.locator('video').click()
+    await player.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => page.locator('video').count()).toBe(0)
+    await ctx.setOffline(false)
+    await expect.poll(() => reports.some((r) => r.delivered && Number(r.body.Id) === LESSON && r.body.DurationSeconds === 10), { timeout: 15000 }).toBe(true)
+    expect(await studySeconds(env.sys.url, LESSON)).toBe(before + 10)
+
+    // Edit mode: select, delete, and both the entry and the file are gone.
+    await list.getByRole('button', { name: '编辑' }).click()
+    await list.getByRole('checkbox', { name: new RegExp(`^选择：${LESSON_TITLE}`) }).click()
+    await page.waitForTimeout(400)
+    await shot(page, 'downloads-edit')
+    await list.getByRole('button', { name: '删除' }).click()
+    await page.getByText('确认删除？').waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.getByText('删除成功！').isVisible()).toBe(true)
+    await expect.poll(() => list.getByRole('tab', { name: '已下载(0)' }).isVisible()).toBe(true)
+    await expect.poll(() => list.getByRole('button', { name: '编辑' }).isVisible()).toBe(true)
+    await expect.poll(async () => Object.keys(await downloadFiles(page))).toEqual([])
+    await page.waitForTimeout(2200)
+    await shot(page, 'downloads-downloaded-empty')
+    await ctx.close()
+  })
+})
