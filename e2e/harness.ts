@@ -130,7 +130,10 @@ export async function signIn(page: Page, url: string, mobile: string, password =
   const consent = page.getByRole('button', { name: '立即体验' })
   const login = page.getByRole('button', { name: '登录', exact: true })
   await consent.or(login).first().waitFor()
-  if (await consent.isVisible()) await consent.click()
+  if (await consent.isVisible()) {
+    await page.getByRole('checkbox').click()
+    await consent.click()
+  }
   await page.getByPlaceholder('手机号').fill(mobile)
   await page.getByPlaceholder('密码').fill(password)
   await login.click()

@@ -60,8 +60,31 @@ const app = createApp({
   ],
 })
 
+/**
+ * Takes the page's own loading screen away once the first screen has something to show: a frame with content
+ * (the consent frame, the tabs) or a window over the root (the login window).
+ */
+function hideSplashWhenReady(): void {
+  const splash = document.getElementById('xf-splash')
+  const root = document.getElementById('app')
+  if (!splash || !root) return
+  const ready = () => root.querySelector('.xf-frame > *, section.xf-window:not([data-win="root"]) > *') !== null
+  const done = () => {
+    observer.disconnect()
+    splash.classList.add('xf-splash--done')
+    splash.addEventListener('transitionend', () => splash.remove(), { once: true })
+    window.setTimeout(() => splash.remove(), 400)
+  }
+  const observer = new MutationObserver(() => {
+    if (ready()) done()
+  })
+  observer.observe(root, { childList: true, subtree: true })
+  if (ready()) done()
+}
+
 // Credentials are decrypted before the first screen reads the session record.
 void Promise.all([platform.credentials.load(), install(() => import('./platform/pay').then((m) => m.installPayModules), '支付模块加载失败，暂时无法充值，请刷新页面后重试')]).then(() => {
   app.mount('#app')
+  hideSplashWhenReady()
   host.openWin('root', { animation: 'none' })
 })

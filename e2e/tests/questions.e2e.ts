@@ -122,14 +122,14 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await expect.poll(() => latest.getByText('正确答案：').textContent()).toBe(`正确答案：${letters(rightAt(questions[6]))}`)
     expect(await latest.getByText('试题解析：').isVisible()).toBe(true)
 
-    // An earlier page shows its restored answer: every right option green, a chosen wrong one red, no "提交".
+    // An earlier page shows its restored answer: right options green (the ones not chosen set apart), a chosen wrong one red, no "提交".
     await swipeTo(page, practice, `6/${questions.length}`)
     const sixth = questions[5]
     const chosen = (sixth.Answer?.AnswerContent ?? '').split(',')
     const page6 = currentPage(practice)
     await expect.poll(() => page6.getByText('正确答案：').textContent()).toBe(`正确答案：${letters(rightAt(sixth))}`)
     expect(await marks(page6.getByRole('checkbox'))).toEqual(
-      sixth.QuestionOptions.map((o) => (o.IsRight ? 'right' : chosen.includes(o.Id) ? 'wrong' : '')),
+      sixth.QuestionOptions.map((o) => (o.IsRight ? (chosen.includes(o.Id) ? 'right' : 'missed') : chosen.includes(o.Id) ? 'wrong' : '')),
     )
     expect(await page6.getByRole('button', { name: '提交' }).count()).toBe(0)
     await page.waitForTimeout(400)
@@ -165,7 +165,7 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     const page5 = currentPage(practice)
     await page5.getByRole('radio').nth(wrongAt(wrongSingle)).click()
     await expect.poll(() => page5.getByText('试题解析：').isVisible()).toBe(true)
-    const expected5 = wrongSingle.QuestionOptions.map((o, k) => (o.IsRight ? 'right' : k === wrongAt(wrongSingle) ? 'wrong' : ''))
+    const expected5 = wrongSingle.QuestionOptions.map((o, k) => (o.IsRight ? 'missed' : k === wrongAt(wrongSingle) ? 'wrong' : ''))
     expect(await marks(page5.getByRole('radio'))).toEqual(expected5)
     expect(await counter(practice)).toBe(`5/${questions.length}`)
     await shot(page, 'questions-practice-wrong')
@@ -182,7 +182,11 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await expect.poll(() => boxes.nth(b).getAttribute('data-mark')).toBe('chosen')
     await page6.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => page6.getByText('正确答案：').textContent()).toBe(`正确答案：${letters(rightAt(multi))}`)
-    expect(await marks(boxes)).toEqual(multi.QuestionOptions.map((o) => (o.IsRight ? 'right' : '')))
+    // What he picked and the right option he missed read apart.
+    expect(await marks(boxes)).toEqual(multi.QuestionOptions.map((o, k) => (o.IsRight ? (k === a || k === b ? 'right' : 'missed') : '')))
+    expect(await page6.getByText('漏选').count()).toBe(rightAt(multi).length - 2)
+    await page.waitForTimeout(300)
+    await shot(page, 'questions-practice-wrong-multiple')
     expect(await page6.getByRole('button', { name: '提交' }).count()).toBe(0)
     expect(await counter(practice)).toBe(`6/${questions.length}`)
     expect((await query(FIRE))[5].Answer?.AnswerContent.split(',').sort()).toEqual([multi.QuestionOptions[a].Id, multi.QuestionOptions[b].Id].sort())
@@ -233,6 +237,10 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await expect.poll(() => list.getByRole('heading', { name: '我的笔记' }).isVisible()).toBe(true)
     const first = currentPage(list)
     await expect.poll(() => first.locator('.xf-q__stem').textContent()).toContain(plain(multi.Content))
+    // The list shows the note the student wrote with its question.
+    await expect.poll(() => first.getByRole('region', { name: '我的笔记' }).textContent()).toContain('E类是带电火灾：断电后的电缆燃烧按A类算。')
+    await page.waitForTimeout(300)
+    await shot(page, 'questions-notes-list')
     // A partly right answer keeps the page (a right one would move on) and opens the answer block.
     await first.getByRole('checkbox').nth(rightAt(multi)[0]).click()
     await first.getByRole('button', { name: '提交' }).click()
@@ -318,6 +326,9 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await signIn(page, sys.url, RICH_STUDENT)
     const home = await openExerciseHome(page)
     await home.locator(`[data-outline-id="${FIRE}"]`).getByRole('button', { name: '重新练习' }).click()
+    // Wiping a node's answers is asked first.
+    await expect.poll(() => page.getByRole('dialog').textContent()).toContain('作答记录')
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     const practice = topWindow(page, 'exercisesPractice')
     await expect.poll(() => counter(practice)).toBe(`1/${before.length}`)
     const first = currentPage(practice)
@@ -328,6 +339,16 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await swipeTo(page, practice, `6/${before.length}`)
     expect(await currentPage(practice).getByRole('button', { name: '提交' }).isVisible()).toBe(true)
     expect((await query(FIRE)).filter((q) => q.Answer?.Id)).toEqual([])
+
+    // Back on the exercise home without a pull-down: the node reads as not practised and has nothing to wipe.
+    await page.getByRole('button', { name: '返回' }).last().click()
+    await practice.waitFor({ state: 'detached' })
+    const row = home.locator(`[data-outline-id="${FIRE}"]`)
+    await expect.poll(() => row.textContent()).toContain('学习进度：暂无')
+    expect(await row.getByRole('button', { name: '重新练习' }).count()).toBe(0)
+    await home.locator('[data-frame="exercisesStudyContent"]').evaluate((el) => el.scrollTo(0, 0))
+    await page.waitForTimeout(400)
+    await shot(page, 'questions-exercise-home-after-practice')
     await ctx.close()
   })
 })

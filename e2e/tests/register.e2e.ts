@@ -73,6 +73,8 @@ describe('a new student and a new version', () => {
     const ctx = await phone(browser)
     page = await ctx.newPage()
     await page.goto(sys.url + '/')
+    // Consent is the student's own tap: the box starts unticked.
+    await page.getByRole('checkbox').click()
     await page.getByRole('button', { name: '立即体验' }).click()
     await page.getByRole('button', { name: '注册新账号' }).click()
     const reg = topWindow(page, 'register')

@@ -9,34 +9,31 @@ async function shownBalance(page: Page): Promise<number> {
   return m ? Number(m[1]) : NaN
 }
 
-async function openLink(page: Page, name: string): Promise<void> {
-  await page.evaluate((n) => {
-    location.hash = `#/open/${n}`
-  }, name)
-}
-
 describe('buying a course, topping up and the statement', () => {
   const env = useSystem()
 
-  it('buys a course from the course list with the balance and shows the new balance at once', async () => {
+  it('buys a course, then studies it at once: "课程学习" opens, a lesson plays, and the course reads as owned', async () => {
     const ctx = await phone(env.browser)
     const page = await ctx.newPage()
     await signIn(page, env.sys.url, NEW_STUDENT)
+    const my = page.locator('[data-frame="my"]')
     await page.getByRole('tab', { name: '我的' }).click()
     await expect.poll(() => shownBalance(page)).toBeGreaterThan(0)
     const before = await shownBalance(page)
+    await my.getByText('课程学习').click()
+    await expect.poll(() => page.getByText('请先购买再课程！').isVisible()).toBe(true)
 
     await page.getByRole('tab', { name: '课程' }).click()
     const list = page.locator('[data-frame="productList"]')
-    const price = list.getByText(/￥\d+\.\d\d/).first()
-    await price.waitFor()
-    const cost = Number(((await price.textContent()) ?? '').replace(/[^\d.]/g, ''))
-    await price.click()
+    const course = list.getByText('一级消防工程师全科精品班').first()
+    await course.waitFor()
+    await course.click()
 
     const details = page.locator('section.xf-window[data-win="courseDetails"]')
     await details.waitFor()
     await expect.poll(() => details.getByText('课程简介').isVisible()).toBe(true)
     await expect.poll(() => details.getByText(/所属专业：/).isVisible()).toBe(true)
+    const cost = Number(((await details.getByText(/^￥[\d.]+$/).first().textContent()) ?? '').replace(/[^\d.]/g, ''))
     await page.waitForTimeout(500)
     await shot(page, 'shop-course-details')
     await page.getByRole('button', { name: '购买学习' }).click()
@@ -45,13 +42,38 @@ describe('buying a course, topping up and the statement', () => {
     await expect.poll(() => page.getByText('购买成功！').isVisible()).toBe(true)
     await details.waitFor({ state: 'detached', timeout: 5000 })
 
+    // No sign-out and in: the study gate opens at once, and the course has lessons that play.
     await page.getByRole('tab', { name: '我的' }).click()
     await expect.poll(() => shownBalance(page)).toBeCloseTo(before - cost, 2)
+    await my.getByText('课程学习').click()
+    const myCourse = page.locator('section.xf-window[data-win="myCourse"]')
+    await myCourse.waitFor()
+    const lesson = myCourse.locator('[data-frame="courseContent"]').getByRole('button').filter({ hasText: /学习进度/ }).first()
+    await lesson.waitFor()
+    await lesson.click()
+    const play = page.locator('section.xf-window[data-win="coursePlay"]')
+    await play.waitFor()
+    await expect.poll(() => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20000 }).toBeGreaterThan(1)
+    await page.getByRole('button', { name: '返回' }).last().click()
+    await play.waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: '返回' }).last().click()
+    await myCourse.waitFor({ state: 'detached' })
 
-    // Owning the course now opens the study gate.
+    // After a reload the gate stays open, and the course's details lead to it instead of selling it again.
     await page.reload()
     await page.getByRole('tab', { name: '我的' }).click()
     await expect.poll(() => shownBalance(page)).toBeCloseTo(before - cost, 2)
+    await page.getByRole('tab', { name: '课程' }).click()
+    await list.getByText('一级消防工程师全科精品班').first().click()
+    await details.waitFor()
+    await expect.poll(() => details.getByText(/有效期至\d{4}-\d\d-\d\d/).isVisible()).toBe(true)
+    await expect.poll(() => page.getByRole('button', { name: '去学习' }).isVisible()).toBe(true)
+    expect(await page.getByRole('button', { name: '购买学习' }).count()).toBe(0)
+    await page.waitForTimeout(400)
+    await shot(page, 'shop-course-details-owned')
+    await page.getByRole('button', { name: '去学习' }).click()
+    await myCourse.waitFor()
+    await expect.poll(() => myCourse.getByRole('heading', { name: '消防安全技术实务' }).isVisible()).toBe(true)
     await ctx.close()
   })
 
@@ -63,7 +85,8 @@ describe('buying a course, topping up and the statement', () => {
     await expect.poll(() => shownBalance(page)).toBeGreaterThan(0)
     const before = await shownBalance(page)
 
-    await openLink(page, 'openRechargeWin')
+    // The balance line is the way to a top-up.
+    await page.locator('[data-frame="my"]').getByRole('button', { name: /当前余额/ }).click()
     const recharge = page.locator('section.xf-window[data-win="recharge"]')
     await recharge.waitFor()
     await expect.poll(() => recharge.getByText('在线充值').isVisible()).toBe(true)
@@ -102,7 +125,10 @@ describe('buying a course, topping up and the statement', () => {
     await recharge.waitFor({ state: 'detached' })
     await expect.poll(() => shownBalance(page)).toBeCloseTo(before + 0.29, 2)
 
-    await openLink(page, 'openDetailedWin')
+    // The statement opens from the recharge window's header; the deep link still opens it too.
+    await page.locator('[data-frame="my"]').getByRole('button', { name: /当前余额/ }).click()
+    await recharge.waitFor()
+    await page.getByRole('button', { name: '资金明细' }).click()
     const detailed = page.locator('section.xf-window[data-win="detailed"]')
     await detailed.waitFor()
     const rows = detailed.locator('[data-frame="detailedContent"] li')
@@ -119,6 +145,12 @@ describe('buying a course, topping up and the statement', () => {
       await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 40))
       await page.waitForTimeout(100)
     }
+    await expect.poll(() => page.getByText('暂无更多').isVisible()).toBe(true)
+    // Pushing on at the end, without scrolling away first, says it again.
+    await page.getByText('暂无更多').waitFor({ state: 'hidden' })
+    const box = (await frame.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, 300)
     await expect.poll(() => page.getByText('暂无更多').isVisible()).toBe(true)
     await ctx.close()
   })

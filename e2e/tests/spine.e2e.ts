@@ -5,6 +5,25 @@ import { launchBrowser, phone, pullDown, shot, signIn, startSystem, useSystem, N
 describe('the spine: consent, sign-in, the three tabs, sign-out', () => {
   const env = useSystem()
 
+  it('on a slow first visit shows the school and a loading indicator from the page itself until the first screen is up', async () => {
+    const ctx = await phone(env.browser)
+    const page = await ctx.newPage()
+    // Every script arrives late, as on a slow connection.
+    await page.route('**/assets/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 2500))
+      await route.continue()
+    })
+    await page.goto(env.sys.url + '/', { waitUntil: 'commit' })
+    const splash = page.locator('#xf-splash')
+    await expect.poll(() => splash.getByText('栖禾光年').isVisible()).toBe(true)
+    await expect.poll(() => splash.getByRole('status').textContent()).toContain('正在加载')
+    await page.waitForTimeout(600)
+    await shot(page, 'spine-slow-first-visit')
+    await page.getByRole('button', { name: '立即体验' }).waitFor({ timeout: 20000 })
+    await splash.waitFor({ state: 'detached' })
+    await ctx.close()
+  })
+
   it('asks for consent once, refuses bad sign-ins and signs a demo student in', async () => {
     const ctx = await phone(env.browser)
     const page = await ctx.newPage()
@@ -12,7 +31,8 @@ describe('the spine: consent, sign-in, the three tabs, sign-out', () => {
     const go = page.getByRole('button', { name: '立即体验' })
     await go.waitFor()
     await shot(page, 'spine-consent')
-    await page.getByRole('checkbox').click()
+    // The box starts unticked: consent is the student's own tap.
+    expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('false')
     await go.click()
     await expect.poll(() => page.getByText('请阅读并同意《服务协议》及《隐私政策》').isVisible()).toBe(true)
     await page.getByRole('checkbox').click()

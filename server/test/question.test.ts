@@ -235,7 +235,7 @@ describe('favourites and notes', () => {
     clock.advance(60)
     expect((await post(owner, '/learning/Question/SaveNote', { QuesId: q.Id, Note: note })).IsSuccess).toBe(true)
     expect((await get(owner, `/learning/Question/Note?quesId=${q.Id}`)).Data).toEqual({ Note: saved })
-    expect((await get(owner, `/learning/Question/Notes?subjectId=${SUBJECT}`)).Data[0].Id).toBe(q.Id)
+    expect((await get(owner, `/learning/Question/Notes?subjectId=${SUBJECT}`)).Data[0]).toMatchObject({ Id: q.Id, Note: saved })
   })
 
   it('gives an empty note for a question without one', async () => {

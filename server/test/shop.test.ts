@@ -71,6 +71,38 @@ describe('catalogue', () => {
   })
 })
 
+describe('the demo catalogue', () => {
+  it('gives every course on sale lessons with video and questions in each subject it grants', async () => {
+    app = await buildTestServer()
+    const db = app.db
+    const products = await db.selectFrom('products').select(['id', 'course_id']).where('on_sale', '=', 1).execute()
+    expect(products.length).toBeGreaterThan(5)
+    const empty: string[] = []
+    for (const p of products) {
+      const subjects = await db.selectFrom('course_subjects').select('subject_id').where('course_id', '=', p.course_id).execute()
+      expect(subjects.length, `course ${p.course_id}`).toBeGreaterThan(0)
+      for (const { subject_id: subject } of subjects) {
+        const lessons = await db
+          .selectFrom('vod_outlines as o')
+          .innerJoin('vod_videos as v', 'v.video_id', 'o.video_id')
+          .select('o.id')
+          .where('o.course_id', '=', p.course_id)
+          .where('o.subject_id', '=', subject)
+          .execute()
+        const questions = await db
+          .selectFrom('questions as q')
+          .innerJoin('question_outlines as qo', 'qo.id', 'q.outline_id')
+          .select('q.id')
+          .where('qo.subject_id', '=', subject)
+          .execute()
+        if (lessons.length === 0) empty.push(`course ${p.course_id} subject ${subject}: no lessons`)
+        if (questions.length === 0) empty.push(`subject ${subject}: no questions`)
+      }
+    }
+    expect(empty).toEqual([])
+  })
+})
+
 describe('buying a course from the balance', () => {
   it('debits the price, grants the course, its subjects and a statement entry in one go', async () => {
     app = await buildTestServer()
@@ -108,6 +140,41 @@ describe('buying a course from the balance', () => {
     const owner = await signIn(app, DEMO.users.owner.mobile)
     expect(await call(owner.headers, 'GET', '/shop/Order/ConfirmOrderBuyNow?productId=102&number=1')).toMatchObject({ IsSuccess: false, Info: '您已购买该课程，无需重复购买' })
     expect(await createOrder(owner, 102)).toMatchObject({ IsSuccess: false, Info: '您已购买该课程，无需重复购买' })
+  })
+
+  it('tells a signed-in student whether he holds a course, and lets him buy it again only near or after its end', async () => {
+    app = await buildTestServer()
+    const owner = await signIn(app, DEMO.users.owner.mobile)
+    const detail = (headers: Record<string, string>, id: number) => call(headers, 'GET', `/shop/Product/Detail?productId=${id}`).then((b) => b.Data)
+    const endOf = async (courseId: number) =>
+      (await app!.db.selectFrom('student_courses').select('end_at').where('student_id', '=', owner.record.Id).where('course_id', '=', courseId).executeTakeFirstOrThrow()).end_at
+    const setEnd = (courseId: number, days: number) =>
+      app!.db.updateTable('student_courses').set({ end_at: new Date(Date.now() + days * 86_400_000).toISOString() }).where('student_id', '=', owner.record.Id).where('course_id', '=', courseId).execute()
+
+    expect(await detail({}, 102)).toMatchObject({ IsBuy: false, CanRenew: false, EndDateTime: null, SubjectIds: [11] })
+    expect(await detail({ uid: owner.headers.uid, signature: 'forged' }, 102)).toMatchObject({ IsBuy: false })
+    expect(await detail(owner.headers, 101)).toMatchObject({ IsBuy: false, SubjectIds: [11, 12, 13] })
+    const held = await detail(owner.headers, 102)
+    expect(held).toMatchObject({ IsBuy: true, CanRenew: false })
+    expect(held.EndDateTime).toBe(Date.parse(await endOf(1102)))
+
+    // Ten days before the end: offered, and the new year starts where the old one ends.
+    await setEnd(1102, 10)
+    const before = Date.parse(await endOf(1102))
+    expect(await detail(owner.headers, 102)).toMatchObject({ IsBuy: true, CanRenew: true })
+    await app.db.updateTable('users').set({ money: 500000 }).where('id', '=', owner.record.Id).execute()
+    expect(await buy(owner, 102)).toMatchObject({ IsSuccess: true })
+    const after = new Date(before)
+    after.setUTCFullYear(after.getUTCFullYear() + 1)
+    expect(Date.parse(await endOf(1102))).toBe(after.getTime())
+    expect(await detail(owner.headers, 102)).toMatchObject({ IsBuy: true, CanRenew: false })
+
+    // Ended: not held, bought afresh from today.
+    await setEnd(1103, -1)
+    expect(await detail(owner.headers, 103)).toMatchObject({ IsBuy: false, EndDateTime: null })
+    expect(await subjects(owner)).not.toContain(12)
+    expect(await buy(owner, 103)).toMatchObject({ IsSuccess: true })
+    expect(await subjects(owner)).toContain(12)
   })
 
   it('pays an order at most once, whichever way the id is sent', async () => {

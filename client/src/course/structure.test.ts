@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { currentStructure, filterMajorAndSubject } from './structure'
+import { currentStructure, filterMajorAndSubject, majorNameOf } from './structure'
 
 const major = (Id: unknown, Name = `专业${String(Id)}`, StructureType: unknown = 1) => ({ Id, Name, StructureType, PId: 0 })
 const subject = (Id: unknown, PId: unknown, Name = `科目${String(Id)}`) => ({ Id, Name, PId, StructureType: 2 })
@@ -86,5 +86,23 @@ describe('currentStructure', () => {
       { Id: 0, Name: '' }, { Id: 0, Name: '' }],
   ])('%s', (_name, profession, subj, t, wantMajor, wantSubject) => {
     expect(currentStructure(profession, subj, t)).toEqual({ profession: wantMajor, subject: wantSubject })
+  })
+})
+
+describe('majorNameOf', () => {
+  const tree = [
+    { Id: 1, Name: '一级消防工程师', children: [{ Id: 11, Name: '消防安全技术实务' }] },
+    { Id: 2, Name: '二级消防工程师', children: [{ Id: 21, Name: '消防安全技术实务' }] },
+  ]
+  it.each([
+    [11, '一级消防工程师'],
+    [21, '二级消防工程师'],
+    ['21', '备用'],
+    [99, '备用'],
+  ])('subject %j is shown with %s', (id, expected) => {
+    expect(majorNameOf(tree, id, '备用')).toBe(expected)
+  })
+  it('falls back when the tree is not one', () => {
+    expect(majorNameOf(undefined, 11)).toBe('')
   })
 })

@@ -89,3 +89,15 @@ export function currentStructure(
   }
   return { profession: major, subject: current ?? { Id: 0, Name: '' } }
 }
+
+/**
+ * The name of the major that holds a subject in the tree, so that a subject is never shown without it (both
+ * majors have a "消防安全技术实务"); the fallback when the tree does not hold the subject.
+ */
+export function majorNameOf(tree: unknown, subjectId: unknown, fallback = ''): string {
+  for (const m of (Array.isArray(tree) ? tree : []).filter(isRecord)) {
+    const children = Array.isArray(m.children) ? m.children.filter(isRecord) : []
+    if (children.some((s) => s.Id === subjectId)) return String(m.Name ?? '')
+  }
+  return fallback
+}

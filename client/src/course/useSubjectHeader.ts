@@ -1,6 +1,6 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { usePlatform, type ScreenContext } from '@/platform'
-import { currentStructure, type Choice } from './structure'
+import { currentStructure, majorNameOf, type Choice } from './structure'
 
 /**
  * The study headers' share of the current major and subject: the choice they
@@ -12,6 +12,9 @@ export function useSubjectHeader(screen: ScreenContext) {
   const start = currentStructure(store.get('profession'), store.get('subject'), store.get('getStructure'))
   const profession = ref<Choice>(start.profession)
   const subject = ref<Choice>(start.subject)
+  const tree = store.get('getStructure')
+  /** The major shown with the subject: the one whose subject it is, which the stored major may not be. */
+  const majorName = computed(() => majorNameOf(tree, subject.value.Id, String(profession.value.Name ?? '')))
 
   function chooseStructure(): void {
     screen.openWin('chooseStructure', { pageParam: { profession: profession.value, subject: subject.value } })
@@ -23,5 +26,5 @@ export function useSubjectHeader(screen: ScreenContext) {
     if (payload.profession) profession.value = payload.profession
   })
 
-  return { profession, subject, chooseStructure }
+  return { profession, subject, majorName, chooseStructure }
 }

@@ -126,7 +126,8 @@ describe('optionMark', () => {
     ['chosen before submitting', false, ['a'], 'a,b', 'a', 'chosen'],
     ['not chosen before submitting', false, ['a'], 'a,b', 'b', ''],
     ['chosen and right', true, ['a'], 'a,b', 'a', 'right'],
-    ['right but not chosen', true, ['a'], 'a,b', 'b', 'right'],
+    ['right but not chosen', true, ['a'], 'a,b', 'b', 'missed'],
+    ['right, nothing restored as chosen', true, [], 'a', 'a', 'missed'],
     ['chosen and wrong', true, ['c'], 'a,b', 'c', 'wrong'],
     ['neither chosen nor right', true, ['c'], 'a,b', 'd', ''],
   ])('%s', (_, isSubmit, MyAnswer, rightAnswer, id, mark) => {

@@ -189,14 +189,17 @@ export function startPage(questions: readonly { Id: unknown; Questions?: readonl
   return index < 0 || index === questions.length - 1 ? 0 : index
 }
 
-/** What an option shows after the question is answered, or while it is being chosen. */
-export type OptionMark = 'chosen' | 'right' | 'wrong' | ''
+/**
+ * What an option shows after the question is answered, or while it is being chosen. A right option the student
+ * did not choose is "missed": green like a right one, but set apart, so that a wrong answer still shows what he picked.
+ */
+export type OptionMark = 'chosen' | 'right' | 'missed' | 'wrong' | ''
 
 export function optionMark(q: Pick<WorkingQuestion, 'isSubmit' | 'MyAnswer' | 'rightAnswer'>, optionId: string): OptionMark {
   const chosen = Array.isArray(q.MyAnswer) && q.MyAnswer.includes(optionId)
   if (!q.isSubmit) return chosen ? 'chosen' : ''
   const right = q.rightAnswer !== '' && q.rightAnswer.split(',').includes(optionId)
-  if (right) return 'right'
+  if (right) return chosen ? 'right' : 'missed'
   return chosen ? 'wrong' : ''
 }
 

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { BusinessError, signatureExpired } from '../envelope.js'
 import { checkSignature } from '../identity/crypto.js'
+import { userExists } from '../repos/users.js'
 import type { Settings } from '../settings.js'
 import type { Clock } from '../time.js'
 
@@ -16,6 +17,11 @@ declare module 'fastify' {
      * makes the client renew. Routes never call it themselves.
      */
     requireStudent: (request: FastifyRequest) => Promise<void>
+    /**
+     * For public routes that tell a signed-in student a little more (whether he owns a course): the student a
+     * genuine, unexpired signature names, or 0 for anyone else. Never refuses the request.
+     */
+    signedStudent: (request: FastifyRequest) => Promise<number>
   }
   interface FastifyRequest {
     /** The signed-in student; set by `requireStudent` on every route of a student module, 0 on open routes. */
@@ -41,9 +47,18 @@ export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
       const check = checkSignature(settings.signingSecret, signature, now())
       if (check.status === 'invalid' || String(check.uid) !== uid) throw new BusinessError('请先登录')
       if (check.status === 'expired') throw signatureExpired()
-      const user = await app.db.selectFrom('users').select('id').where('id', '=', check.uid).executeTakeFirst()
-      if (!user) throw new BusinessError('请先登录')
+      if (!(await userExists(app.db, check.uid))) throw new BusinessError('请先登录')
       request.studentId = check.uid
+    })
+
+    app.decorate('signedStudent', async (request: FastifyRequest) => {
+      const uid = header(request, 'uid')
+      const signature = header(request, 'signature')
+      if (!uid || !signature) return 0
+      const check = checkSignature(settings.signingSecret, signature, now())
+      if (check.status !== 'valid' || String(check.uid) !== uid) return 0
+      const user = await app.db.selectFrom('users').select('id').where('id', '=', check.uid).executeTakeFirst()
+      return user ? check.uid : 0
     })
   },
   { name: 'identity', dependencies: ['db'] },

@@ -15,16 +15,43 @@ export async function studySubjectIds(db: Db, studentId: number, now: number): P
   return rows.map((r) => r.subject_id)
 }
 
-/** Whether the student holds a current (not yet ended) right to a course. */
-export async function ownsCourse(db: Db, studentId: number, courseId: number, now: number): Promise<boolean> {
-  const row = await db
+const DAY = 86_400_000
+
+/** The subjects a course covers, in id order. */
+export async function courseSubjectIds(db: Db, courseId: number): Promise<number[]> {
+  const rows = await db.selectFrom('course_subjects').select('subject_id').where('course_id', '=', courseId).orderBy('subject_id').execute()
+  return rows.map((r) => r.subject_id)
+}
+
+/** How long before a course's period ends the student may buy it again, to go on studying without a gap. */
+export const RENEWAL_WINDOW_DAYS = 30
+
+/** The student's right to a course (its period, ISO texts), the latest ending one, or undefined when he never had one. */
+export async function courseRight(db: Db, studentId: number, courseId: number) {
+  return db
     .selectFrom('student_courses')
-    .select('id')
+    .select(['start_at', 'end_at'])
     .where('student_id', '=', studentId)
     .where('course_id', '=', courseId)
-    .where('end_at', '>', iso(now))
+    .orderBy('end_at', 'desc')
     .executeTakeFirst()
-  return row !== undefined
+}
+
+export type RightState = 'none' | 'owned' | 'renewable'
+
+/**
+ * What a right ending at `endAt` means now: none (never held, or ended), owned, or owned and so close to its end
+ * that buying again is offered (and allowed) to extend it.
+ */
+export function rightState(endAt: string | null | undefined, now: number): RightState {
+  const end = endAt ? Date.parse(endAt) : NaN
+  if (!Number.isFinite(end) || end <= now) return 'none'
+  return end - now <= RENEWAL_WINDOW_DAYS * DAY ? 'renewable' : 'owned'
+}
+
+/** Whether the student holds a course for longer than the renewal window, so that buying it again is refused. */
+export async function ownsCourse(db: Db, studentId: number, courseId: number, now: number): Promise<boolean> {
+  return rightState((await courseRight(db, studentId, courseId))?.end_at, now) === 'owned'
 }
 
 /** Whether one of the student's current courses covers the subject. */

@@ -293,12 +293,12 @@ export async function collectionRows(db: Db, studentId: number, subjectId: numbe
 }
 
 /** The questions of a subject the student wrote a note on, most recently written first. */
-export async function noteRows(db: Db, studentId: number, subjectId: number): Promise<ListRow[]> {
+export async function noteRows(db: Db, studentId: number, subjectId: number): Promise<Array<ListRow & { note: string }>> {
   return db
     .selectFrom('question_notes as n')
     .innerJoin('questions as q', 'q.id', 'n.question_id')
     .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
-    .select(['n.question_id', 'q.parent_id'])
+    .select(['n.question_id', 'q.parent_id', 'n.note'])
     .where('n.student_id', '=', studentId)
     .where('o.subject_id', '=', subjectId)
     .orderBy('n.updated_at', 'desc')

@@ -126,3 +126,25 @@ export async function addStudyTime(db: Db, studentId: number, outlineId: number,
       .executeTakeFirstOrThrow()
   })
 }
+
+/** A lesson video. */
+export async function videoOf(db: Db, videoId: string) {
+  return db.selectFrom('vod_videos').selectAll().where('video_id', '=', videoId).executeTakeFirst()
+}
+
+/** The renditions of a video, best first, with the video's length. */
+export async function renditionsOf(db: Db, videoId: string) {
+  return db
+    .selectFrom('vod_renditions as r')
+    .innerJoin('vod_videos as v', 'v.video_id', 'r.video_id')
+    .select(['r.definition', 'r.file', 'r.width', 'r.height', 'v.duration_seconds'])
+    .where('r.video_id', '=', videoId)
+    .orderBy('r.sort')
+    .execute()
+}
+
+/** The file of one rendition, relative to the media directory. */
+export async function renditionFile(db: Db, videoId: string, definition: string): Promise<string | undefined> {
+  const row = await db.selectFrom('vod_renditions').select('file').where('video_id', '=', videoId).where('definition', '=', definition).executeTakeFirst()
+  return row?.file
+}

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import { BusinessError } from '../envelope.js'
 import { iso } from '../time.js'
-import { ownsCourse } from './courses.js'
+import { courseRight, ownsCourse } from './courses.js'
 import { productOnSale } from './catalogue.js'
 
 const DAY = 86_400_000
@@ -118,8 +118,14 @@ export async function payOrderFromBalance(db: Db, studentId: number, orderId: nu
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== 1) throw new BusinessError('该订单已支付，请勿重复支付')
 
-    const period = { start_at: iso(now), end_at: iso(periodEnd(now, order.time_limit, order.time_limit_type)) }
-    // A course whose period has ended is bought again: the old right is renewed in place.
+    // A course bought again before its period ends extends that period from its end, so no paid day is lost;
+    // one whose period has ended starts afresh today. Either way the right is renewed in place.
+    const held = await courseRight(trx, studentId, order.course_id)
+    const heldEnd = held ? Date.parse(held.end_at) : NaN
+    const period =
+      held && heldEnd > now
+        ? { start_at: held.start_at, end_at: iso(periodEnd(heldEnd, order.time_limit, order.time_limit_type)) }
+        : { start_at: iso(now), end_at: iso(periodEnd(now, order.time_limit, order.time_limit_type)) }
     const renewed = await trx
       .updateTable('student_courses')
       .set({ ...period, product_id: order.product_id, order_id: order.id })

@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import { iso } from '../time.js'
 import { DEMO } from './demo.js'
 import type { SeedTransaction } from './index.js'
+import { PRODUCTS } from './shop.js'
 import { demoDefinitions, demoVideos } from './vodVideos.js'
 
 /** Fixed ids of the lesson content, relied on by tests. */
@@ -77,6 +78,53 @@ const OUTLINES: Array<{ courseId: number; subjectId: number; nodes: Node[] }> = 
   },
 ]
 
+/** The lessons every other course of the catalogue gives for each of its subjects: chapters of [title, video id]. */
+const SUBJECT_LESSONS: Record<number, Array<[chapter: string, lessons: Array<[string, string]>]>> = {
+  [DEMO.subjects.firstPractice]: [
+    ['第一章 燃烧基础知识', [['第一节 燃烧的本质与条件', 'xfv0101a'], ['第二节 燃烧类型及其特点', 'xfv0102a']]],
+    ['第二章 建筑防火', [['第一节 建筑耐火等级与构件燃烧性能', 'xfv0201a'], ['第二节 防火分区与防烟分区', 'xfv0202a']]],
+  ],
+  [DEMO.subjects.firstAbility]: [
+    ['第一章 消防设施检测与维护', [['第一节 消防给水系统的检查与维护', 'xfv1101a'], ['第二节 湿式自动喷水灭火系统测试', 'xfv1102a']]],
+    ['第二章 火灾自动报警系统', [['第一节 火灾自动报警系统的功能检测', 'xfv1201a']]],
+  ],
+  [DEMO.subjects.firstCases]: [
+    ['第一章 建筑防火案例', [['案例一 商业综合体防火分区检查', 'xfv0202a'], ['案例二 既有建筑耐火等级判定', 'xfv0201a']]],
+    ['第二章 消防设施案例', [['案例三 湿式系统联动功能检测', 'xfv1102a'], ['案例四 火灾自动报警系统验收', 'xfv1201a']]],
+  ],
+  [DEMO.subjects.secondPractice]: [
+    ['第一章 燃烧与火灾', [['第一节 燃烧的本质与条件', 'xfv0101a'], ['第二节 燃烧类型及其特点', 'xfv0102a']]],
+    ['第二章 建筑防火', [['第一节 防火分区与防烟分区', 'xfv0202a']]],
+  ],
+  [DEMO.subjects.secondAbility]: [
+    ['第一章 消防设施检查', [['第一节 消防给水系统的检查与维护', 'xfv1101a']]],
+    ['第二章 消防控制室管理', [['第一节 火灾自动报警系统的功能检测', 'xfv1201a']]],
+  ],
+  [DEMO.subjects.secondCases]: [
+    ['第一章 典型场所案例', [['案例一 商场防火分区与疏散检查', 'xfv0202a'], ['案例二 办公楼喷淋系统检测', 'xfv1102a']]],
+  ],
+}
+
+/**
+ * Outlines of the courses without hand-written ones, so that whatever a student buys can be studied:
+ * node ids are the course id × 100 + a running number.
+ */
+function catalogueOutlines(): typeof OUTLINES {
+  const written = new Set(OUTLINES.map((o) => o.courseId))
+  const result: typeof OUTLINES = []
+  for (const p of PRODUCTS) {
+    const courseId = 1000 + p.id
+    if (written.has(courseId)) continue
+    let n = 0
+    const next = () => courseId * 100 + ++n
+    for (const subjectId of p.subjects) {
+      const nodes: Node[] = (SUBJECT_LESSONS[subjectId] ?? []).map(([chapter, lessons]) => [next(), chapter, lessons.map(([title, video]): Node => [next(), title, video])])
+      result.push({ courseId, subjectId, nodes })
+    }
+  }
+  return result
+}
+
 const AGREEMENT_TITLE = '课程学习服务协议'
 
 function agreementHtml(courseName: string): string {
@@ -121,7 +169,7 @@ export async function seedVod(trx: SeedTransaction, now: number): Promise<void> 
     }
   }
 
-  for (const outline of OUTLINES) {
+  for (const outline of [...OUTLINES, ...catalogueOutlines()]) {
     const insert = async (nodes: Node[], parentId: number | null): Promise<void> => {
       for (const [id, title, children] of nodes) {
         await trx

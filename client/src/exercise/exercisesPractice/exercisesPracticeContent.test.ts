@@ -23,9 +23,11 @@ const chapterQuestions = [
 
 function open(pageParam: Record<string, unknown>, data: unknown = ok({ Questions: chapterQuestions, LatestQuesId: 'q3' })) {
   const requests: { path: string; body: any }[] = []
+  let savesHeld: Promise<void> | null = null
   const fakeFetch = (async (url: string, init: RequestInit) => {
     const path = new URL(url).pathname
     requests.push({ path, body: init.body ? JSON.parse(String(init.body)) : undefined })
+    if (savesHeld && path.endsWith('/SaveAnswer')) await savesHeld
     return new Response(JSON.stringify(path.endsWith('/v2/question/query') ? data : ok({})))
   }) as typeof fetch
   const m = createMemoryPlatform({ fetch: fakeFetch })
@@ -43,7 +45,8 @@ function open(pageParam: Record<string, unknown>, data: unknown = ok({ Questions
     await flushPromises()
   }
   const saves = () => requests.filter((r) => r.path.endsWith('/SaveAnswer')).map((r) => r.body)
-  return { ...m, wrapper, page, count, marks, tap, saves }
+  const holdSaves = (until: Promise<void>) => (savesHeld = until)
+  return { ...m, wrapper, page, count, marks, tap, saves, holdSaves }
 }
 
 const chapter = { id: '11', pointName: '第一章', writeType: { status: 1, statusName: '试题练习' } }
@@ -54,12 +57,31 @@ afterEach(() => {
 })
 
 describe('chapter practice', () => {
+  it('tells the exercise home when it closes, once the saves it sent have answered', async () => {
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const s = open(chapter, ok({ Questions: chapterQuestions, LatestQuesId: '' }))
+    wrapper = s.wrapper
+    await flushPromises()
+    s.holdSaves(held)
+    await s.tap('选项a1')
+    s.host.closeWin('exercisesPractice')
+    await flushPromises()
+    expect(s.rec.calls.filter((c) => c.fn === 'practiceClosed')).toEqual([])
+    release()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(s.rec.calls.filter((c) => c.fn === 'practiceClosed')).toEqual([
+      { target: { win: 'exercisesStudy', frame: 'exercisesStudyContent' }, fn: 'practiceClosed', args: [] },
+    ])
+  })
+
   it('starts on the latest question, shown answered with its marks and analysis', async () => {
     const s = open(chapter)
     wrapper = s.wrapper
     await flushPromises()
     expect(s.count()).toBe('3/5')
-    expect(s.marks()).toEqual(['right', 'wrong'])
+    expect(s.marks()).toEqual(['missed', 'wrong'])
     expect(s.page().text()).toContain('正确答案：A')
     expect(s.page().text()).toContain('解析三')
     await s.tap('选项a3')
@@ -73,7 +95,7 @@ describe('chapter practice', () => {
     expect(s.page().text()).not.toContain('试题解析：')
     await s.tap('选项a1')
     expect(s.count()).toBe('1/5')
-    expect(s.marks()).toEqual(['wrong', 'right', ''])
+    expect(s.marks()).toEqual(['wrong', 'missed', ''])
     expect(s.page().text()).toContain('暂无解析')
     expect(s.saves()).toEqual([{ QuesId: 'q1', IsUpdateBookmark: true, OptionIds: ['a1'] }])
     expect(s.page().text()).toContain('收藏')
@@ -90,7 +112,9 @@ describe('chapter practice', () => {
     expect(s.marks()).toEqual(['chosen', '', 'chosen', ''])
     await s.tap('提交')
     expect(s.count()).toBe('2/5')
-    expect(s.marks()).toEqual(['right', 'right', 'right', ''])
+    // What he chose stays apart from the right option he missed.
+    expect(s.marks()).toEqual(['right', 'missed', 'right', ''])
+    expect(s.page().findAll('.xf-q__tag').map((t) => t.text())).toEqual(['已选', '漏选', '已选'])
     expect(s.saves()).toEqual([{ QuesId: 'q2', IsUpdateBookmark: true, OptionIds: ['a2', 'c2'] }])
   })
 
@@ -140,5 +164,15 @@ describe('list practice', () => {
     expect(s.page().text()).toContain('笔记')
     expect(s.page().text()).not.toContain('收藏')
     expect(s.saves().map((b) => b.IsUpdateBookmark)).toEqual([false, false])
+  })
+
+  it('shows each question of "我的笔记" with the note the student wrote, as plain text, before he answers', async () => {
+    const list = [{ ...chapterQuestions[0], rightAnswer: 'b1', rightOption: 'B', Note: '闪点<28℃ 是甲类 <b>记住</b>' }]
+    const s = open({ writeType: { status: 3, statusName: '我的笔记' }, writeQuestionList: list })
+    wrapper = s.wrapper
+    await flushPromises()
+    const note = s.page().find('[aria-label="我的笔记"]')
+    expect(note.text()).toContain('闪点<28℃ 是甲类 <b>记住</b>')
+    expect(note.find('b').exists()).toBe(false)
   })
 })

@@ -77,14 +77,38 @@ describe('exercise home', () => {
     expect(offline.wrapper.text()).toContain('第一节 燃烧条件')
   })
 
-  it('starts a node again even when the reset fails', async () => {
-    const s = open({ '/learning/Question/Outlines': ok(tree), '/learning/Question/Count': count })
+  it('asks before "重新练习" wipes a node, offers it only on nodes with answers, and starts practice even when the reset fails', async () => {
+    const s = open({ '/learning/Question/Outlines': ok(tree), '/learning/Question/Count': ok({ Outlines: [{ Id: 121, Process: 50 }] }) })
     wrapper = s.wrapper
     await flushPromises()
-    await s.wrapper.findAll('button').filter((b) => b.text() === '重新练习')[1].trigger('click')
+    // Node 11 has no answers: it can be practised but there is nothing to wipe.
+    const repeats = s.wrapper.findAll('button').filter((b) => b.text() === '重新练习')
+    expect(repeats).toHaveLength(1)
+    expect(s.wrapper.find('[data-outline-id="11"]').text()).not.toContain('重新练习')
+    s.rec.answers.push(1)
+    await repeats[0].trigger('click')
+    await flushPromises()
+    expect(s.rec.dialogs[0]).toMatchObject({ msg: expect.stringContaining('一、闪燃'), buttons: ['取消', '确定'] })
+    expect(s.requests.some((r) => r.path.endsWith('/AnswerReset'))).toBe(false)
+    expect(s.opened()).toEqual([])
+    s.rec.answers.push(2)
+    await repeats[0].trigger('click')
     await flushPromises()
     expect(s.requests.find((r) => r.path.endsWith('/AnswerReset'))?.body).toEqual({ OutlineId: '121' })
     expect(s.opened()).toEqual([{ id: '121', pointName: '一、闪燃', writeType: { status: 1, statusName: '试题练习' } }])
+  })
+
+  it('reads the rate and the progress again when the practice window closes', async () => {
+    const answers: Record<string, unknown> = { '/learning/Question/Outlines': ok(tree), '/learning/Question/Count': ok({ Outlines: [], AnswerTotalCount: 0 }) }
+    const s = open(answers)
+    wrapper = s.wrapper
+    await flushPromises()
+    expect(s.wrapper.text()).toContain('正确率：暂无')
+    answers['/learning/Question/Count'] = count
+    s.host.call({ win: 'exercisesStudy', frame: 'exercisesStudyContent' }, 'practiceClosed')
+    await flushPromises()
+    expect(s.wrapper.text()).toContain('正确率：66.67%')
+    expect(s.wrapper.text()).toContain('学习进度：33.33%')
   })
 
   it.each([

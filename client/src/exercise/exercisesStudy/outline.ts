@@ -38,6 +38,12 @@ export function isPracticable(node: { QuesCount?: unknown }): boolean {
   return Number(node.QuesCount) > 0
 }
 
+/** Whether the student has answers in a node (its progress is above 0), the only case where they can be wiped. */
+export function hasAnswers(node: { Process?: unknown }): boolean {
+  const p = Number(node.Process)
+  return node.Process !== null && node.Process !== undefined && Number.isFinite(p) && p > 0
+}
+
 /** How a node's progress line reads: not started, done, or the percentage with its bar. */
 export function progressOf(process: unknown): { text: string; done: boolean; bar: number | null } {
   const p = Number(process)

@@ -5,6 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import ScreenScope from '@/platform/view/ScreenScope.vue'
+import { configureSettings } from '@/settings'
 import Root from './root.vue'
 
 // Component styles are for the browser; Node cannot load the CSS files behind them.
@@ -22,15 +23,26 @@ afterEach(() => {
 })
 
 /** The root window on the in-memory platform, with what the store holds at start. */
-async function start(stored: Record<string, unknown>): Promise<MemoryPlatform & { title: () => string }> {
-  const m = createMemoryPlatform()
+async function start(
+  stored: Record<string, unknown>,
+  answers: Record<string, unknown> = {},
+): Promise<MemoryPlatform & { title: () => string; asked: string[] }> {
+  const asked: string[] = []
+  // A fake service: the paths given answer, any other request fails as if offline.
+  const fakeFetch = (async (url: string) => {
+    const path = new URL(url).pathname
+    asked.push(path)
+    return path in answers ? new Response(JSON.stringify(answers[path])) : Promise.reject(new Error('offline'))
+  }) as typeof fetch
+  const m = createMemoryPlatform({ fetch: fakeFetch })
   setPlatform(m.platform)
+  configureSettings({ serverApi: 'http://school.test' })
   for (const [k, v] of Object.entries(stored)) m.platform.store.set(k, v)
   m.host.openWin('root', { animation: 'none' })
   const ctx = m.host.context({ win: 'root' })!
   wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(Root) }, attachTo: document.body })
   await flushPromises()
-  return { ...m, title: () => wrapper!.find('h1').text() }
+  return { ...m, asked, title: () => wrapper!.find('h1').text() }
 }
 
 const root = (m: MemoryPlatform) => m.host.windows.find((w) => w.name === 'root')! as MemoryPlatform['host']['state']['windows'][number]
@@ -52,6 +64,24 @@ describe('root window start-up', () => {
     m.host.send('agreementService')
     await flushPromises()
     expect(m.host.windows.map((w) => w.name)).toEqual(['root', 'login'])
+  })
+
+  it('fetches the structure tree again when it starts with a stored session, and forgets a subject no longer in it', async () => {
+    const ok = (Data: unknown) => ({ StatusCode: 10000, IsSuccess: true, Info: '', Data })
+    const m = await start(
+      { isAgreementService: { isAgreementService: true }, user, getStructure: [], subject: { Id: 13, Name: '消防安全案例分析' }, profession: { Id: 1, Name: '一级消防工程师' } },
+      {
+        '/esc/v2/structure': ok([{ Id: 1, Name: '一级消防工程师', StructureType: 1 }, { Id: 11, Name: '消防安全技术实务', PId: 1, StructureType: 2 }]),
+        '/learning/VOD/QuerySubjects': ok([11]),
+      },
+    )
+    await flushPromises()
+    expect(m.asked).toEqual(expect.arrayContaining(['/esc/v2/structure', '/learning/VOD/QuerySubjects']))
+    expect(m.platform.store.get('getStructure')).toEqual([
+      { Id: 1, Name: '一级消防工程师', StructureType: 1, children: [{ Id: 11, Name: '消防安全技术实务', PId: 1, StructureType: 2 }] },
+    ])
+    expect(m.platform.store.get('subject')).toBeUndefined()
+    expect(m.platform.store.get('profession')).toBeUndefined()
   })
 
   it('goes straight to the tabs at tab 0 with consent and a stored session', async () => {

@@ -10,9 +10,10 @@ function fakes(answers: Partial<Record<Step, Envelope | null>> = {}) {
   const sent: [string, unknown][] = []
   const toasts: string[] = []
   let depth = 0
-  const deps: BuyDeps & { balance: number[]; closed: number } = {
+  const deps: BuyDeps & { balance: number[]; closed: number; refreshed: number } = {
     balance: [],
     closed: 0,
+    refreshed: 0,
     ajax: async (key, data) => {
       sent.push([key, data])
       expect(depth).toBe(1)
@@ -22,12 +23,16 @@ function fakes(answers: Partial<Record<Step, Envelope | null>> = {}) {
       return key in answers ? answers[key]! : defaults[key]
     },
     ui: {
-      toast: (msg) => toasts.push(msg),
+      toast: (msg) => toasts.push(deps.refreshed ? `${msg} (after refresh)` : msg),
       showProgress: () => depth++,
       hideProgress: () => depth--,
     },
     newBalance(money) {
       this.balance.push(money)
+    },
+    async refreshStudy() {
+      expect(depth).toBe(1)
+      this.refreshed++
     },
     closeSoon() {
       this.closed++
@@ -50,7 +55,9 @@ describe('buyCourse', () => {
       ['getAccountMoney', undefined],
     ])
     expect(f.deps.balance).toEqual([1.5])
-    expect(f.toasts).toEqual(['购买成功！'])
+    // The study gates are fed again before the student is told, so "课程学习" opens at once.
+    expect(f.deps.refreshed).toBe(1)
+    expect(f.toasts).toEqual(['购买成功！ (after refresh)'])
     expect(f.deps.closed).toBe(1)
     expect(f.depth()).toBe(0)
   })

@@ -16,6 +16,8 @@ export interface BuyDeps {
   ui: Pick<Ui, 'toast' | 'showProgress' | 'hideProgress'>
   /** Broadcasts the new balance and stores it in the session record. */
   newBalance(money: number): void
+  /** Fetches again what the study gates read (the structure tree), so the bought course opens at once. */
+  refreshStudy(): Promise<unknown>
   /** Closes the window 1000 ms later. */
   closeSoon(): void
   checkId?: () => string
@@ -61,6 +63,7 @@ export async function buyCourse(input: BuyInput, deps: BuyDeps): Promise<BuyOutc
     if (!balance) return 'stopped'
     const money = Number(balance.Data?.Money ?? 0)
     deps.newBalance(Number.isFinite(money) ? money : 0)
+    await deps.refreshStudy()
     deps.ui.toast('购买成功！', { duration: 1000, location: 'middle' })
     deps.closeSoon()
     return 'bought'

@@ -3,6 +3,7 @@ import { Type } from 'typebox'
 import { BusinessError, ok, renewalExpired, renewalUnknown, Status } from '../../envelope.js'
 import { verifyPassword } from '../../identity/crypto.js'
 import { clearFailures, openSession, recentFailures, recordFailure, renewSession } from '../../identity/sessions.js'
+import { userByMobile } from '../../repos/users.js'
 import { answer } from '../../schemas.js'
 
 /** The session record the client stores whole. */
@@ -44,7 +45,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
         const minutes = Math.max(1, Math.ceil(settings.signInWindowSeconds / 60))
         throw new BusinessError(`登录失败次数过多，请${minutes}分钟后再试`)
       }
-      const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+      const user = await userByMobile(db, mobile)
       const matches = await verifyPassword(password, user?.password_salt ?? DUMMY_SALT, user?.password_hash ?? DUMMY_HASH)
       if (!user || !matches) {
         await recordFailure(db, mobile, now)

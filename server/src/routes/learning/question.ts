@@ -16,7 +16,7 @@
  * POST /learning/Question/SaveNote { QuesId, Note }              Data { Note }
  * GET  /learning/Question/WrongQuestions ?subjectId&wrongCount   Data [question]
  * GET  /learning/Question/Collections ?subjectId                 Data [question]
- * GET  /learning/Question/Notes ?subjectId                       Data [question]
+ * GET  /learning/Question/Notes ?subjectId                       Data [question with Note, the student's note]
  * POST /learning/Question/AnswerReset { OutlineId }              Data { OutlineId }
  *
  * question { Id, QuesType, Content, Explain, QuestionOptions: [{ Id, OptionContent, IsRight }],
@@ -112,6 +112,8 @@ const SUBJECT = '科目编号不正确'
 const NODE = '章节编号不正确'
 const QUESTION = '试题编号不正确'
 const QuestionList = answer(Type.Array(QuestionRecord))
+/** The questions of "我的笔记", each with the student's note. */
+const NotedQuestionList = answer(Type.Array(Type.Intersect([QuestionRecord, Type.Object({ Note: Type.String() })])))
 
 const question: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
@@ -285,10 +287,14 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await listRecords(app, request.studentId, await collectionRows(db, request.studentId, subjectId)))
   })
 
-  app.get('/Question/Notes', { schema: listSchema }, async (request) => {
+  app.get('/Question/Notes', { schema: { ...listSchema, response: NotedQuestionList } }, async (request) => {
     const subjectId = await listSubject(app, request.studentId, request.query.subjectId)
     if (subjectId === null) return ok([])
-    return ok(await listRecords(app, request.studentId, await noteRows(db, request.studentId, subjectId)))
+    const rows = await noteRows(db, request.studentId, subjectId)
+    // The list of notes carries each note's text, so that the list shows what the student wrote.
+    const notes = new Map(rows.map((r) => [String(r.question_id), r.note]))
+    const records = await listRecords(app, request.studentId, rows)
+    return ok(records.map((r) => ({ ...r, Note: notes.get(String(r.Id)) ?? '' })))
   })
 
   app.post(

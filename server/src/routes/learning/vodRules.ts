@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import type { VodAgreementsTable, VodAgreementUsersTable, VodOutlinesTable, VodVideosTable } from '../../db/schema.js'
 import { treeOfRows } from '../../tree.js'
 
 /** Rules of the lessons on demand that need no database: the outline tree, progress, the signing form, study reports. */
@@ -13,12 +14,9 @@ export const MAX_REPORT_SECONDS = 24 * 3600
 /** A saved position this close to the end counts as finished, so the lesson starts over instead of at its last frame. */
 export const FINISHED_MARGIN_SECONDS = 5
 
-export interface LessonOutlineRow {
-  id: number
-  parent_id: number | null
-  title: string
-  video_id: string | null
-  duration_seconds: number | null
+/** An outline row with the length of its video (null on a chapter or section). */
+export type LessonOutlineRow = Pick<VodOutlinesTable, 'id' | 'parent_id' | 'title' | 'video_id'> & {
+  duration_seconds: VodVideosTable['duration_seconds'] | null
 }
 
 /** A node of a subject's lesson outline; lessons carry their video and its length in seconds. */
@@ -89,13 +87,8 @@ export function studyProgress(
   return { items, studySeconds, totalSeconds }
 }
 
-export interface AgreementRecord {
-  id: number
-  course_id: number
-  title: string
-  content: string
-  signed_at: string | null
-}
+/** A student's signing record (`id`) with the agreement it is a copy of. */
+export type AgreementRecord = { id: number } & Pick<VodAgreementUsersTable, 'signed_at'> & Pick<VodAgreementsTable, 'course_id' | 'title' | 'content'>
 
 /**
  * The agreement that governs a subject's lessons for the student, among his records for his courses (given in

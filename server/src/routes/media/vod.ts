@@ -31,6 +31,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
+import { renditionFile, renditionsOf, videoOf } from '../../repos/vod.js'
 import { answer } from '../../schemas.js'
 import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange, videoIdPattern } from './vodAuth.js'
 
@@ -102,13 +103,7 @@ export function ifRangeHolds(ifRange: string | undefined, etag: string, lastModi
  * A rendition whose file is missing on disk is left out rather than handed out as a dead address.
  */
 export async function signedRenditions(app: FastifyInstance, videoId: string, expiresAt: number): Promise<Rendition[]> {
-  const rows = await app.db
-    .selectFrom('vod_renditions as r')
-    .innerJoin('vod_videos as v', 'v.video_id', 'r.video_id')
-    .select(['r.definition', 'r.file', 'r.width', 'r.height', 'v.duration_seconds'])
-    .where('r.video_id', '=', videoId)
-    .orderBy('r.sort')
-    .execute()
+  const rows = await renditionsOf(app.db, videoId)
   const out: Rendition[] = []
   for (const row of rows) {
     const size = await fileSize(mediaFile(app.settings.mediaDir, row.file))
@@ -189,7 +184,7 @@ export const vodPlayInfo: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (check.status === 'expired') throw new BusinessError('播放凭证已过期，请重新打开视频')
 
-      const video = await app.db.selectFrom('vod_videos').selectAll().where('video_id', '=', VideoId).executeTakeFirst()
+      const video = await videoOf(app.db, VideoId)
       const expiresAt = Math.floor(app.now() / 1000) + MEDIA_URL_TTL_SECONDS
       const list = video ? await signedRenditions(app, VideoId, expiresAt) : []
       if (!video || list.length === 0) throw new BusinessError('视频不存在')
@@ -228,19 +223,14 @@ export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
     exposeHeadRoute: false,
     schema: { params: FileParams, querystring: Signed },
     handler: async (request, reply) => {
-      const { videoId, file } = request.params
-      const definition = file.endsWith('.mp4') ? file.slice(0, -4) : ''
+      const { videoId, file: name } = request.params
+      const definition = name.endsWith('.mp4') ? name.slice(0, -4) : ''
       const { exp = '', sig = '' } = request.query
       if (!videoIdPattern.test(videoId) || !definitionPattern.test(definition)) throw missing('视频不存在')
       const check = checkMediaSig(app.settings.signingSecret, videoId, definition, exp, sig, app.now())
       if (check !== 'valid') throw new BusinessError(check === 'expired' ? '视频地址已过期' : '视频地址无效', 403, { httpStatus: 403 })
-      const row = await app.db
-        .selectFrom('vod_renditions')
-        .select('file')
-        .where('video_id', '=', videoId)
-        .where('definition', '=', definition)
-        .executeTakeFirst()
-      const path = row ? mediaFile(app.settings.mediaDir, row.file) : null
+      const file = await renditionFile(app.db, videoId, definition)
+      const path = file ? mediaFile(app.settings.mediaDir, file) : null
       const facts = await fileFacts(path)
       if (!path || facts === null) throw missing('视频不存在')
       const ifRange = request.headers['if-range']
@@ -251,8 +241,8 @@ export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/cover/:file', { schema: { params: Type.Object({ file: Type.String() }) } }, async (request, reply) => {
     const videoId = request.params.file.endsWith('.jpg') ? request.params.file.slice(0, -4) : ''
     if (!videoIdPattern.test(videoId)) throw missing('图片不存在')
-    const row = await app.db.selectFrom('vod_videos').select('cover_file').where('video_id', '=', videoId).executeTakeFirst()
-    const path = row?.cover_file ? mediaFile(app.settings.mediaDir, row.cover_file) : null
+    const video = await videoOf(app.db, videoId)
+    const path = video?.cover_file ? mediaFile(app.settings.mediaDir, video.cover_file) : null
     const size = await fileSize(path)
     if (!path || size === null) throw missing('图片不存在')
     reply.header('Cache-Control', 'public, max-age=86400').header('Content-Type', 'image/jpeg').header('Content-Length', String(size))

@@ -3,8 +3,21 @@ import { Type } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
 import { mediaUrl } from '../../media.js'
 import { bannersInOrder, productOnSale, productsOnSale, productTypes } from '../../repos/catalogue.js'
-import { answer, QueryId } from '../../schemas.js'
+import { courseRight, courseSubjectIds, rightState } from '../../repos/courses.js'
+import { answer, Nullable, QueryId } from '../../schemas.js'
 import { ProductDetailView, ProductView, productDetailView, productView, TypeNode, typeTree } from './views.js'
+
+/**
+ * A course's details, with what it means for the student asking: the subjects it grants, whether he holds it
+ * (`IsBuy`), whether its end is near enough to buy it again (`CanRenew`), and the end of his period (ms).
+ */
+const OwnedDetail = Type.Object({
+  ...ProductDetailView.properties,
+  SubjectIds: Type.Array(Type.Integer()),
+  IsBuy: Type.Boolean(),
+  CanRenew: Type.Boolean(),
+  EndDateTime: Nullable(Type.Number()),
+})
 
 const Banner = Type.Object({ Id: Type.Integer(), PictureUrl: Type.String(), Title: Type.String() })
 
@@ -33,11 +46,21 @@ const catalogue: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/Product/Detail',
-    { schema: { querystring: Type.Object({ productId: QueryId('课程编号不正确') }), response: answer(ProductDetailView) } },
+    { schema: { querystring: Type.Object({ productId: QueryId('课程编号不正确') }), response: answer(OwnedDetail) } },
     async (request) => {
       const product = await productOnSale(db, request.query.productId)
       if (!product) throw new BusinessError('课程不存在或已下架')
-      return ok(productDetailView(settings, await productTypes(db), product))
+      // A signed-in student also learns whether he holds the course, so that the screen does not offer it again.
+      const studentId = await app.signedStudent(request)
+      const right = studentId ? await courseRight(db, studentId, product.course_id) : undefined
+      const state = rightState(right?.end_at, app.now())
+      return ok({
+        ...productDetailView(settings, await productTypes(db), product),
+        SubjectIds: await courseSubjectIds(db, product.course_id),
+        IsBuy: state !== 'none',
+        CanRenew: state === 'renewable',
+        EndDateTime: right && state !== 'none' ? Date.parse(right.end_at) : null,
+      })
     },
   )
 }
