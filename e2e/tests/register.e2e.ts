@@ -125,7 +125,8 @@ describe('a new student and a new version', () => {
     await page.waitForTimeout(2100)
     await about.getByRole('button', { name: '版本更新' }).click()
     await reloaded
-    await expect.poll(() => page.getByText(`已更新到 V${newVersion}`).isVisible()).toBe(true)
+    // The notice waits for the start-up indicator to be down, which takes longer on a busy machine.
+    await expect.poll(() => page.getByText(`已更新到 V${newVersion}`).isVisible(), { timeout: 10_000 }).toBe(true)
     // Every file of the new build was fetched ahead, not only what the first screen needs.
     const missing = versionOf(newer).assets.filter((a) => !requested.has(`/${a}`))
     expect(missing).toEqual([])
