@@ -119,6 +119,21 @@ export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'xf123456'
 export const RICH_STUDENT = '13800138000'
 export const NEW_STUDENT = '13900139000'
 
+export type Get = <T>(path: string) => Promise<T>
+
+/** The service as the student's phone sees it, signed in with fetch, for reading what a screen should show. */
+export async function serviceAs(url: string, mobile: string): Promise<Get> {
+  const res = await fetch(url + '/ias/appAuth', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ UserName: mobile, Password: DEMO_PASSWORD, Tid: 12 }),
+  })
+  const envelope = (await res.json()) as { IsSuccess: boolean; Data: { Id: number; Signature: string } }
+  if (!envelope.IsSuccess) throw new Error('the demo student could not sign in')
+  const headers = { uid: String(envelope.Data.Id), signature: envelope.Data.Signature }
+  return async <T>(path: string) => ((await (await fetch(url + path, { headers })).json()) as { Data: T }).Data
+}
+
 /** The top window of the stack (the last one not leaving). */
 export function topWindow(page: Page, name: string) {
   return page.locator(`section.xf-window[data-win="${name}"]`).last()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, phone, shot, signIn, startSystem, swipe, topWindow, DEMO_PASSWORD, RICH_STUDENT, type System } from '../harness'
+import { launchBrowser, phone, serviceAs, shot, signIn, startSystem, swipe, topWindow, RICH_STUDENT, type Get, type System } from '../harness'
 
 /** The demo student's first subject, the one the exercise home opens on. */
 const SUBJECT = 11
@@ -18,21 +18,6 @@ interface Question {
   Questions: Question[]
   Answer?: { Id?: string; AnswerContent: string }
 }
-type Get = <T>(path: string) => Promise<T>
-
-/** The service as the student's phone sees it, signed in with fetch: the options' `IsRight` tell which option is right. */
-async function serviceAs(url: string, mobile: string): Promise<Get> {
-  const res = await fetch(url + '/ias/appAuth', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ UserName: mobile, Password: DEMO_PASSWORD, Tid: 12 }),
-  })
-  const envelope = (await res.json()) as { IsSuccess: boolean; Data: { Id: number; Signature: string } }
-  if (!envelope.IsSuccess) throw new Error('the demo student could not sign in')
-  const headers = { uid: String(envelope.Data.Id), signature: envelope.Data.Signature }
-  return async <T>(path: string) => ((await (await fetch(url + path, { headers })).json()) as { Data: T }).Data
-}
-
 const rightAt = (q: Question) => q.QuestionOptions.flatMap((o, k) => (o.IsRight ? [k] : []))
 const wrongAt = (q: Question) => q.QuestionOptions.findIndex((o) => !o.IsRight)
 const letters = (positions: number[]) => positions.map((k) => String.fromCharCode(65 + k)).join(',')
@@ -270,7 +255,7 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     const practice = await practiseNode(page, home, COMPARTMENTS, `1/${last}`)
     await swipeTo(page, practice, `${at}/${last}`)
     const casePage = currentPage(practice)
-    await expect.poll(() => casePage.locator('.xf-practice__case').textContent()).toContain(`${at}.【情景题】`)
+    await expect.poll(() => casePage.locator('.xf-case__stem').textContent()).toContain(`${at}.【情景题】`)
     const numbers = casePage.getByRole('group', { name: '小题' }).getByRole('button')
     expect(await numbers.allTextContents()).toEqual(['(1)', '(2)', '(3)', '(4)'])
     expect(await numbers.nth(0).getAttribute('aria-pressed')).toBe('true')

@@ -4,19 +4,15 @@ import { migrateToLatest, openDatabase } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
 
 describe('migrations', () => {
-  it('runs a migration with a lower number that arrives after higher ones have run', async () => {
+  it('brings up a database that ran a higher-numbered migration before a lower one landed', async () => {
     const db = openDatabase(':memory:')
-    try {
-      // The intelligent exercises' tables arrive after a later-numbered migration has run.
-      const late = '008_intelligent'
-      const earlier = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== late))
-      const first = await new Migrator({ db, provider: { getMigrations: async () => earlier } }).migrateToLatest()
-      expect(first.error).toBeUndefined()
-      await migrateToLatest(db)
-      const tables = (await db.introspection.getTables()).map((t) => t.name)
-      expect(tables).toContain('ai_papers')
-    } finally {
-      await db.destroy()
-    }
+    const names = Object.keys(migrations).sort()
+    const lower = names[names.length - 2]
+    const without = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== lower))
+    await new Migrator({ db, provider: { getMigrations: async () => without } }).migrateToLatest()
+    await migrateToLatest(db)
+    const ran = (await new Migrator({ db, provider: { getMigrations: async () => migrations } }).getMigrations()).filter((m) => m.executedAt)
+    expect(ran.map((m) => m.name).sort()).toEqual(names)
+    await db.destroy()
   })
 })

@@ -19,8 +19,8 @@ export function openDatabase(file: string): Db {
 
 /** Brings the schema up to the newest migration; throws when one fails so the service never runs on a half-built schema. */
 export async function migrateToLatest(db: Db): Promise<void> {
-  // Migration numbers are handed out per area ahead of time, so a lower number may land after a higher one
-  // has run on an existing database; it then runs at the next start instead of the service refusing to start.
+  // Migration numbers are handed out per area and land in any order, so a database that already ran a higher
+  // number must still take a lower one that arrives later.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

@@ -37,9 +37,11 @@ export interface Database {
   question_notes: QuestionNotesTable
   question_bookmarks: QuestionBookmarksTable
 
-  invitation_codes: InvitationCodesTable
-  sms_codes: SmsCodesTable
-  sms_outbox: SmsOutboxTable
+  exam_papers: ExamPapersTable
+  exam_questions: ExamQuestionsTable
+  exam_question_options: ExamQuestionOptionsTable
+  exam_attempts: ExamAttemptsTable
+  exam_attempt_answers: ExamAttemptAnswersTable
 
   ai_chapters: AiChaptersTable
   ai_points: AiPointsTable
@@ -48,6 +50,9 @@ export interface Database {
   ai_options: AiOptionsTable
   ai_papers: AiPapersTable
   ai_paper_questions: AiPaperQuestionsTable
+  invitation_codes: InvitationCodesTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
 }
 
 export interface UsersTable {
@@ -330,6 +335,68 @@ export interface QuestionBookmarksTable {
   outline_id: number
   question_id: number
   updated_at: string
+}
+
+/** A mock test paper of one major (a structure node of type 1). Scores are whole hundredths of a mark. */
+export interface ExamPapersTable {
+  id: number
+  major_id: number
+  title: string
+  total_score: number
+  time_limit_minutes: number
+  sort: number
+}
+
+/** A question of a paper; a sub-question of a combination question has the combination question as parent. */
+export interface ExamQuestionsTable {
+  id: number
+  paper_id: number
+  parent_id: number | null
+  /** The question bank's types: 0 combination, 1 single, 2 multiple, 3 true/false, 4 short answer, 5 fill in, 6 essay. */
+  ques_type: number
+  /** Rich HTML. */
+  content: string
+  /** Rich HTML; may be empty. */
+  explain: string
+  /** Hundredths of a mark; a combination question's score is the sum of its sub-questions'. */
+  score: number
+  sort: number
+}
+
+export interface ExamQuestionOptionsTable {
+  id: number
+  question_id: number
+  /** Rich HTML. */
+  content: string
+  is_right: number
+  sort: number
+}
+
+/** One taking of a paper by one student. */
+export interface ExamAttemptsTable {
+  id: Generated<number>
+  paper_id: number
+  student_id: number
+  /** 'open' while it may be submitted, 'submitted' once answered, 'ended' when closed without a submission. */
+  state: string
+  started_at: string
+  /** The deadline: the start plus the paper's time limit. */
+  expires_at: string
+  ended_at: string | null
+  /** Hundredths of a mark; set on submission. */
+  score: number | null
+  /** The submitted answers in a canonical form, so that a submission sent again is recognised. */
+  answer_digest: string | null
+}
+
+/** An answer of a submitted attempt: chosen option ids joined by "," (ascending) or the typed text. */
+export interface ExamAttemptAnswersTable {
+  attempt_id: number
+  question_id: number
+  answer_content: string
+  /** 1 right, 0 wrong, null for a text answer. */
+  is_right: number | null
+  score: number
 }
 
 /** A chapter of a subject's intelligent exercises; root chapters have no parent. */

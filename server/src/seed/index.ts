@@ -7,6 +7,7 @@ import { seedCore, seedInvitations } from './core.js'
 import { seedIntelligent } from './intelligent.js'
 import { seedQuestions } from './questions.js'
 import { seedShop } from './shop.js'
+import { seedTestPapers } from './testPapers.js'
 import { seedVod } from './vod.js'
 
 export type SeedTransaction = Transaction<Database>
@@ -28,6 +29,7 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
   await seedOnce(db, 'shop', (trx) => seedShop(trx, now))
   await seedOnce(db, 'vod', (trx) => seedVod(trx, now))
   await seedOnce(db, 'questions', (trx) => seedQuestions(trx, now))
+  await seedOnce(db, 'testPapers', (trx) => seedTestPapers(trx, now))
   await seedOnce(db, 'invitations', (trx) => seedInvitations(trx, now))
   await seedOnce(db, 'intelligent', (trx) => seedIntelligent(trx, now))
 }

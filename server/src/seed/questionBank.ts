@@ -30,19 +30,19 @@ function choice(type: 1 | 2, content: string, texts: string[], right: string, ex
   return { type, content, options: texts.map((text, i) => ({ text, right: right.includes(LETTERS[i]) })), explain, subs: [] }
 }
 
-const single = (content: string, texts: string[], right: string, explain = '') => choice(1, content, texts, right, explain)
-const multi = (content: string, texts: string[], right: string, explain = '') => choice(2, content, texts, right, explain)
+export const single = (content: string, texts: string[], right: string, explain = '') => choice(1, content, texts, right, explain)
+export const multi = (content: string, texts: string[], right: string, explain = '') => choice(2, content, texts, right, explain)
 
-function judge(content: string, right: boolean, explain = ''): SeedQuestion {
+export function judge(content: string, right: boolean, explain = ''): SeedQuestion {
   return { type: 3, content, options: [{ text: '正确', right }, { text: '错误', right: !right }], explain, subs: [] }
 }
 
 const text = (type: 4 | 5 | 6) => (content: string, explain = ''): SeedQuestion => ({ type, content, options: [], explain, subs: [] })
-const short = text(4)
-const blank = text(5)
-const essay = text(6)
+export const short = text(4)
+export const blank = text(5)
+export const essay = text(6)
 
-function scenario(content: string, subs: SeedQuestion[], explain = ''): SeedQuestion {
+export function scenario(content: string, subs: SeedQuestion[], explain = ''): SeedQuestion {
   return { type: 0, content, options: [], explain, subs }
 }
 

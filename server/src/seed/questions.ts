@@ -81,7 +81,7 @@ async function insertQuestions(trx: SeedTransaction, subjectId: number, chapters
 }
 
 /** A wrong choice that looks plausible: the first wrong option, or for a multiple choice all right options but the last. */
-function wrongChoice(p: Placed): number[] {
+export function wrongChoice(p: { question: SeedQuestion; optionIds: number[] }): number[] {
   const right = p.optionIds.filter((_, i) => p.question.options[i].right)
   if (p.question.type === 2 && right.length > 1) return right.slice(0, -1)
   return [p.optionIds.find((_, i) => !p.question.options[i].right)!]

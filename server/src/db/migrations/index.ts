@@ -3,6 +3,7 @@ import * as m001 from './001_core.js'
 import * as m002 from './002_shop.js'
 import * as m003 from './003_vod.js'
 import * as m004 from './004_question.js'
+import * as m005 from './005_testPaper.js'
 import * as m008 from './008_intelligent.js'
 import * as m010 from './010_register.js'
 
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '002_shop': m002,
   '003_vod': m003,
   '004_question': m004,
+  '005_testPaper': m005,
   '008_intelligent': m008,
   '010_register': m010,
 }

@@ -1,0 +1,189 @@
+/**
+ * Mock test papers: the papers of a major, taking one against a deadline kept here, and the results.
+ *
+ * GET  /learning/ExamPaper/Papers ?professionalId
+ *   Data [{ Id, Title, TotalScores, IsSubmit, TimeLimit (minutes), QuesCount }]
+ * GET  /learning/ExamPaper/Paper ?examPaperId&retry
+ *   retry true starts a fresh attempt (ending one still open); false only reads, ending an attempt left open.
+ *   Data { Id, Title, TotalScores, TimeLimit, ExpiredTime (ms since the epoch; 0 before the first attempt),
+ *          IsSubmit, Score (of the last submission, absent before it) }
+ * GET  /learning/ExamPaper/Questions ?examPaperId
+ *   Data [question]; while the student is taking the paper no option carries IsRight and no question Explain
+ *   or Answers, so the answers cannot be read off the network before the submission.
+ * POST /learning/ExamPaper/SubmitPaper { ExamPaperId, AnswerItems: [{ ExamQuesId, OptionIds | AnswerContent }] }
+ *   Data { Score, TotalScores }
+ *
+ * question { Id, QuesType, Content, Score, QuestionOptions: [{ Id, OptionContent, IsRight }], Explain,
+ *            Questions: [sub-question, same shape], Answers: [{ AnswerContent }] (the last submission's; empty when
+ *            unanswered) }. Ids are texts; scores are marks that may have decimals.
+ */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { ok } from '../../envelope.js'
+import {
+  closeAttempts,
+  isTaking,
+  judgingView,
+  lastSubmissionAnswers,
+  latestAttempt,
+  paperForStudent,
+  paperQuestions,
+  papersOfMajor,
+  startAttempt,
+  submitAttempt,
+  visibleMajorIds,
+  type PaperQuestionRow,
+} from '../../repos/testPapers.js'
+import { answer, BodyId, idOf, QueryId } from '../../schemas.js'
+import { checkSubmission, marks } from './testPaperRules.js'
+
+interface QuestionOut {
+  Id: string
+  QuesType: number
+  Content: string
+  Score: number
+  QuestionOptions: Array<{ Id: string; OptionContent: string; IsRight?: boolean }>
+  Explain?: string
+  Questions: QuestionOut[]
+  Answers?: Array<{ AnswerContent: string }>
+}
+
+/** The question records of a paper; `reveal` false leaves out everything that gives an answer away. */
+function questionRecords(rows: readonly PaperQuestionRow[], reveal: boolean, answers: ReadonlyMap<number, string>): QuestionOut[] {
+  const record = (r: PaperQuestionRow): QuestionOut => {
+    const out: QuestionOut = {
+      Id: String(r.id),
+      QuesType: r.ques_type,
+      Content: r.content,
+      Score: marks(r.score),
+      QuestionOptions: r.options.map((o) =>
+        reveal ? { Id: String(o.id), OptionContent: o.content, IsRight: o.is_right === 1 } : { Id: String(o.id), OptionContent: o.content },
+      ),
+      Questions: rows.filter((s) => s.parent_id === r.id).map(record),
+    }
+    if (reveal) {
+      out.Explain = r.explain
+      const answer = answers.get(r.id)
+      out.Answers = answer === undefined ? [] : [{ AnswerContent: answer }]
+    }
+    return out
+  }
+  return rows.filter((r) => r.parent_id === null).map(record)
+}
+
+const Option = Type.Object({ Id: Type.String(), OptionContent: Type.String(), IsRight: Type.Optional(Type.Boolean()) })
+
+const questionFields = {
+  Id: Type.String(),
+  QuesType: Type.Integer(),
+  Content: Type.String(),
+  Score: Type.Number(),
+  QuestionOptions: Type.Array(Option),
+  Explain: Type.Optional(Type.String()),
+  Answers: Type.Optional(Type.Array(Type.Object({ AnswerContent: Type.String() }))),
+}
+
+/** A question with its sub-questions, which have none of their own. */
+const Question = Type.Object({ ...questionFields, Questions: Type.Array(Type.Object({ ...questionFields, Questions: Type.Array(Type.Unknown(), { maxItems: 0 }) })) })
+
+const paperFields = { Id: Type.String(), Title: Type.String(), TotalScores: Type.Number(), IsSubmit: Type.Boolean(), TimeLimit: Type.Integer() }
+
+const PaperQuery = Type.Object({ examPaperId: QueryId('试卷编号不正确'), retry: Type.Optional(Type.Boolean()) }, { refusal: '试卷编号不正确' })
+
+const testPaper: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/ExamPaper/Papers',
+    {
+      schema: {
+        querystring: Type.Object({ professionalId: QueryId('专业编号不正确') }, { refusal: '专业编号不正确' }),
+        response: answer(Type.Array(Type.Object({ ...paperFields, QuesCount: Type.Integer() }))),
+      },
+    },
+    async (request) => {
+      const majorId = request.query.professionalId
+      // A major the student has no course of shows no papers, as the other study lists do.
+      if (!(await visibleMajorIds(app.db, request.studentId, app.now())).includes(majorId)) return ok([])
+      const papers = await papersOfMajor(app.db, request.studentId, majorId)
+      const counts = await app.db
+        .selectFrom('exam_questions')
+        .select(['paper_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('parent_id', 'is', null)
+        .where('paper_id', 'in', papers.length ? papers.map((p) => p.id) : [0])
+        .groupBy('paper_id')
+        .execute()
+      const quesCount = new Map(counts.map((c) => [c.paper_id, Number(c.n)]))
+      return ok(
+        papers.map((p) => ({
+          Id: String(p.id),
+          Title: p.title,
+          TotalScores: marks(p.total_score),
+          IsSubmit: p.submitted,
+          TimeLimit: p.time_limit_minutes,
+          QuesCount: quesCount.get(p.id) ?? 0,
+        })),
+      )
+    },
+  )
+
+  const PaperInfo = Type.Object({ ...paperFields, ExpiredTime: Type.Integer(), Score: Type.Optional(Type.Number()) })
+  app.get('/ExamPaper/Paper', { schema: { querystring: PaperQuery, response: answer(PaperInfo) } }, async (request) => {
+    const studentId = request.studentId
+    const now = app.now()
+    const paper = await paperForStudent(app.db, studentId, request.query.examPaperId, now)
+    const attempt = request.query.retry === true ? await startAttempt(app.db, studentId, paper, now) : await closeAttempts(app.db, studentId, paper.id, now)
+    const submitted = await app.db
+      .selectFrom('exam_attempts')
+      .select('score')
+      .where('student_id', '=', studentId)
+      .where('paper_id', '=', paper.id)
+      .where('state', '=', 'submitted')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return ok({
+      Id: String(paper.id),
+      Title: paper.title,
+      TotalScores: marks(paper.total_score),
+      TimeLimit: paper.time_limit_minutes,
+      ExpiredTime: attempt ? Date.parse(attempt.expires_at) : 0,
+      IsSubmit: submitted !== undefined,
+      ...(submitted ? { Score: marks(submitted.score ?? 0) } : {}),
+    })
+  })
+
+  app.get(
+    '/ExamPaper/Questions',
+    { schema: { querystring: PaperQuery, response: answer(Type.Array(Question)) } },
+    async (request) => {
+    const studentId = request.studentId
+    const now = app.now()
+    const paper = await paperForStudent(app.db, studentId, request.query.examPaperId, now)
+    const attempt = await latestAttempt(app.db, studentId, paper.id)
+    // The answers show only once an attempt has ended; before the first attempt, and while one runs, they stay hidden.
+    const reveal = attempt !== undefined && !isTaking(attempt, now)
+    const answers = reveal ? await lastSubmissionAnswers(app.db, studentId, paper.id) : new Map<number, string>()
+    return ok(questionRecords(await paperQuestions(app.db, paper.id), reveal, answers))
+    },
+  )
+
+  app.post(
+    '/ExamPaper/SubmitPaper',
+    {
+      schema: {
+        // The items are checked one by one against the paper, so that each refusal can say what is wrong.
+        body: Type.Object({ ExamPaperId: BodyId('试卷编号不正确'), AnswerItems: Type.Unknown() }, { refusal: '请求参数不正确：缺少 AnswerItems' }),
+        response: answer(Type.Object({ Score: Type.Number(), TotalScores: Type.Number() })),
+      },
+    },
+    async (request) => {
+      const studentId = request.studentId
+      const now = app.now()
+      const paper = await paperForStudent(app.db, studentId, idOf(request.body.ExamPaperId), now)
+      const { answers, score } = checkSubmission(request.body.AnswerItems, judgingView(await paperQuestions(app.db, paper.id)))
+      const result = await submitAttempt(app.db, studentId, paper.id, answers, score, now)
+      return ok({ Score: marks(result.score), TotalScores: marks(paper.total_score) })
+    },
+  )
+}
+
+export default testPaper
