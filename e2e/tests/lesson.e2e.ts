@@ -89,6 +89,40 @@ describe('the road of one lesson', () => {
     await ctx.close()
   })
 
+  it('a lesson watched from start to end reports its whole length and reads as finished', async () => {
+    // 110303 (38 s) in 消防安全技术综合能力, whose agreement the first case signed.
+    const lessonId = 110303
+    const ctx = await phone(env.browser)
+    const page = await ctx.newPage()
+    await signIn(page, env.sys.url, RICH_STUDENT)
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.locator('[data-frame="my"]').getByText('课程学习').click()
+    let course = page.locator('section.xf-window[data-win="myCourse"]')
+    await course.waitFor()
+    await chooseSubject(page, '消防安全技术综合能力')
+    const lesson = course.locator('[data-frame="courseContent"]').getByRole('button').filter({ hasText: /学习进度/ }).first()
+    await expect.poll(() => lesson.textContent()).toContain('未看')
+    const reports = watchReports(page)
+    await lesson.click()
+    const play = page.locator('section.xf-window[data-win="coursePlay"]')
+    await play.waitFor()
+    await expect.poll(() => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.ended), { timeout: 70000, interval: 1000 }).toBe(true)
+    await expect.poll(() => reports.filter((r) => Number(r.Id) === lessonId && r.delivered).reduce((s, r) => s + r.DurationSeconds, 0), { timeout: 5000 }).toBeGreaterThanOrEqual(37)
+    const claimed = reports.filter((r) => Number(r.Id) === lessonId).reduce((s, r) => s + r.DurationSeconds, 0)
+    expect(Math.abs(claimed - 38)).toBeLessThanOrEqual(1)
+    await page.getByRole('button', { name: '返回' }).last().click()
+    await play.waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: '返回' }).last().click()
+    await course.waitFor({ state: 'detached' })
+
+    await page.locator('[data-frame="my"]').getByText('课程学习').click()
+    course = page.locator('section.xf-window[data-win="myCourse"]')
+    await course.waitFor()
+    const again = course.locator('[data-frame="courseContent"]').getByRole('button').filter({ hasText: /学习进度/ }).first()
+    await expect.poll(() => again.textContent()).toContain('学习进度：已看完')
+    await ctx.close()
+  }, 120_000)
+
   it('resumes at the saved position and reports study time in slices, also across a network cut', async () => {
     const lessonId = 110208
     const before = await studySeconds(env.sys.url, 11, lessonId)

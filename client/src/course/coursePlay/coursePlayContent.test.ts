@@ -96,14 +96,16 @@ describe('course play', () => {
     expect(s.frames().map((f) => f.name)).toEqual(['coursePlayContent'])
   })
 
-  it('reports 10 seconds on the eleventh tick, nothing while paused, and the slice before switching lessons', async () => {
+  it('reports 10 seconds on the tenth tick, nothing while paused, and the slice before switching lessons', async () => {
     const s = open(0)
     wrapper = s.wrapper
     await flushPromises()
     expect(s.posts).toEqual([])
     await s.emit('firstFrame')
-    await s.play(11)
-    expect(s.posts).toEqual([{ Id: 101, DurationSeconds: 10, PlaySeconds: 11 }])
+    await s.play(9)
+    expect(s.posts).toEqual([])
+    await s.play(1)
+    expect(s.posts).toEqual([{ Id: 101, DurationSeconds: 10, PlaySeconds: 10 }])
 
     await s.play(4)
     await s.call('pausePlayer')
@@ -115,7 +117,7 @@ describe('course play', () => {
     await s.play(2)
     await s.wrapper.findAll('button').find((b) => b.text().includes('燃烧的类型'))!.trigger('click')
     await flushPromises()
-    expect(s.posts[1]).toEqual({ Id: 101, DurationSeconds: 6, PlaySeconds: 47 })
+    expect(s.posts[1]).toEqual({ Id: 101, DurationSeconds: 6, PlaySeconds: 46 })
     expect(s.player.log.slice(-2)).toEqual(['close', 'open:v102'])
 
     // The lesson that plays again: nothing happens.
@@ -130,7 +132,7 @@ describe('course play', () => {
     wrapper = s.wrapper
     await flushPromises()
     await s.emit('firstFrame')
-    await s.play(14)
+    await s.play(13)
     await s.emit('finish')
     await s.play(20)
     expect(s.posts.map((p) => (p as { DurationSeconds: number }).DurationSeconds)).toEqual([10, 3])

@@ -9,7 +9,9 @@ function setup(opts: { hasVideo?: boolean; position?: number } = {}) {
   const awake: boolean[] = []
   let lesson: string | number = 101
   let position = opts.position ?? 42_900
+  let clock = 0
   const slice = new StudySlice({
+    now: () => clock,
     setInterval: (fn) => {
       timer = fn
       return nextId++
@@ -26,24 +28,32 @@ function setup(opts: { hasVideo?: boolean; position?: number } = {}) {
   const play = (seconds: number) => {
     for (let i = 0; i < seconds; i++) {
       position += 1000
+      clock += 1000
       timer?.()
     }
   }
-  return { slice, posts, awake, play, setLesson: (id: string | number) => (lesson = id), running: () => timer !== null }
+  /** Time passes without a tick (the part of a second before the video ends). */
+  const wait = (ms: number) => (clock += ms)
+  return { slice, posts, awake, play, wait, setLesson: (id: string | number) => (lesson = id), running: () => timer !== null }
 }
 
 describe('study-time slice', () => {
   it.each<[string, (s: ReturnType<typeof setup>) => void, number[], number]>([
-    ['25 seconds of play report twice, 10 seconds each, on the 11th and 22nd tick', (s) => { s.slice.start(); s.play(25) }, [10, 10], 7],
-    ['10 ticks report nothing yet', (s) => { s.slice.start(); s.play(10) }, [], 0],
-    ['a pause after 4 seconds carries them: the 7th tick after resuming reports 10', (s) => {
-      s.slice.start(); s.play(4); s.slice.pause(); s.play(30); s.slice.start(); s.play(6)
+    ['25 seconds of play report twice, 10 seconds each, on the 10th and 20th tick', (s) => { s.slice.start(); s.play(25) }, [10, 10], 5],
+    ['9 ticks report nothing yet', (s) => { s.slice.start(); s.play(9) }, [], 1],
+    ['a pause after 4 seconds carries them: the 6th tick after resuming reports 10', (s) => {
+      s.slice.start(); s.play(4); s.slice.pause(); s.play(30); s.slice.start(); s.play(5)
       expect(s.posts).toEqual([])
       s.play(1)
     }, [10], 10],
-    ['finishing 3 seconds after a report posts 3', (s) => { s.slice.start(); s.play(11); s.play(3); s.slice.finish() }, [10, 3], 10],
+    ['finishing 3 seconds after a report posts 3', (s) => { s.slice.start(); s.play(10); s.play(3); s.slice.finish() }, [10, 3], 10],
+    // A 38-second lesson watched from start to end claims 38 seconds, whether its end comes just after the
+    // 38th tick or just before it.
+    ['a whole 38-second lesson, ending after the last tick', (s) => { s.slice.start(); s.play(38); s.wait(40); s.slice.finish() }, [10, 10, 10, 8], 10],
+    ['a whole 38-second lesson, ending just before the last tick', (s) => { s.slice.start(); s.play(37); s.wait(960); s.slice.finish() }, [10, 10, 10, 8], 10],
+    ['a part-second after a resume is not counted as a second', (s) => { s.slice.start(); s.play(2); s.slice.pause(); s.wait(5000); s.slice.start(); s.wait(300); s.slice.finish() }, [2], 10],
     ['switching lessons at once posts a slice of 0', (s) => { s.slice.start(); s.slice.switchLesson() }, [0], 10],
-    ['a second start does not double the ticks', (s) => { s.slice.start(); s.play(3); s.slice.start(); s.play(8) }, [10], 10],
+    ['a second start does not double the ticks', (s) => { s.slice.start(); s.play(3); s.slice.start(); s.play(7) }, [10], 10],
   ])('%s', (_name, run, seconds, left) => {
     const s = setup()
     run(s)

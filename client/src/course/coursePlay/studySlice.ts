@@ -1,8 +1,9 @@
 /**
  * The study-time slice: while a video plays, a tick every second counts down the
- * seconds of the current slice; the tick after the slice is full reports it. A
- * pause stops the ticks without reporting, and the seconds already counted carry
- * into the same slice when playing resumes.
+ * seconds of the current slice; the tick that fills it reports it, so every
+ * second played is claimed once and a lesson watched whole reports its whole
+ * length. A pause stops the ticks without reporting, and the seconds already
+ * counted carry into the same slice when playing resumes.
  */
 
 export const SLICE_SECONDS = 10
@@ -26,6 +27,8 @@ export interface SliceDeps {
   /** The player's position in milliseconds; absent when the player cannot tell. */
   getPlayTime(callback: (positionMs: number | undefined) => void): void
   post(report: SliceReport): void
+  /** The clock, in milliseconds; the last part-second of a video is counted by it. */
+  now?: () => number
 }
 
 export class StudySlice {
@@ -33,8 +36,14 @@ export class StudySlice {
   /** Seconds left in the current slice. */
   timeNum = SLICE_SECONDS
   private timer: number | undefined
+  /** When counting started or last ticked, while it runs. */
+  private lastTick = 0
 
   constructor(private readonly deps: SliceDeps) {}
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)()
+  }
 
   get counting(): boolean {
     return this.timer !== undefined
@@ -44,6 +53,7 @@ export class StudySlice {
   start(): void {
     this.deps.keepAwake(true)
     this.stopTimer()
+    this.lastTick = this.now()
     this.timer = this.deps.setInterval(() => this.tick(), TICK_MS)
   }
 
@@ -53,9 +63,14 @@ export class StudySlice {
     this.stopTimer()
   }
 
-  /** Playback ended: stop counting and report what the slice holds. */
+  /**
+   * Playback ended: stop counting and report what the slice holds. A video rarely ends on a tick: the part of a
+   * second played since the last one counts as a second when it is at least half of one, so the whole length
+   * arrives whichever of the last tick and the end comes first.
+   */
   finish(): void {
     this.deps.keepAwake(false)
+    if (this.counting && this.now() - this.lastTick >= TICK_MS / 2) this.timeNum--
     this.stopTimer()
     this.report()
   }
@@ -72,8 +87,9 @@ export class StudySlice {
   }
 
   tick(): void {
-    if (this.timeNum > 0) this.timeNum--
-    else this.report()
+    this.lastTick = this.now()
+    this.timeNum--
+    if (this.timeNum <= 0) this.report()
   }
 
   /**

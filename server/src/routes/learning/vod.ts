@@ -205,6 +205,8 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
       if ((await latestCourseEnd(db, request.studentId, lesson.course_id)) === undefined) {
         throw new BusinessError('您尚未购买该课程，学习时长未记录')
       }
+      // A lesson that may not be played (its agreement unsigned) gathers no study time either.
+      if (await agreementPending(db, request.studentId, lesson.course_id)) throw new BusinessError('请先签署课程协议')
       const playSeconds = reportedPosition(request.body.PlaySeconds, lesson.duration_seconds)
       const after = await addStudyTime(db, request.studentId, lesson.id, seconds, playSeconds, iso(app.now()))
       return ok({ StudySeconds: after.study_seconds, PlaySeconds: after.play_seconds })

@@ -33,7 +33,9 @@ describe('outline tree and study progress', () => {
   it.each([
     ['nothing studied', [], [0, 0, 0, 0], 0],
     ['a lesson studied past its length counts its raw seconds but caps the sums', [[3, 250]], [100, 0, 66, 66], 100],
-    ['99.9 % is not finished', [[3, 99]], [99, 0, 66, 66], 99],
+    // Reports count whole seconds: a lesson watched whole may arrive one second short, and is finished all the same.
+    ['one second short of the length is finished', [[3, 99]], [100, 0, 66, 66], 100],
+    ['two seconds short is not', [[3, 98]], [98, 0, 65, 65], 98],
     ['both lessons whole', [[3, 100], [4, 50]], [100, 100, 100, 100], 150],
   ] as Array<[string, Array<[number, number]>, number[], number]>)('%s', (_case, studied, processes, studySeconds) => {
     const progress = studyProgress(tree, new Map(studied))

@@ -40,10 +40,22 @@ export function buildOutlineTree(rows: readonly LessonOutlineRow[]): OutlineNode
   return treeOfRows(rows, (r) => ({ Id: r.id, Title: r.title, Children: [], ...(r.video_id ? { VideoId: r.video_id, Duration: r.duration_seconds ?? 0 } : {}) }))
 }
 
-/** Whole percent, capped at 100; 100 only when the whole length has been studied. */
+/** Whole percent, capped at 100; 100 only when the whole length counts as studied. */
 export function studyPercent(study: number, total: number): number {
   if (total <= 0) return 0
   return Math.min(100, Math.floor((study * 100) / total))
+}
+
+/**
+ * Reports count whole seconds and a video seldom ends on a whole second, so a lesson studied to within this
+ * much of its length has been watched whole and counts as its full length.
+ */
+export const WHOLE_LESSON_MARGIN_SECONDS = 1
+
+/** The seconds of a lesson that count towards progress: what was studied, at most its length, all of it once within the margin. */
+export function creditedSeconds(studied: number, length: number): number {
+  if (length <= 0) return 0
+  return studied >= length - WHOLE_LESSON_MARGIN_SECONDS ? length : Math.min(studied, length)
 }
 
 export const ProgressItem = Type.Object({ Id: Type.Integer(), Process: Type.Integer(), StudySeconds: Type.Integer(), TotalSeconds: Type.Integer() })
@@ -52,8 +64,8 @@ export type ProgressItem = Static<typeof ProgressItem>
 
 /**
  * The progress of a subject's outline: an item per lesson (its seconds as counted) and per chapter or section
- * holding lessons (sums, each lesson capped at its length), in depth-first order with a branch after its lessons;
- * and the subject's totals, each lesson again capped at its length.
+ * holding lessons (sums of the credited seconds), in depth-first order with a branch after its lessons; and the
+ * subject's totals, each lesson again credited at most its length.
  */
 export function studyProgress(
   roots: readonly OutlineNode[],
@@ -66,8 +78,8 @@ export function studyProgress(
     if (node.VideoId) {
       const raw = studied.get(node.Id) ?? 0
       total = node.Duration ?? 0
-      study = Math.min(raw, total)
-      items.push({ Id: node.Id, Process: studyPercent(raw, total), StudySeconds: raw, TotalSeconds: total })
+      study = creditedSeconds(raw, total)
+      items.push({ Id: node.Id, Process: studyPercent(study, total), StudySeconds: raw, TotalSeconds: total })
     }
     for (const child of node.Children) {
       const [s, t] = walk(child)
