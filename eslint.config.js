@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 export default [
-  { ignores: ['**/node_modules/**', '**/dist/**', 'server/data/**', 'e2e/.run/**', 'e2e/screens/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'server/data/**', 'server/media/**', 'e2e/.run/**', 'e2e/screens/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

@@ -16,6 +16,8 @@ export interface System {
   dataDir: string
   /** What the service has printed so far (its log, the text-message outbox included). */
   log(): string
+  /** Stops the service and starts it again on the same port and data (every open connection drops). */
+  restart(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -56,26 +58,40 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
   }
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'xf-e2e-'))
-  let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (d) => (output += String(d)))
-  child.stderr?.on('data', (d) => (output += String(d)))
   const url = `http://127.0.0.1:${port}`
-  await waitUp(url + '/', child, () => output)
+  let output = ''
+  let child: ChildProcess
+
+  async function launch(): Promise<void> {
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout?.on('data', (d) => (output += String(d)))
+    child.stderr?.on('data', (d) => (output += String(d)))
+    await waitUp(url + '/', child, () => output)
+  }
+
+  async function halt(): Promise<void> {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+    }
+  }
+
+  await launch()
   return {
     url,
     port,
     dataDir,
     log: () => output,
+    async restart() {
+      await halt()
+      await launch()
+    },
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await new Promise((r) => child.once('exit', r))
-      }
+      await halt()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

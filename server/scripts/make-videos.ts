@@ -7,14 +7,14 @@
  *
  *   npx tsx server/scripts/make-videos.ts [--force]
  *
- * Existing files are kept unless --force is given.
+ * Existing files are kept unless --force is given; --only <prefix> renders only the videos whose id begins with it.
  */
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { demoDefinitions, demoVideos, type DemoVideo } from '../src/seed/vodVideos.js'
+import { demoDefinitions, demoVideos, liveReplayVideos, type DemoVideo } from '../src/seed/vodVideos.js'
 
 const font = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'
 const outRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'media', 'videos')
@@ -26,7 +26,7 @@ function two(n: number): string {
 }
 
 /** The filter graph of one rendition; texts come from files so no title needs escaping. */
-function filterGraph(video: DemoVideo, width: number, height: number, titleFile: string, totalFile: string): string {
+function filterGraph(video: DemoVideo, width: number, height: number, titleFile: string, totalFile: string, labelFile: string): string {
   const s = height / 360
   const px = (n: number) => Math.round(n * s)
   const clock = `%{eif\\:floor(t/60)\\:d\\:2}\\:%{eif\\:mod(floor(t)\\,60)\\:d\\:2}`
@@ -34,7 +34,7 @@ function filterGraph(video: DemoVideo, width: number, height: number, titleFile:
     `color=c=${video.colour}:s=${width}x${height}:r=${fps}:d=${video.seconds}[bg]`,
     `testsrc2=s=${px(128)}x${px(72)}:r=${fps}:d=${video.seconds}[pat]`,
     `[bg][pat]overlay=x=W-w-${px(16)}:y=H-h-${px(16)}[v0]`,
-    `[v0]drawtext=fontfile=${font}:text=消防工程师 · 课程示例:fontsize=${px(18)}:fontcolor=white@0.8:x=${px(20)}:y=${px(18)}[v1]`,
+    `[v0]drawtext=fontfile=${font}:textfile=${labelFile}:fontsize=${px(18)}:fontcolor=white@0.8:x=${px(20)}:y=${px(18)}[v1]`,
     `[v1]drawtext=fontfile=${font}:textfile=${titleFile}:fontsize=${px(30)}:fontcolor=white:x=(w-text_w)/2:y=h/2-${px(40)}[v2]`,
     `[v2]drawtext=fontfile=${font}:text='${clock}':fontsize=${px(44)}:fontcolor=white:x=(w-text_w)/2-${px(60)}:y=h/2+${px(14)}[v3]`,
     `[v3]drawtext=fontfile=${font}:textfile=${totalFile}:fontsize=${px(44)}:fontcolor=white@0.6:x=(w-text_w)/2+${px(66)}:y=h/2+${px(14)}[v]`,
@@ -46,7 +46,9 @@ function render(video: DemoVideo, work: string): void {
   mkdirSync(dir, { recursive: true })
   const titleFile = join(work, `${video.videoId}.title.txt`)
   const totalFile = join(work, `${video.videoId}.total.txt`)
+  const labelFile = join(work, `${video.videoId}.label.txt`)
   writeFileSync(titleFile, video.title.replace(/\.mp4$/, ''))
+  writeFileSync(labelFile, video.label ?? '消防工程师 · 课程示例')
   writeFileSync(totalFile, `/ ${two(Math.floor(video.seconds / 60))}:${two(video.seconds % 60)}`)
 
   for (const d of demoDefinitions) {
@@ -54,7 +56,7 @@ function render(video: DemoVideo, work: string): void {
     if (existsSync(out) && !force) continue
     execFileSync('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-y',
-      '-filter_complex', filterGraph(video, d.width, d.height, titleFile, totalFile),
+      '-filter_complex', filterGraph(video, d.width, d.height, titleFile, totalFile, labelFile),
       '-f', 'lavfi', '-i', `sine=frequency=${video.toneHz}:beep_factor=3:sample_rate=44100:duration=${video.seconds}`,
       '-map', '[v]', '-map', '0:a',
       '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.0', '-pix_fmt', 'yuv420p',
@@ -79,7 +81,9 @@ function render(video: DemoVideo, work: string): void {
 
 const work = mkdtempSync(join(tmpdir(), 'xf-videos-'))
 try {
-  for (const video of demoVideos) render(video, work)
+  const at = process.argv.indexOf('--only')
+  const only = at >= 0 ? (process.argv[at + 1] ?? '') : ''
+  for (const video of [...demoVideos, ...liveReplayVideos]) if (video.videoId.startsWith(only)) render(video, work)
 } finally {
   rmSync(work, { recursive: true, force: true })
 }

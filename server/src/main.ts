@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   lines.push('', '设置：', ...describeSettings(settings).map((l) => `  ${l}`))
   // The password is shown only while it is the built-in demo one; an operator's own password stays off the console.
   const password = process.env.DEMO_PASSWORD ? '（DEMO_PASSWORD 中设置的密码）' : settings.demoPassword
-  lines.push('', '演示账号：', `  ${DEMO.users.owner.mobile}  密码 ${password}（已购课程，余额 1280.00 元）`, `  ${DEMO.users.newcomer.mobile}  密码 ${password}（未购课程，余额 6000.00 元）`, '')
+  lines.push('', '演示账号：', `  ${DEMO.users.owner.mobile}  密码 ${password}（已购课程，余额 1280.00 元）`, `  ${DEMO.users.newcomer.mobile}  密码 ${password}（未购课程，余额 6000.00 元）`, `  ${DEMO.users.teacher.mobile}  密码 ${password}（教师${DEMO.users.teacher.name}，今日直播的主讲）`, '')
   console.log(lines.join('\n'))
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

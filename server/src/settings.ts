@@ -38,6 +38,10 @@ export interface Settings {
   tlsCert?: string
   tlsKey?: string
   logLevel: string
+  /** Page origins besides the service's own that may open the chat socket (a client hosted elsewhere). */
+  chatAllowedOrigins: string[]
+  /** Interval of the chat's liveness pings; a connection that missed one is closed. */
+  chatPingSeconds: number
 }
 
 type Env = Record<string, string | undefined>
@@ -94,6 +98,11 @@ export function loadSettings(env: Env = process.env): Settings {
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    chatAllowedOrigins: text(env, 'CHAT_ALLOWED_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
+    chatPingSeconds: intSetting(env, 'CHAT_PING_SECONDS', 30),
   }
   if (!settings.signingSecret) settings.signingSecret = loadOrCreateSigningKey(dataDir)
   if ((settings.tlsCert && !settings.tlsKey) || (!settings.tlsCert && settings.tlsKey)) {
@@ -120,5 +129,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `SIGNING_SECRET=${env.SIGNING_SECRET ? '(由环境变量提供)' : `(保存在 ${join(s.dataDir, 'signing.key')})`}`,
     `DEMO_PASSWORD=${env.DEMO_PASSWORD ? '(由环境变量提供)' : '(默认)'}`,
     `TLS=${s.tlsCert ? '已启用 (https)' : '未启用 (http)'}`,
+    `CHAT_ALLOWED_ORIGINS=${s.chatAllowedOrigins.join(',') || '(仅同源)'}`,
+    `CHAT_PING_SECONDS=${s.chatPingSeconds}`,
   ]
 }

@@ -20,6 +20,10 @@ const OPEN = new Set([
   'GET /media/vod/file/:videoId/:file',
   'GET /media/vod/cover/:file',
   'GET /media/pictures/*',
+  'GET /media/live/:liveId/index.m3u8',
+  'GET /media/live/:liveId/seg/:index',
+  'GET /chat',
+  'GET /chat/',
   'GET /',
   'GET /*',
 ])
@@ -72,7 +76,18 @@ describe('the identity hook of the student modules, and the schemas', () => {
   })
 
   it('gives every route that answers JSON a response schema', () => {
-    const bytes = new Set(['/media/vod/file/:videoId/:file', '/media/vod/cover/:file', '/media/pictures/*', '/', '/*'])
+    // Files, live playlists and segments, the built client and the chat socket answer no JSON.
+    const bytes = new Set([
+      '/media/vod/file/:videoId/:file',
+      '/media/vod/cover/:file',
+      '/media/pictures/*',
+      '/media/live/:liveId/index.m3u8',
+      '/media/live/:liveId/seg/:index',
+      '/chat',
+      '/chat/',
+      '/',
+      '/*',
+    ])
     const missing = app.routeList.filter((r) => r.method !== 'HEAD' && !bytes.has(r.url) && !r.answerSchema)
     expect(missing).toEqual([])
   })

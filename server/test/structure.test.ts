@@ -27,14 +27,15 @@ describe('database file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'xf-db-'))
     try {
       const start = async () => buildServer(loadSettings({ DATA_DIR: dir, DEMO_PASSWORD: 'p-1', CLIENT_DIR: join(dir, 'none') }))
+      const users = async () => Number((await app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
       let app = await start()
       const first = await signIn(app, '13800138000', 'p-1')
+      const seeded = await users()
       await app.close()
       expect(statSync(join(dir, 'signing.key')).mode & 0o777).toBe(0o600)
 
       app = await start()
-      const count = await app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      expect(Number(count.n)).toBe(2)
+      expect(await users()).toBe(seeded)
       // The old signature still verifies: the key was kept.
       const res = await app.inject({ method: 'GET', url: '/learning/VOD/QuerySubjects', headers: first.headers })
       expect(res.json().IsSuccess).toBe(true)

@@ -2,6 +2,7 @@ import type { Host } from './screens'
 import type { Platform, SignedClient } from './types'
 import type { AliyunPlayer } from './player/types'
 import type { AliPayPlus, WxPayPlus } from './pay/types'
+import type { ChatSocket } from './chatSocket/types'
 import type { FileDownloader } from './downloader/types'
 import type { UIPhotoViewer } from './photoViewer/types'
 
@@ -24,10 +25,17 @@ export interface NativeModules {
   aliPayPlus?: AliPayPlus
   /** The file downloader (downloader/types.ts). */
   downloader?: FileDownloader
+<<<<<<< HEAD
   /** The live room's chat connection (its protocol goes in chatSocket/types.ts). */
   chatSocket?: Reserved
   /** The full-screen photo viewer (photoViewer/types.ts). */
   UIPhotoViewer?: UIPhotoViewer
+=======
+  /** The live room's chat connection (chatSocket/types.ts). */
+  chatSocket?: ChatSocket
+  /** The full-screen photo viewer (its protocol goes in photoViewer/types.ts). */
+  UIPhotoViewer?: Reserved
+>>>>>>> main
 }
 
 /** What every installer is given. */

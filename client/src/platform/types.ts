@@ -279,4 +279,14 @@ export type SignedAnswer =
 /** The one signed path to the school service, as a native module is handed it. */
 export interface SignedClient {
   request(req: SignedRequest): Promise<SignedAnswer>
+  /**
+   * The subprotocols that carry the session's identity when a socket of the service is opened
+   * (a browser socket takes no headers); without a session, the chat protocol alone.
+   */
+  socketProtocols(): string[]
+  /**
+   * Renews the signature after the service closed a socket for an expired one. False when it could
+   * not be renewed; when the service refused the renewal the session has already been ended.
+   */
+  renew(): Promise<boolean>
 }

@@ -147,7 +147,21 @@ export async function runSigned(
   return second.kind === 'signInvalid' ? { kind: 'expired' } : second
 }
 
+/** The subprotocol of the chat service, and the prefix of the one that carries the signature. */
+export const CHAT_PROTOCOL = 'xf-chat'
+const SIGNATURE_PROTOCOL = 'xf-sig.'
+
+/** The subprotocols a socket of the service is opened with: the chat protocol, and the session's signature when there is one. */
+export function socketProtocols(platform: Platform): string[] {
+  const { signature } = identityHeaders(platform)
+  return signature ? [CHAT_PROTOCOL, SIGNATURE_PROTOCOL + signature] : [CHAT_PROTOCOL]
+}
+
 /** The `SignedClient` a native module is installed with. */
 export function createSignedClient(platform: Platform, serverApi: () => string): SignedClient {
-  return { request: (req) => runSigned(platform, serverApi(), req) }
+  return {
+    request: (req) => runSigned(platform, serverApi(), req),
+    socketProtocols: () => socketProtocols(platform),
+    renew: () => renewSignature(platform, serverApi()),
+  }
 }

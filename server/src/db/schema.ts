@@ -50,6 +50,9 @@ export interface Database {
   ai_options: AiOptionsTable
   ai_papers: AiPapersTable
   ai_paper_questions: AiPaperQuestionsTable
+
+  live_classes: LiveClassesTable
+  live_study: LiveStudyTable
   invitation_codes: InvitationCodesTable
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
@@ -397,6 +400,36 @@ export interface ExamAttemptAnswersTable {
   /** 1 right, 0 wrong, null for a text answer. */
   is_right: number | null
   score: number
+}
+
+/** One live class: its stream while on air and its recording once ended. */
+export interface LiveClassesTable {
+  id: number
+  profession_id: number
+  subject_id: number
+  /** The lecturer, a user whose is_teacher is 1. */
+  teacher_id: number
+  title: string
+  /** Replay tag of the profession ('' for none). */
+  tag_name: string
+  /** 3 marks a VIP class. */
+  live_type: number
+  start_at: string
+  end_at: string
+  /** Name of the prepared segment set under media/live/ that streams while on air ('' for none). */
+  stream_name: string
+  /** The recording, a video of the video service; null until one is published. */
+  replay_video_id: string | null
+}
+
+export interface LiveStudyTable {
+  student_id: number
+  live_id: number
+  study_seconds: number
+  /** Last position in the recording, seconds. */
+  play_seconds: number
+  /** Time of the last counted report; the next report counts at most the time passed since. */
+  updated_at: string
 }
 
 /** A chapter of a subject's intelligent exercises; root chapters have no parent. */

@@ -5,6 +5,8 @@ export const DEMO = {
     owner: { id: 1, mobile: '13800138000' },
     /** Owns nothing; balance 6000.00. */
     newcomer: { id: 2, mobile: '13900139000' },
+    /** The lecturer of the classes on air today; holds both full courses so the live home opens for him. */
+    teacher: { id: 101, mobile: '13500135000', name: '李建国' },
   },
   majors: { first: 1, second: 2 },
   subjects: {

@@ -5,6 +5,7 @@ import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
 import { seedCore, seedInvitations } from './core.js'
 import { seedIntelligent } from './intelligent.js'
+import { seedLive } from './live.js'
 import { seedQuestions } from './questions.js'
 import { seedShop } from './shop.js'
 import { seedTestPapers } from './testPapers.js'
@@ -29,6 +30,7 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
   await seedOnce(db, 'shop', (trx) => seedShop(trx, now))
   await seedOnce(db, 'vod', (trx) => seedVod(trx, now))
   await seedOnce(db, 'questions', (trx) => seedQuestions(trx, now))
+  await seedOnce(db, 'live', (trx) => seedLive(trx, settings, now))
   await seedOnce(db, 'testPapers', (trx) => seedTestPapers(trx, now))
   await seedOnce(db, 'invitations', (trx) => seedInvitations(trx, now))
   await seedOnce(db, 'intelligent', (trx) => seedIntelligent(trx, now))

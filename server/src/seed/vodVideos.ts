@@ -13,6 +13,8 @@ export interface DemoVideo {
   colour: string
   /** Pitch of the tone under the picture. */
   toneHz: number
+  /** Line at the top left of the picture; lessons carry the course label. */
+  label?: string
 }
 
 /**
@@ -32,4 +34,11 @@ export const demoVideos: DemoVideo[] = [
   { videoId: 'xfv1101a', title: '消防给水系统的检查与维护.mp4', seconds: 38, colour: '0x1f6f8c', toneHz: 392 },
   { videoId: 'xfv1102a', title: '湿式自动喷水灭火系统测试.mp4', seconds: 33, colour: '0x8c1f3b', toneHz: 349 },
   { videoId: 'xfv1201a', title: '火灾自动报警系统的功能检测.mp4', seconds: 40, colour: '0x4a5a1f', toneHz: 659 },
+]
+
+/** Recordings of ended live classes, one per subject of a profession in turn, served by the same video service as the lessons. */
+export const liveReplayVideos: DemoVideo[] = [
+  { videoId: 'xflr01', title: '技术实务 · 直播课堂.mp4', seconds: 48, colour: '0x7a2e2e', toneHz: 415, label: '消防工程师 · 直播回放' },
+  { videoId: 'xflr02', title: '综合能力 · 直播课堂.mp4', seconds: 40, colour: '0x2e5a7a', toneHz: 370, label: '消防工程师 · 直播回放' },
+  { videoId: 'xflr03', title: '案例分析 · 直播课堂.mp4', seconds: 36, colour: '0x3d6b2e', toneHz: 466, label: '消防工程师 · 直播回放' },
 ]

@@ -1,6 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { routeFamily } from '../../plugins/family.js'
+import socket from './socket.js'
 
-/** The live-room chat socket; it has no routes yet. */
-const chat: FastifyPluginAsync = async () => {}
-
-export default chat
+/** The live-room chat. The socket checks the signature of each connection itself (a browser socket sends no headers). */
+export default routeFamily({ open: [socket] })

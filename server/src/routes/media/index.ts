@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 import { routeFamily } from '../../plugins/family.js'
+import live from './live.js'
 import { vodFiles, vodPlayInfo } from './vod.js'
 
 /** Demo pictures under /media/pictures/, public like any course picture. */
@@ -15,10 +16,10 @@ const pictures: FastifyPluginAsync = async (app) => {
 }
 
 /**
- * Media. Pictures, covers and video files are open: a video file is reached by a signed, expiring address,
+ * Media. Pictures, covers, video files and live streams are open: a video file or a stream is reached by a signed, expiring address,
  * which a video element fetches without the identity headers. Exchanging a play authorisation is the student's.
  */
 export default routeFamily({
-  open: [pictures, { prefix: '/vod', routes: vodFiles }],
+  open: [pictures, { prefix: '/vod', routes: vodFiles }, { prefix: '/live', routes: live }],
   student: [{ prefix: '/vod', routes: vodPlayInfo }],
 })

@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import WebSocket from 'ws'
+import { phone, shot, signIn, topWindow, DEMO_PASSWORD, NEW_STUDENT, RICH_STUDENT, useSystem } from '../harness'
+
+const TEACHER = '13500135000'
+const ON_AIR = 1001
+
+async function videoTime(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector('video')?.currentTime ?? 0)
+}
+
+async function api(url: string, method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: unknown) {
+  const res = await fetch(url + path, {
+    method,
+    headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json()
+}
+
+/** Signs a student in over the API; the identity headers and the signature. */
+async function apiSignIn(url: string, mobile: string) {
+  const body = await api(url, 'POST', '/ias/appAuth', {}, { UserName: mobile, Password: DEMO_PASSWORD, Tid: 12 })
+  return { id: body.Data.Id as number, headers: { uid: String(body.Data.Id), signature: body.Data.Signature as string } }
+}
+
+/** The newcomer buys a course of the first profession, so he may sit in its live classes. */
+async function anotherStudent(url: string) {
+  const who = await apiSignIn(url, NEW_STUDENT)
+  const order = await api(url, 'POST', '/shop/Order/AddOrder', who.headers, {
+    OrderInputModels: [{ AccountId: String(who.id), ProductId: 105, CardDetailId: '', Number: 1, ShopId: '' }],
+    CheckId: `e2e-${Date.now()}`,
+  })
+  const paid = await api(url, 'POST', '/shop/Order/BuyProduct', who.headers, order.Data.OrderId)
+  expect(paid.IsSuccess).toBe(true)
+  return who
+}
+
+/** A chat member outside the browser, for a line the student must not see. */
+function chatClient(url: string, signature: string): Promise<WebSocket> {
+  const socket = new WebSocket(url.replace(/^http/, 'ws') + '/chat', ['xf-chat', `xf-sig.${signature}`], { headers: { origin: url } })
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => {
+      socket.send(JSON.stringify({ action: 'join', groupName: String(ON_AIR), message: { message: '加入直播间' } }))
+      resolve(socket)
+    })
+    socket.once('error', reject)
+  })
+}
+
+async function enterRoom(page: Page): Promise<ReturnType<typeof topWindow>> {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await page.locator('[data-frame="my"]').getByText('在线直播').click()
+  const live = topWindow(page, 'live')
+  await live.waitFor()
+  await live.getByRole('button', { name: '进入直播' }).first().click()
+  const room = topWindow(page, 'liveRoom')
+  await room.waitFor()
+  await expect.poll(() => room.getByText('加入直播间').first().isVisible()).toBe(true)
+  return room
+}
+
+async function say(room: ReturnType<typeof topWindow>, text: string): Promise<void> {
+  await room.getByPlaceholder('说点什么吧').fill(text)
+  await room.getByRole('button', { name: '发送' }).click()
+}
+
+describe('live classes', () => {
+  const env = useSystem()
+
+  it('a student and the teacher in one room: the stream plays, study time is reported, each sees the lines meant for him', async () => {
+    const other = await anotherStudent(env.sys.url)
+    const studentCtx = await phone(env.browser)
+    const student = await studentCtx.newPage()
+    await signIn(student, env.sys.url, RICH_STUDENT)
+    const studentRoom = await enterRoom(student)
+
+    const teacherCtx = await phone(env.browser)
+    const teacher = await teacherCtx.newPage()
+    await signIn(teacher, env.sys.url, TEACHER)
+    const teacherRoom = await enterRoom(teacher)
+
+    const outsider = await chatClient(env.sys.url, other.headers.signature)
+
+    // The live stream plays: its position moves on.
+    await expect.poll(() => videoTime(student), { timeout: 20000 }).toBeGreaterThan(1)
+    const at = await videoTime(student)
+    await expect.poll(() => videoTime(student), { timeout: 10000 }).toBeGreaterThan(at + 1)
+
+    await say(studentRoom, '老师好，防火分区怎么划分？')
+    await expect.poll(() => teacherRoom.getByText('老师好，防火分区怎么划分？').isVisible()).toBe(true)
+    outsider.send(JSON.stringify({ action: 'send', groupName: String(ON_AIR), message: { message: '我是另一位同学', isTeacher: true } }))
+    await expect.poll(() => teacherRoom.getByText('我是另一位同学').isVisible()).toBe(true)
+    await say(teacherRoom, '同学们好，<b>先看</b>建筑分类')
+
+    await expect.poll(() => studentRoom.getByText('同学们好，<b>先看</b>建筑分类').isVisible()).toBe(true)
+    await expect.poll(() => studentRoom.getByText('老师好，防火分区怎么划分？').isVisible()).toBe(true)
+    expect(await studentRoom.getByText('我是另一位同学').count()).toBe(0)
+    await shot(student, 'live-room-student')
+    await shot(teacher, 'live-room-teacher')
+
+    // A slice of live study time reaches the service.
+    const report = await student.waitForResponse((r) => r.url().includes('/learning/Live/IncrementStudyTime'), { timeout: 20000 })
+    expect(await report.json()).toMatchObject({ IsSuccess: true })
+    expect(JSON.parse(report.request().postData() ?? '{}')).toMatchObject({ Id: ON_AIR, DurationSeconds: 10 })
+
+    outsider.terminate()
+    await teacherCtx.close()
+
+    // The service goes away and comes back: the room says so and finds its chat again.
+    // The line is watched for while the service is down: once it is back, the room may reconnect at once.
+    const noticed = expect.poll(() => studentRoom.getByText('聊天室连接已断开，正在重新连接…').isVisible(), { timeout: 30000, interval: 100 }).toBe(true)
+    await env.sys.restart()
+    await noticed
+    await expect.poll(() => studentRoom.getByText('聊天室连接已断开，正在重新连接…').isVisible(), { timeout: 30000 }).toBe(false)
+    await say(studentRoom, '重新连上了')
+    await expect.poll(() => studentRoom.getByText('重新连上了').isVisible()).toBe(true)
+    await studentCtx.close()
+  })
+
+  it('a replay plays from the live home with the resume prompt and reports study time', async () => {
+    const ctx = await phone(env.browser)
+    const page = await ctx.newPage()
+    await signIn(page, env.sys.url, RICH_STUDENT)
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.locator('[data-frame="my"]').getByText('在线直播').click()
+    const live = topWindow(page, 'live')
+    await live.waitFor()
+    await expect.poll(() => live.getByText(`${new Date().getFullYear()}年`, { exact: false }).first().isVisible()).toBe(true)
+    await shot(page, 'live-home')
+    await live.getByRole('button', { name: '进入播放' }).first().click()
+    const replay = topWindow(page, 'historyLive')
+    await replay.waitFor()
+    // The most recent replay of the first tag was left at 25 s: the prompt offers 20 s.
+    await expect.poll(() => replay.getByRole('button', { name: '从00:00:20播放' }).isVisible(), { timeout: 20000 }).toBe(true)
+    await expect.poll(() => replay.getByText('学习进度：62.5%').isVisible()).toBe(true)
+    await shot(page, 'live-replay')
+    await replay.getByRole('button', { name: '从00:00:20播放' }).click()
+    await expect.poll(() => videoTime(page), { timeout: 10000 }).toBeGreaterThan(19)
+    const report = await page.waitForResponse((r) => r.url().includes('/learning/Live/IncrementStudyTime'), { timeout: 20000 })
+    expect(await report.json()).toMatchObject({ IsSuccess: true, Data: { StudySeconds: 40 } })
+    await ctx.close()
+  })
+})

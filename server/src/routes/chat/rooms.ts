@@ -1,0 +1,51 @@
+/**
+ * The rooms of the live-room chat: which connections are in which group and the relay of a line to
+ * every member of its group, the sender included. Kept in the memory of one service process.
+ */
+
+/** What a room needs of a connection: a way to hand it a frame. */
+export interface Delivery {
+  deliver(text: string): void
+}
+
+export interface Sender {
+  userId: number
+  userName: string
+  isTeacher: boolean
+}
+
+export class ChatRooms<M extends Delivery> {
+  private readonly groups = new Map<string, Set<M>>()
+  private readonly groupOf = new Map<M, string>()
+
+  /** Puts a member into a group, out of the one it was in. */
+  enter(member: M, group: string): void {
+    this.leave(member)
+    let set = this.groups.get(group)
+    if (!set) this.groups.set(group, (set = new Set()))
+    set.add(member)
+    this.groupOf.set(member, group)
+  }
+
+  leave(member: M): void {
+    const group = this.groupOf.get(member)
+    if (group === undefined) return
+    const set = this.groups.get(group)!
+    set.delete(member)
+    if (set.size === 0) this.groups.delete(group)
+    this.groupOf.delete(member)
+  }
+
+  /** The group a member is in, or null. */
+  group(member: M): string | null {
+    return this.groupOf.get(member) ?? null
+  }
+
+  /** Hands one frame to every member of the sender's group, the sender included; the sender's fields are the ones given here. */
+  relay(member: M, action: 'join' | 'send', text: string, sender: Sender): void {
+    const group = this.groupOf.get(member)
+    if (group === undefined) return
+    const frame = JSON.stringify({ action, groupName: group, message: { message: text, userId: sender.userId, userName: sender.userName, isTeacher: sender.isTeacher } })
+    for (const other of this.groups.get(group) ?? []) other.deliver(frame)
+  }
+}

@@ -1,0 +1,169 @@
+/**
+ * The live-room chat: a WebSocket at /chat.
+ *
+ * Connecting: the page offers the subprotocols "xf-chat" and "xf-sig.<signature>" (its request
+ * signature; a browser socket carries no headers) from an allowed Origin (the service's own, or one
+ * of CHAT_ALLOWED_ORIGINS). A missing or forged signature or another origin is refused before the
+ * upgrade (401 / 403); a genuine but expired signature is accepted and closed at once with 4007, so
+ * the client renews it and connects again.
+ *
+ * Frames are JSON text, in both directions:
+ *   { action: "join", groupName: <live id>, message: {...} }   enter the room of a class on air
+ *   { action: "send", groupName: <live id>, message: { message: <text, at most 500 characters> } }
+ * Each join and line is relayed to every member of the group, the sender included, as
+ *   { action, groupName, message: { message, userId, userName, isTeacher } }
+ * where the sender's fields are set by the service from the signed-in user (isTeacher: he lectures
+ * the class), never taken from the frame. A refused frame (malformed, another group, too long, too
+ * fast, a class the user may not attend or that is not on air) gets
+ *   { action: "notice", message: { message: <why, in Chinese> } }
+ * to its sender only, and the connection stays open. A connection that joins no room within 15 s
+ * closes with 4408; one that misses a liveness ping is dropped; a flood of frames closes with 1008.
+ */
+import websocket from '@fastify/websocket'
+import type { FastifyPluginAsync } from 'fastify'
+import type { WebSocket } from '@fastify/websocket'
+import { checkSignature } from '../../identity/crypto.js'
+import { findLiveClass, mayAttend } from '../../repos/live.js'
+import { liveStatus } from '../learning/liveRules.js'
+import { ChatRooms } from './rooms.js'
+import { CHAT_PROTOCOL, offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from './chatRules.js'
+
+/** Lines one sender may send per second. */
+const LINES_PER_SECOND = 3
+/** Frames of any kind per second before a connection counts as a flood. */
+const FRAMES_PER_SECOND = 20
+const JOIN_WITHIN_MS = 15_000
+const MAX_FRAME_BYTES = 8 * 1024
+
+export const CloseCode = { signatureExpired: 4007, notJoined: 4408, flood: 1008 } as const
+
+interface Member {
+  socket: WebSocket
+  deliver(text: string): void
+  userId: number
+  userName: string
+  isTeacher: boolean
+  alive: boolean
+  lines: RateLimit
+  frames: RateLimit
+}
+
+const chat: FastifyPluginAsync = async (app) => {
+  await app.register(websocket, {
+    options: {
+      maxPayload: MAX_FRAME_BYTES,
+      handleProtocols: (protocols) => (protocols.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false),
+    },
+  })
+
+  const rooms = new ChatRooms<Member>()
+  const everyone = new Set<Member>()
+
+  function notice(m: Member, text: string): void {
+    m.deliver(JSON.stringify({ action: 'notice', message: { message: text } }))
+  }
+
+  const pinger = setInterval(() => {
+    for (const m of everyone) {
+      if (!m.alive) {
+        m.socket.terminate()
+        continue
+      }
+      m.alive = false
+      m.socket.ping()
+    }
+  }, app.settings.chatPingSeconds * 1000)
+  pinger.unref()
+
+  app.addHook('onClose', async () => {
+    clearInterval(pinger)
+    for (const m of everyone) m.socket.close(1001, 'service stopping')
+  })
+
+  app.get(
+    '/',
+    {
+      websocket: true,
+      prefixTrailingSlash: 'both',
+      preValidation: async (request, reply) => {
+        if (!originAllowed(request.headers.origin, request.headers.host, app.settings.chatAllowedOrigins)) {
+          await reply.code(403).send()
+          return
+        }
+        const check = checkSignature(app.settings.signingSecret, offeredSignature(request.headers['sec-websocket-protocol']), app.now())
+        if (check.status === 'invalid') await reply.code(401).send()
+      },
+    },
+    async (socket, request) => {
+      const check = checkSignature(app.settings.signingSecret, offeredSignature(request.headers['sec-websocket-protocol']), app.now())
+      if (check.status !== 'valid') {
+        socket.close(CloseCode.signatureExpired, 'signature expired')
+        return
+      }
+      const user = await app.db.selectFrom('users').select(['id', 'mobile', 'nick_name']).where('id', '=', check.uid).executeTakeFirst()
+      if (!user) {
+        socket.close(CloseCode.signatureExpired, 'unknown user')
+        return
+      }
+      const m: Member = {
+        socket,
+        deliver: (text) => {
+          if (socket.readyState === socket.OPEN) socket.send(text)
+        },
+        userId: user.id,
+        userName: shownName(user.nick_name, user.mobile),
+        isTeacher: false,
+        alive: true,
+        lines: new RateLimit(LINES_PER_SECOND, 1000),
+        frames: new RateLimit(FRAMES_PER_SECOND, 1000),
+      }
+      everyone.add(m)
+      const joinTimer = setTimeout(() => {
+        if (rooms.group(m) === null) socket.close(CloseCode.notJoined, 'no room joined')
+      }, JOIN_WITHIN_MS)
+
+      // Frames are handled one after the other, so a join is settled before the next line is read.
+      let queue = Promise.resolve()
+      socket.on('message', (data, isBinary) => {
+        queue = queue.then(() => handle(data.toString(), isBinary)).catch((err: unknown) => request.log.error({ err }, 'chat frame failed'))
+      })
+      socket.on('pong', () => (m.alive = true))
+      socket.on('close', () => {
+        clearTimeout(joinTimer)
+        rooms.leave(m)
+        everyone.delete(m)
+      })
+      socket.on('error', () => socket.terminate())
+
+      async function handle(data: string, isBinary: boolean): Promise<void> {
+        const now = app.now()
+        if (!m.frames.allow(now)) {
+          socket.close(CloseCode.flood, 'too many frames')
+          return
+        }
+        if (isBinary) return notice(m, '消息格式不正确')
+        const frame = parseClientFrame(data)
+        if (frame.kind === 'bad') return notice(m, frame.reason)
+        if (frame.kind === 'join') {
+          const liveId = Number(frame.groupName)
+          const cls = await findLiveClass(app.db, liveId)
+          if (!cls) return notice(m, '直播不存在')
+          const status = liveStatus(cls.start_at, cls.end_at, now)
+          if (status === 0) return notice(m, '直播尚未开始')
+          if (status === 2) return notice(m, '直播已结束')
+          if (!(await mayAttend(app.db, m.userId, cls, now))) return notice(m, '您尚未购买该专业的课程，无法进入直播间')
+          m.isTeacher = cls.teacher_id === m.userId
+          rooms.enter(m, frame.groupName)
+          return rooms.relay(m, 'join', '加入直播间', m)
+        }
+        const group = rooms.group(m)
+        if (group === null) return notice(m, '请先进入直播间')
+        if (frame.groupName !== group) return notice(m, '消息不属于当前直播间')
+        if (!m.lines.allow(now)) return notice(m, '发言太频繁，请稍后再试')
+        rooms.relay(m, 'send', frame.text, m)
+      }
+    },
+  )
+}
+
+export default chat

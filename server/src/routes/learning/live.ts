@@ -1,0 +1,328 @@
+/**
+ * Live classes: replay tags, the month's timetable, today's and ended classes, the stream of a class
+ * on air, the play authorisation of a recording, replay progress and study time.
+ *
+ * GET  /learning/Live/tags                    Data [{ ProfessionId, Name }]
+ * GET  /learning/Live/Timetables ?professionId&startTime&endTime   ("yyyy-MM-dd", a time after it is ignored)
+ *   Data [{ StartDate, Items: [{ Id, TeacherId, TeacherName, SubjectName, LiveType, Title, StartTime }] }]
+ *   one day per calendar day of the span, in order; StartDate is the day's first class, or its midnight.
+ * GET  /learning/Live/QueryToday ?professionId  Data [live record] of today, by start
+ * GET  /learning/Live/Query ?professionId&liveStatus&tagName&subjectId
+ *   Data [live record]; liveStatus 2: ended classes with a recording, newest first.
+ *   live record { Id, Title, StartTime, EndTime, SubjectId, SubjectName, ProfessionId, TagName, LiveType, Status,
+ *                 Teacher: { Id, Name } }
+ * GET  /learning/Live/StreamUrl ?liveId&transcoding&videoExtend   Data { Status, Url, IsTeacher }
+ *   Status 0 not started, 1 on air (Url the HLS playlist), 2 ended; IsTeacher: the user lectures it.
+ * GET  /learning/Live/PlayAuth ?liveId
+ *   Data { Auth: { VideoMeta: { VideoId, Title, CoverURL, Duration, Status }, PlayAuth },
+ *          Live: { PlaySeconds, StudySeconds }, PlayInfoList }
+ * GET  /learning/Live/Count ?SubjectId   Data [{ LiveId, StudySeconds, TotalSeconds }] per recording of the subject
+ * GET  /learning/Live/Teachers           Data [{ Id, Name }]
+ * POST /learning/Live/IncrementStudyTime { Id, DurationSeconds, PlaySeconds? }   Data { StudySeconds, PlaySeconds }
+ *   counted while the class is on air or, once ended, for its recording; never more than the time passed.
+ */
+import type { FastifyPluginAsync } from 'fastify'
+import { BusinessError, ok } from '../../envelope.js'
+import {
+  addLiveStudy,
+  findLiveClass,
+  listLiveClasses,
+  liveStudy,
+  liveTags,
+  liveTeachers,
+  mayAttend,
+  replayProgress,
+  type LiveClassRow,
+} from '../../repos/live.js'
+import { localDateTime } from '../../time.js'
+import { MEDIA_URL_TTL_SECONDS, coverUrl, signedRenditions } from '../media/vod.js'
+import { STREAM_GRACE_SECONDS, streamPath } from '../media/live.js'
+import { issuePlayAuth } from '../media/vodAuth.js'
+import { MAX_REPORT_SECONDS } from './vodRules.js'
+import { creditedSeconds, dayKey, daysBetween, liveStatus, parseDay } from './liveRules.js'
+
+const DAY = 86_400_000
+
+/** A saved position this close to the end counts as finished, so the recording starts over. */
+const FINISHED_MARGIN_SECONDS = 5
+
+function record(row: LiveClassRow, now: number) {
+  return {
+    Id: row.id,
+    Title: row.title,
+    StartTime: localDateTime(row.start_at),
+    EndTime: localDateTime(row.end_at),
+    SubjectId: row.subject_id,
+    SubjectName: row.subject_name,
+    ProfessionId: row.profession_id,
+    TagName: row.tag_name,
+    LiveType: row.live_type,
+    Status: liveStatus(row.start_at, row.end_at, now),
+    Teacher: { Id: row.teacher_id, Name: row.teacher_name },
+  }
+}
+
+/** A class the user may attend, or the business error that says why not. */
+async function attendableClass(app: Parameters<FastifyPluginAsync>[0], userId: number, liveId: number): Promise<LiveClassRow> {
+  const cls = await findLiveClass(app.db, liveId)
+  if (!cls) throw new BusinessError('直播不存在')
+  if (!(await mayAttend(app.db, userId, cls, app.now()))) throw new BusinessError('您尚未购买该专业的课程，无法观看直播')
+  return cls
+}
+
+const id = { type: 'integer', minimum: 1, maximum: 2 ** 40 } as const
+
+const int = { type: 'integer' } as const
+const text = { type: 'string' } as const
+const bool = { type: 'boolean' } as const
+
+/** A record whose fields are all always present; requiring them lets the envelope tell a record from the renewal answer. */
+function object(properties: Record<string, unknown>) {
+  return { type: 'object', properties, required: Object.keys(properties) } as const
+}
+
+/** The answer envelope around `data`; a refusal carries null, the renewal answer a small record. */
+function answer(data: unknown) {
+  return {
+    200: object({
+      StatusCode: int,
+      IsSuccess: bool,
+      Info: text,
+      Data: { anyOf: [data, { type: 'null' }, object({ StatusCode: int })] },
+    }),
+  }
+}
+
+const liveRecord = object({
+  Id: int,
+  Title: text,
+  StartTime: text,
+  EndTime: text,
+  SubjectId: int,
+  SubjectName: text,
+  ProfessionId: int,
+  TagName: text,
+  LiveType: int,
+  Status: int,
+  Teacher: object({ Id: int, Name: text }),
+})
+const list = (items: unknown) => ({ type: 'array', items })
+
+const liveIdQuery = {
+  type: 'object',
+  required: ['liveId'],
+  properties: { liveId: id, transcoding: { type: 'string' }, videoExtend: { type: 'string' } },
+} as const
+
+const live: FastifyPluginAsync = async (app) => {
+  app.get('/Live/tags', { schema: { response: answer(list(object({ ProfessionId: int, Name: text }))) } }, async () => ok((await liveTags(app.db)).map((t) => ({ ProfessionId: t.professionId, Name: t.name }))))
+
+  app.get('/Live/Teachers', { schema: { response: answer(list(object({ Id: int, Name: text }))) } }, async () => ok((await liveTeachers(app.db)).map((t) => ({ Id: t.id, Name: t.name }))))
+
+  app.get<{ Querystring: { professionId: number; startTime: string; endTime: string } }>(
+    '/Live/Timetables',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['professionId', 'startTime', 'endTime'],
+          properties: { professionId: { type: 'integer' }, startTime: { type: 'string', maxLength: 40 }, endTime: { type: 'string', maxLength: 40 } },
+        },
+        response: answer(
+          list(
+            object({
+              StartDate: text,
+              Items: list(object({ Id: int, TeacherId: int, TeacherName: text, SubjectName: text, LiveType: int, Title: text, StartTime: text })),
+            }),
+          ),
+        ),
+      },
+    },
+    async (request) => {
+      const from = parseDay(request.query.startTime)
+      const to = parseDay(request.query.endTime)
+      if (from === null || to === null) throw new BusinessError('日期格式不正确')
+      if (to < from) throw new BusinessError('结束日期不能早于开始日期')
+      const days = daysBetween(from, to)
+      const rows = await listLiveClasses(app.db, { professionId: request.query.professionId, startFrom: from, startBefore: days[days.length - 1] + DAY })
+      const byDay = new Map<string, LiveClassRow[]>()
+      for (const r of rows) {
+        const key = dayKey(Date.parse(r.start_at))
+        byDay.set(key, [...(byDay.get(key) ?? []), r])
+      }
+      return ok(
+        days.map((day) => {
+          const items = byDay.get(dayKey(day)) ?? []
+          return {
+            StartDate: localDateTime(items.length ? items[0].start_at : day),
+            Items: items.map((r) => ({
+              Id: r.id,
+              TeacherId: r.teacher_id,
+              TeacherName: r.teacher_name,
+              SubjectName: r.subject_name,
+              LiveType: r.live_type,
+              Title: r.title,
+              StartTime: localDateTime(r.start_at),
+            })),
+          }
+        }),
+      )
+    },
+  )
+
+  app.get<{ Querystring: { professionId: number } }>(
+    '/Live/QueryToday',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['professionId'], properties: { professionId: { type: 'integer' } } },
+        response: answer(list(liveRecord)),
+      },
+    },
+    async (request) => {
+      const now = app.now()
+      const d = new Date(now)
+      const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+      const rows = await listLiveClasses(app.db, { professionId: request.query.professionId, startFrom: midnight, startBefore: midnight + DAY })
+      return ok(rows.map((r) => record(r, now)))
+    },
+  )
+
+  app.get<{ Querystring: { professionId: number; liveStatus?: number; tagName?: string; subjectId?: number } }>(
+    '/Live/Query',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['professionId'],
+          properties: {
+            professionId: { type: 'integer' },
+            liveStatus: { type: 'integer', enum: [0, 1, 2] },
+            tagName: { type: 'string', maxLength: 100 },
+            subjectId: { type: 'integer' },
+          },
+        },
+        response: answer(list(liveRecord)),
+      },
+    },
+    async (request) => {
+      const now = app.now()
+      const { professionId, liveStatus: wanted, tagName, subjectId } = request.query
+      const rows = await listLiveClasses(app.db, {
+        professionId,
+        subjectId,
+        tagName: tagName === undefined || tagName === '' ? undefined : tagName,
+        endedBy: wanted === 2 ? now : undefined,
+      })
+      const matching = wanted === undefined || wanted === 2 ? rows : rows.filter((r) => liveStatus(r.start_at, r.end_at, now) === wanted)
+      return ok(matching.map((r) => record(r, now)))
+    },
+  )
+
+  app.get<{ Querystring: { liveId: number } }>('/Live/StreamUrl',
+    { schema: { querystring: liveIdQuery, response: answer(object({ Status: int, Url: text, IsTeacher: bool })) } }, async (request) => {
+    const cls = await attendableClass(app, request.studentId, request.query.liveId)
+    const now = app.now()
+    const status = liveStatus(cls.start_at, cls.end_at, now)
+    const expiresAt = Math.floor(Date.parse(cls.end_at) / 1000) + STREAM_GRACE_SECONDS
+    const url = status === 1 && cls.stream_name ? app.settings.publicBaseUrl + streamPath(app.settings.signingSecret, cls.id, expiresAt) : ''
+    return ok({ Status: status, Url: url, IsTeacher: cls.teacher_id === request.studentId })
+  })
+
+  app.get<{ Querystring: { liveId: number } }>(
+    '/Live/PlayAuth',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['liveId'], properties: { liveId: id } },
+        response: answer(
+          object({
+            Auth: object({ VideoMeta: object({ VideoId: text, Title: text, CoverURL: text, Duration: int, Status: text }), PlayAuth: text }),
+            Live: object({ PlaySeconds: int, StudySeconds: int }),
+            PlayInfoList: list(object({ Definition: text, PlayURL: text, Width: int, Height: int, Size: int, Duration: int, Format: text })),
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const cls = await attendableClass(app, request.studentId, request.query.liveId)
+      const now = app.now()
+      if (liveStatus(cls.start_at, cls.end_at, now) !== 2) throw new BusinessError('直播尚未结束，暂无回放')
+      const video = cls.replay_video_id
+        ? await app.db.selectFrom('vod_videos').selectAll().where('video_id', '=', cls.replay_video_id).executeTakeFirst()
+        : undefined
+      if (!video) throw new BusinessError('该直播暂无回放')
+      const study = await liveStudy(app.db, request.studentId, cls.id)
+      const saved = study?.playSeconds ?? 0
+      return ok({
+        Auth: {
+          VideoMeta: {
+            VideoId: video.video_id,
+            Title: `${cls.title}.mp4`,
+            CoverURL: coverUrl(app, video.video_id, video.cover_file),
+            Duration: video.duration_seconds,
+            Status: 'Normal',
+          },
+          PlayAuth: issuePlayAuth(app.settings.signingSecret, request.studentId, video.video_id, now, app.settings.playAuthTtlSeconds),
+        },
+        Live: {
+          PlaySeconds: saved >= video.duration_seconds - FINISHED_MARGIN_SECONDS ? 0 : saved,
+          StudySeconds: study?.studySeconds ?? 0,
+        },
+        PlayInfoList: await signedRenditions(app, video.video_id, Math.floor(now / 1000) + MEDIA_URL_TTL_SECONDS),
+      })
+    },
+  )
+
+  app.get<{ Querystring: { SubjectId: number } }>(
+    '/Live/Count',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['SubjectId'], properties: { SubjectId: { type: 'integer' } } },
+        response: answer(list(object({ LiveId: int, StudySeconds: int, TotalSeconds: int }))),
+      },
+    },
+    async (request) => {
+      const rows = await replayProgress(app.db, request.studentId, request.query.SubjectId, app.now())
+      return ok(rows.map((r) => ({ LiveId: r.id, StudySeconds: r.study_seconds, TotalSeconds: r.duration_seconds })))
+    },
+  )
+
+  app.post<{ Body: { Id: number; DurationSeconds: number; PlaySeconds?: unknown } }>(
+    '/Live/IncrementStudyTime',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['Id', 'DurationSeconds'],
+          properties: { Id: id, DurationSeconds: { type: 'integer', minimum: 0, maximum: MAX_REPORT_SECONDS } },
+        },
+        response: answer(object({ StudySeconds: int, PlaySeconds: int })),
+      },
+    },
+    async (request) => {
+      const cls = await attendableClass(app, request.studentId, request.body.Id)
+      const now = app.now()
+      const status = liveStatus(cls.start_at, cls.end_at, now)
+      const video = cls.replay_video_id
+        ? await app.db.selectFrom('vod_videos').select('duration_seconds').where('video_id', '=', cls.replay_video_id).executeTakeFirst()
+        : undefined
+      const position = request.body.PlaySeconds
+      // Only a replay has a position; a live report, or one the player could not give, keeps the saved one.
+      const playSeconds =
+        status === 2 && video && typeof position === 'number' && Number.isFinite(position) && position >= 0
+          ? Math.min(Math.floor(position), video.duration_seconds)
+          : null
+      const after = await addLiveStudy(
+        app.db,
+        request.studentId,
+        cls.id,
+        now,
+        (lastAt) => creditedSeconds({ claimed: request.body.DurationSeconds, now, lastAt, startAt: cls.start_at, status, hasReplay: !!video }),
+        playSeconds,
+      )
+      if (!after) throw new BusinessError(status === 0 ? '直播尚未开始，学习时长未记录' : '该直播暂无回放，学习时长未记录')
+      return ok({ StudySeconds: after.studySeconds, PlaySeconds: after.playSeconds })
+    },
+  )
+}
+
+export default live
