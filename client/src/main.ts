@@ -51,11 +51,8 @@ function install(load: () => Promise<ModuleInstaller>, failed: string): Promise<
 
 void install(() => import('./platform/player').then((m) => m.installPlayer), '视频播放器加载失败，请刷新页面后重试')
 void install(() => import('./platform/downloader').then((m) => m.installDownloader), '下载模块加载失败，暂时无法离线缓存视频，请刷新页面后重试')
-<<<<<<< HEAD
-void install(() => import('./platform/photoViewer').then((m) => m.installPhotoViewer), '图片查看器加载失败，请刷新页面后重试')
-=======
 void install(() => import('./platform/chatSocket').then((m) => m.installChatSocket), '直播聊天模块加载失败，请刷新页面后重试')
->>>>>>> main
+void install(() => import('./platform/photoViewer').then((m) => m.installPhotoViewer), '图片查看器加载失败，请刷新页面后重试')
 
 const app = createApp({
   render: () => [

@@ -7,12 +7,6 @@ import type { FileDownloader } from './downloader/types'
 import type { UIPhotoViewer } from './photoViewer/types'
 
 /**
- * A slot kept for a module that is not built yet. Nothing can be put in it:
- * whoever builds the module replaces `Reserved` by the module's protocol type.
- */
-type Reserved = never
-
-/**
  * Every native module of the client, under the name screens ask for it. A
  * module is absent until its installer has run (and stays absent when its
  * code failed to load), so screens check before use.
@@ -25,17 +19,10 @@ export interface NativeModules {
   aliPayPlus?: AliPayPlus
   /** The file downloader (downloader/types.ts). */
   downloader?: FileDownloader
-<<<<<<< HEAD
-  /** The live room's chat connection (its protocol goes in chatSocket/types.ts). */
-  chatSocket?: Reserved
-  /** The full-screen photo viewer (photoViewer/types.ts). */
-  UIPhotoViewer?: UIPhotoViewer
-=======
   /** The live room's chat connection (chatSocket/types.ts). */
   chatSocket?: ChatSocket
-  /** The full-screen photo viewer (its protocol goes in photoViewer/types.ts). */
-  UIPhotoViewer?: Reserved
->>>>>>> main
+  /** The full-screen photo viewer (photoViewer/types.ts). */
+  UIPhotoViewer?: UIPhotoViewer
 }
 
 /** What every installer is given. */

@@ -4,11 +4,8 @@ import * as m002 from './002_shop.js'
 import * as m003 from './003_vod.js'
 import * as m004 from './004_question.js'
 import * as m005 from './005_testPaper.js'
-<<<<<<< HEAD
-import * as m008 from './008_intelligent.js'
-=======
 import * as m007 from './007_live.js'
->>>>>>> main
+import * as m008 from './008_intelligent.js'
 import * as m010 from './010_register.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
@@ -18,10 +15,7 @@ export const migrations: Record<string, Migration> = {
   '003_vod': m003,
   '004_question': m004,
   '005_testPaper': m005,
-<<<<<<< HEAD
-  '008_intelligent': m008,
-=======
   '007_live': m007,
->>>>>>> main
+  '008_intelligent': m008,
   '010_register': m010,
 }
