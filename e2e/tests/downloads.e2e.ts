@@ -144,7 +144,7 @@ describe('offline videos', () => {
     await expect.poll(() => list.getByRole('tab', { name: '已下载(0)' }).isVisible()).toBe(true)
     await expect.poll(() => list.getByRole('button', { name: '编辑' }).isVisible()).toBe(true)
     await expect.poll(async () => Object.keys(await downloadFiles(page))).toEqual([])
-    await page.waitForTimeout(2200)
+    await page.getByText('删除成功！').waitFor({ state: 'hidden' })
     await shot(page, 'downloads-downloaded-empty')
     await ctx.close()
   })

@@ -94,7 +94,7 @@ describe('a new student and a new version', () => {
     await reg.getByRole('button', { name: '注册', exact: true }).click()
     await expect.poll(() => page.getByText('请阅读并同意《平台使用协议》').isVisible()).toBe(true)
     await reg.getByRole('checkbox', { name: '我同意《平台使用协议》' }).click()
-    await page.waitForTimeout(2100)
+    await page.getByText('请阅读并同意《平台使用协议》').waitFor({ state: 'hidden' })
     await reg.getByRole('button', { name: '注册', exact: true }).click()
     await expect.poll(() => page.getByText('注册成功！').isVisible()).toBe(true)
     await reg.waitFor({ state: 'detached' })
@@ -122,11 +122,10 @@ describe('a new student and a new version', () => {
     const requested = new Set<string>()
     page.on('request', (r) => requested.add(new URL(r.url()).pathname))
     const reloaded = page.waitForEvent('load')
-    await page.waitForTimeout(2100)
+    await page.getByText('当前为最新版本').waitFor({ state: 'hidden' })
     await about.getByRole('button', { name: '版本更新' }).click()
     await reloaded
-    // The notice waits for the start-up indicator to be down, which takes longer on a busy machine.
-    await expect.poll(() => page.getByText(`已更新到 V${newVersion}`).isVisible(), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => page.getByText(`已更新到 V${newVersion}`).isVisible()).toBe(true)
     // Every file of the new build was fetched ahead, not only what the first screen needs.
     const missing = versionOf(newer).assets.filter((a) => !requested.has(`/${a}`))
     expect(missing).toEqual([])

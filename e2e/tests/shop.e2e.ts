@@ -100,7 +100,7 @@ describe('buying a course, topping up and the statement', () => {
 
     // WeChat Pay is chosen when the screen opens; confirm on its sheet.
     await amount.fill('0.29')
-    await page.waitForTimeout(1600)
+    await page.getByText('请输入正确的金额！').waitFor({ state: 'hidden' })
     await page.getByRole('button', { name: '充值', exact: true }).click()
     const confirm = page.getByRole('button', { name: '确认支付' })
     await confirm.waitFor()
@@ -113,7 +113,7 @@ describe('buying a course, topping up and the statement', () => {
 
     // Alipay, cancelled on its sheet.
     await recharge.getByText('支付宝支付').click()
-    await page.waitForTimeout(1600)
+    await page.getByText('充值成功,资金稍后到账').waitFor({ state: 'hidden' })
     await page.getByRole('button', { name: '充值', exact: true }).click()
     await confirm.waitFor()
     await expect.poll(() => page.getByRole('dialog').getByText('支付宝').first().isVisible()).toBe(true)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Route } from 'playwright-core'
 import { launchBrowser, phone, pullDown, shot, signIn, startSystem, useSystem, NEW_STUDENT, RICH_STUDENT, DEMO_PASSWORD } from '../harness'
 
 describe('the spine: consent, sign-in, the three tabs, sign-out', () => {
@@ -46,11 +46,11 @@ describe('the spine: consent, sign-in, the three tabs, sign-out', () => {
     await login.click()
     await expect.poll(() => page.getByText('请输入11位手机号').isVisible()).toBe(true)
     await page.getByPlaceholder('手机号').fill(RICH_STUDENT)
-    await page.waitForTimeout(2100)
+    await page.getByText('请输入11位手机号').waitFor({ state: 'hidden' })
     await login.click()
     await expect.poll(() => page.getByText('请输入密码').isVisible()).toBe(true)
     await page.getByPlaceholder('密码').fill('wrong-password')
-    await page.waitForTimeout(2100)
+    await page.getByText('请输入密码').waitFor({ state: 'hidden' })
     await login.click()
     await expect.poll(() => page.getByText('手机号或密码错误').isVisible()).toBe(true)
 
@@ -139,6 +139,60 @@ describe('renewing the signature while the client is in use', () => {
       await page.waitForTimeout(500)
       expect(await page.locator('section.xf-window[data-win="login"]').count()).toBe(0)
       expect(await page.getByText('登录已失效，请重新登录！').count()).toBe(0)
+      await ctx.close()
+    } finally {
+      await sys.stop()
+    }
+  })
+
+  it('plays a lesson and completes a top-up whose signatures expire on the way, with no message', async () => {
+    const sys = await startSystem({ SIGNATURE_TTL_SECONDS: '2' })
+    try {
+      const ctx = await phone(browser)
+      const page = await ctx.newPage()
+      // The paths the service answered with a renewal demand.
+      const renewedFor: string[] = []
+      page.on('response', async (r) => {
+        const body = await r.json().catch(() => null)
+        if (body?.Data?.StatusCode === 10007) renewedFor.push(new URL(r.url()).pathname)
+      })
+      // Each of these leaves the phone signed and reaches the service after the lifetime (a slow network).
+      const held = new Set<string>()
+      const holdOnce = async (route: Route) => {
+        const path = new URL(route.request().url()).pathname
+        if (!held.has(path)) {
+          held.add(path)
+          await new Promise((r) => setTimeout(r, 3000))
+        }
+        await route.continue()
+      }
+      await page.route('**/media/vod/playinfo', holdOnce)
+      await page.route('**/sandbox/pay/confirm', holdOnce)
+      await signIn(page, sys.url, RICH_STUDENT)
+
+      await page.getByRole('tab', { name: '我的' }).click()
+      await page.locator('[data-frame="my"]').getByText('课程学习').click()
+      const course = page.locator('section.xf-window[data-win="myCourse"]')
+      await course.getByRole('button', { name: '继续学习' }).click()
+      const play = page.locator('section.xf-window[data-win="coursePlay"]')
+      await play.waitFor()
+      await expect.poll(() => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20000 }).toBeGreaterThan(1)
+      expect(renewedFor).toContain('/media/vod/playinfo')
+      expect(await page.getByRole('alert').count()).toBe(0)
+      expect(await page.getByText(/登录已过期|登录已失效/).count()).toBe(0)
+
+      await page.evaluate(() => {
+        location.hash = '#/open/openRechargeWin'
+      })
+      const recharge = page.locator('section.xf-window[data-win="recharge"]')
+      await recharge.waitFor()
+      await expect.poll(() => recharge.getByText(/当前余额：￥[\d.]+元/).isVisible()).toBe(true)
+      await page.getByPlaceholder('输入充值金额').fill('1')
+      await page.getByRole('button', { name: '充值', exact: true }).click()
+      await page.getByRole('button', { name: '确认支付' }).click()
+      await expect.poll(() => page.getByText('充值成功,资金稍后到账').isVisible(), { timeout: 15000 }).toBe(true)
+      expect(renewedFor).toContain('/sandbox/pay/confirm')
+      expect(await page.getByText(/登录已失效/).count()).toBe(0)
       await ctx.close()
     } finally {
       await sys.stop()

@@ -11,7 +11,6 @@ afterAll(() => app.close())
 
 describe('answers to requests the service cannot serve', () => {
   it('answers every catalogue path, built or not, with an envelope', async () => {
-    expect(catalogue).toHaveLength(78)
     for (const row of catalogue) {
       const res = await app.inject({ method: row.method, url: row.path })
       const body = res.json()

@@ -214,7 +214,11 @@ describe('demo content', () => {
       }
     }
     await info(owner, 101, false)
-    const list = flat(await questions(owner, 101)).filter((q) => q.QuesType !== 0)
+    const top = await questions(owner, 101)
+    // A case counts as done only with every sub-question answered: one shows done, one not done.
+    const cases = top.filter((q: any) => q.QuesType === 0).map((q: any) => q.Questions.every((s: any) => s.Answers.length > 0))
+    expect(new Set(cases)).toEqual(new Set([true, false]))
+    const list = flat(top).filter((q) => q.QuesType !== 0)
     const kinds = new Set(
       list.map((q) => {
         const answer = q.Answers[0]?.AnswerContent

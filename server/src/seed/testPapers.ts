@@ -136,13 +136,13 @@ const WRITTEN = '<要点> 按规范逐项检查：设施完好有效、通道畅
 
 /**
  * What the demo student answered: most objective questions right, every fifth wrong (a multiple choice then
- * partly right), every seventh left out; every other text question written; sub-questions of the first case all
- * answered, of the second case all but the last.
+ * partly right), every seventh left out; every other text question written. A sub-question of a case is always
+ * answered (`always`), its first one wrong; the first case has all its sub-questions, the second all but the last.
  */
-function pastAnswer(p: Placed, i: number): { content: string; right: boolean | null } | null {
+function pastAnswer(p: Placed, i: number, always = false): { content: string; right: boolean | null } | null {
   const type = p.question.type
-  if (i % 7 === 3) return null
-  if (type === 4 || type === 5 || type === 6) return i % 2 === 0 ? { content: WRITTEN, right: null } : null
+  if (!always && i % 7 === 3) return null
+  if (type === 4 || type === 5 || type === 6) return always || i % 2 === 0 ? { content: WRITTEN, right: null } : null
   const wrong = i % 5 === 1
   const chosen = wrong ? wrongChoice(p) : p.optionIds.filter((_, k) => p.question.options[k].right)
   return { content: chosen.map(String).sort().join(','), right: !wrong }
@@ -153,9 +153,9 @@ async function insertPastSubmission(trx: SeedTransaction, paper: DemoPaper, plac
   const answers: Array<{ question_id: number; answer_content: string; is_right: number | null; score: number }> = []
   let cases = 0
   placed.forEach((p, i) => {
-    const items = p.question.type === 0 ? p.subs.slice(0, cases++ === 0 ? p.subs.length : -1).map((s, k) => [s, k * 5] as const) : [[p, i] as const]
+    const items = p.question.type === 0 ? p.subs.slice(0, cases++ === 0 ? p.subs.length : -1).map((s, k) => [s, k * 3 + 1] as const) : [[p, i] as const]
     for (const [q, n] of items) {
-      const answer = pastAnswer(q, n)
+      const answer = pastAnswer(q, n, p.question.type === 0)
       if (!answer) continue
       answers.push({ question_id: q.id, answer_content: answer.content, is_right: answer.right === null ? null : answer.right ? 1 : 0, score: answer.right ? q.score : 0 })
     }

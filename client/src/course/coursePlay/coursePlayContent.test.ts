@@ -1,83 +1,73 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform } from '@/platform/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
 import { memoryPlayer } from '@/platform/player/memory'
-import { configureSettings } from '@/settings'
+import { mountScreen, studentHeaders, useService } from '@/testing/screenHarness'
 import CoursePlayContent from './coursePlayContent.vue'
 
 vi.mock('vant/es/empty/style', () => ({}))
 
-const envelope = (Data: unknown) => ({ StatusCode: 10000, IsSuccess: true, Info: '', Data })
-const OUTLINES = [{ Id: 1, Title: '第一章 燃烧基础', Children: [{ Id: 101, Title: '燃烧的条件', VideoId: 'v101' }, { Id: 102, Title: '燃烧的类型', VideoId: 'v102' }] }]
-const auth = (id: number, saved: number) => envelope({ Auth: { VideoMeta: { Title: `第${id}讲.mp4`, VideoId: `v${id}` }, PlayAuth: `pa${id}` }, Log: { PlaySeconds: saved } })
+// A short signature lifetime; the clock only moves when a test moves it.
+const service = useService({ signatureTtlSeconds: 60 })
 
-function open(saved = 125) {
-  const posts: unknown[] = []
-  const authAsked: string[] = []
-  const fakeFetch = (async (url: string, init: RequestInit) => {
-    if (url.includes('/Outlines')) return new Response(JSON.stringify(envelope({ Outlines: OUTLINES })))
-    if (url.includes('/Count')) return new Response(JSON.stringify(envelope({ Items: [{ Id: 101, Process: 40 }] })))
-    if (url.includes('/PlayAuth')) {
-      const id = Number(new URL(url).searchParams.get('outlineId'))
-      authAsked.push(String(id))
-      return new Response(JSON.stringify(auth(id, saved)))
-    }
-    posts.push(JSON.parse(String(init.body)))
-    return new Response(JSON.stringify(envelope(null)))
-  }) as typeof fetch
+/** Lessons of course 1102 (subject 11): 110208 saved at 125 s; 110209 never opened. */
+const RESUME = 110208
+const FRESH = 110209
 
-  // Not installed, so it has no signed path: the play authorisations are not exchanged here.
-  const { player } = memoryPlayer()
-  const m = createMemoryPlatform({ fetch: fakeFetch })
-  m.platform.modules.AliyunPlayer = player
-  setPlatform(m.platform)
-  configureSettings({ serverApi: 'http://school.test' })
+async function open(id: number, onRequest?: (path: string) => unknown) {
+  const { player, install } = memoryPlayer()
   const goBack = vi.fn()
-  m.host.openWin('coursePlay', { pageParam: { id: 101 } })
-  m.host.context({ win: 'coursePlay' })!.expose({ goBack })
-  m.host.openFrame('coursePlay', { name: 'coursePlayContent', pageParam: { rectY: 64, subject: { Id: 11, Name: '实务' }, id: 101 } })
-  const ctx = m.host.context({ win: 'coursePlay', frame: 'coursePlayContent' })!
-  const wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(CoursePlayContent) }, attachTo: document.body })
-  const call = async (fn: string) => {
-    m.host.call({ win: 'coursePlay', frame: 'coursePlayContent' }, fn)
-    await flushPromises()
-  }
+  const s = await mountScreen(service, {
+    win: 'coursePlay',
+    frame: 'coursePlayContent',
+    component: CoursePlayContent,
+    pageParam: { id },
+    framePageParam: { rectY: 64, subject: { Id: 11, Name: '消防安全技术实务' }, id },
+    modules: [install],
+    expose: { goBack },
+    before: () => {
+      if (onRequest) service.onRequest = (path) => void onRequest(path)
+    },
+  })
+  await player.loaded()
+  await s.settle()
   const emit = async (eventType: string) => {
     player.emit(eventType)
-    await flushPromises()
+    await s.settle()
   }
   const play = async (seconds: number) => {
     for (let i = 0; i < seconds; i++) {
       player.position += 1000
       vi.advanceTimersByTime(1000)
     }
-    await flushPromises()
+    await s.settle()
   }
-  const frames = () => m.host.windows.find((w) => w.name === 'coursePlay')!.frames
-  return { ...m, wrapper, posts, authAsked, player, goBack, call, emit, play, frames }
+  const frames = () => s.host.windows.find((w) => w.name === 'coursePlay')!.frames
+  const posts = () => s.requests('/learning/VOD/IncrementStudyTime').map((r) => r.body)
+  const authAsked = () => s.requests('/learning/VOD/PlayAuth').map((r) => r.query.get('outlineId'))
+  return { ...s, player, goBack, emit, play, frames, posts, authAsked }
 }
 
-let wrapper: VueWrapper | null = null
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
 })
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
   vi.useRealTimers()
 })
 
+/** Saves a position for a lesson through the service's own route, as the student's phone does. */
+async function savePosition(lesson: number, seconds: number): Promise<void> {
+  const headers = await studentHeaders(service)
+  const res = await service.app.inject({ method: 'POST', url: '/learning/VOD/IncrementStudyTime', headers, payload: { Id: lesson, DurationSeconds: 1, PlaySeconds: seconds } })
+  expect(res.json().StatusCode).toBe(10000)
+}
+
 describe('course play', () => {
   it('opens the lesson under its play authorisation and offers to resume at the saved point rounded down', async () => {
-    const s = open(125)
-    wrapper = s.wrapper
-    await flushPromises()
-    expect(s.player.opened[0]).toMatchObject({ rect: { x: 0, y: 64, h: 200 }, playAuth: { vid: 'v101', authInfo: 'pa101' }, quality: 'LD' })
-    expect(s.wrapper.text()).toContain('正在播放：第101讲')
+    const s = await open(RESUME)
+    expect(s.player.opened[0]).toMatchObject({ rect: { x: 0, y: 64, h: 200 }, playAuth: { vid: 'xfv0201a' }, quality: 'LD' })
+    expect(s.player.opened[0].playAuth!.authInfo).toBe(s.requests('/learning/VOD/PlayAuth')[0].answer.Data.Auth.PlayAuth)
+    expect(s.player.source?.url).toBeTruthy()
+    expect(s.wrapper.text()).toContain('正在播放：建筑耐火等级与构件燃烧性能')
     expect(s.wrapper.text()).not.toContain('.mp4')
 
     await s.emit('firstFrame')
@@ -88,60 +78,64 @@ describe('course play', () => {
     expect(s.player.log).toContain('seek:120000')
   })
 
+  it('plays a lesson whose signature expired before the player asked for the video, renewing silently, with no message', async () => {
+    // The lifetime runs out between the play authorisation and the player's own exchange.
+    let expired = false
+    const s = await open(RESUME, (path) => {
+      if (path === '/media/vod/playinfo' && !expired) expired = !!service.clock.advance(61)
+    })
+    expect(s.service.sent.map((r) => r.path).slice(-3)).toEqual(['/media/vod/playinfo', '/ias/autoAuth', '/media/vod/playinfo'])
+    expect(s.player.source?.url).toBeTruthy()
+    expect(s.player.errors).toEqual([])
+    expect(s.rec.toasts).toEqual([])
+  })
+
   it('shows no prompt under ten seconds', async () => {
-    const s = open(9)
-    wrapper = s.wrapper
-    await flushPromises()
+    await savePosition(FRESH, 9)
+    const s = await open(FRESH)
     await s.emit('firstFrame')
     expect(s.frames().map((f) => f.name)).toEqual(['coursePlayContent'])
   })
 
   it('reports 10 seconds on the tenth tick, nothing while paused, and the slice before switching lessons', async () => {
-    const s = open(0)
-    wrapper = s.wrapper
-    await flushPromises()
-    expect(s.posts).toEqual([])
+    await savePosition(FRESH, 0)
+    const s = await open(FRESH)
+    expect(s.posts()).toEqual([])
     await s.emit('firstFrame')
     await s.play(9)
-    expect(s.posts).toEqual([])
+    expect(s.posts()).toEqual([])
     await s.play(1)
-    expect(s.posts).toEqual([{ Id: 101, DurationSeconds: 10, PlaySeconds: 10 }])
+    expect(s.posts()).toEqual([{ Id: FRESH, DurationSeconds: 10, PlaySeconds: 10 }])
 
     await s.play(4)
     await s.call('pausePlayer')
     await s.play(30)
-    expect(s.posts).toHaveLength(1)
+    expect(s.posts()).toHaveLength(1)
     expect(s.rec.awake).toBe(false)
 
     await s.emit('play')
     await s.play(2)
-    await s.wrapper.findAll('button').find((b) => b.text().includes('燃烧的类型'))!.trigger('click')
-    await flushPromises()
-    expect(s.posts[1]).toEqual({ Id: 101, DurationSeconds: 6, PlaySeconds: 46 })
-    expect(s.player.log.slice(-2)).toEqual(['close', 'open:v102'])
+    await s.tap('建筑耐火等级与构件燃烧性能')
+    expect(s.posts()[1]).toEqual({ Id: FRESH, DurationSeconds: 6, PlaySeconds: 46 })
+    expect(s.player.log.slice(-2)).toEqual(['close', 'open:xfv0201a'])
 
     // The lesson that plays again: nothing happens.
-    await s.wrapper.findAll('button').find((b) => b.text().includes('燃烧的类型'))!.trigger('click')
-    await flushPromises()
-    expect(s.authAsked).toEqual(['101', '102'])
-    expect(s.posts).toHaveLength(2)
+    await s.tap('建筑耐火等级与构件燃烧性能')
+    expect(s.authAsked()).toEqual([String(FRESH), String(RESUME)])
+    expect(s.posts()).toHaveLength(2)
   })
 
   it('reports the rest when the video finishes and nothing more', async () => {
-    const s = open(0)
-    wrapper = s.wrapper
-    await flushPromises()
+    const s = await open(FRESH)
     await s.emit('firstFrame')
     await s.play(13)
     await s.emit('finish')
     await s.play(20)
-    expect(s.posts.map((p) => (p as { DurationSeconds: number }).DurationSeconds)).toEqual([10, 3])
+    expect(s.posts().map((p) => p.DurationSeconds)).toEqual([10, 3])
   })
 
   it('leaves landscape on the back key, and only in portrait goes back', async () => {
-    const s = open(0)
-    wrapper = s.wrapper
-    await flushPromises()
+    const s = await open(FRESH)
     await s.emit('landscape')
     await s.call('keyBack')
     await s.call('keyBack')

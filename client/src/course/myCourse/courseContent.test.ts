@@ -1,86 +1,75 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform } from '@/platform/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
-import { configureSettings } from '@/settings'
+import { describe, expect, it, vi } from 'vitest'
+import { mountScreen, studentHeaders, useService } from '@/testing/screenHarness'
+import { addStudyTime } from '../../../../server/src/repos/vod'
 import CourseContent from './courseContent.vue'
 
 vi.mock('vant/es/empty/style', () => ({}))
 vi.mock('vant/es/pull-refresh/style', () => ({}))
 
-const envelope = (Data: unknown) => ({ StatusCode: 10000, IsSuccess: true, Info: '', Data })
-const OUTLINES = [{ Id: 1, Title: '第一章 燃烧基础', Children: [{ Id: 101, Title: '燃烧的条件', VideoId: 'v101' }, { Id: 102, Title: '阅读材料' }] }]
+const service = useService()
 
-function open(agreement: unknown, count: unknown = { Items: [{ Id: 101, Process: 100 }], StudySeconds: 1, TotalSeconds: 8, LatesOutlineName: '燃烧的条件', LatestOutlineId: 101 }) {
-  const fakeFetch = (async (url: string) => {
-    if (url.includes('/Outlines')) return new Response(JSON.stringify(envelope({ Outlines: OUTLINES, Agreement: agreement })))
-    return new Response(JSON.stringify(envelope(count)))
-  }) as typeof fetch
-  const m = createMemoryPlatform({ fetch: fakeFetch })
-  setPlatform(m.platform)
-  configureSettings({ serverApi: 'http://school.test' })
-  m.host.openWin('myCourse')
-  m.host.openFrame('myCourse', { name: 'courseContent', pageParam: { subject: { Id: 12, Name: '综合能力' } } })
-  const ctx = m.host.context({ win: 'myCourse', frame: 'courseContent' })!
-  const wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(CourseContent) }, attachTo: document.body })
-  const tap = async (text: string) => {
-    await wrapper.findAll('button').find((b) => b.text().includes(text))!.trigger('click')
-    await flushPromises()
-  }
-  const top = () => m.host.windows[m.host.windows.length - 1]
-  return { ...m, wrapper, tap, top }
+/** The owner's courses: subject 11 (studied, no agreement), 12 (agreement not signed yet), 21 (agreement signed). */
+async function open(subject: { Id: number; Name: string }, cutCount = false) {
+  const s = await mountScreen(service, {
+    win: 'myCourse',
+    frame: 'courseContent',
+    component: CourseContent,
+    framePageParam: { subject },
+    before: () => {
+      if (cutCount) service.cut = (path) => path.endsWith('/VOD/Count')
+    },
+  })
+  const top = () => s.host.windows[s.host.windows.length - 1]
+  return { ...s, top }
 }
 
-let wrapper: VueWrapper | null = null
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-})
+const PRACTICE = { Id: 11, Name: '消防安全技术实务' }
+const ABILITY = { Id: 12, Name: '消防安全技术综合能力' }
+const SECOND = { Id: 21, Name: '消防安全技术实务' }
 
 describe('my courses', () => {
   it('shows the summary and the progress of each lesson', async () => {
-    const s = open(null)
-    wrapper = s.wrapper
-    await flushPromises()
+    const s = await open(PRACTICE)
+    const count = s.requests('/learning/VOD/Count')[0].answer.Data
     const text = s.wrapper.text()
-    expect(text).toContain('学习进度：12.5%')
-    expect(text).toContain('上次学习到：燃烧的条件，继续学习')
+    expect(text).toContain(`学习进度：${Math.round((count.StudySeconds / count.TotalSeconds) * 10000) / 100}%`)
+    expect(text).toContain('上次学习到：第一节 建筑耐火等级与构件燃烧性能，继续学习')
     expect(text).toContain('学习进度：已看完')
-    expect(s.wrapper.findAll('button').filter((b) => b.text().includes('阅读材料'))).toHaveLength(0)
+    expect(text).toContain('学习进度：50%')
+    // A chapter still being recorded has no lesson to open.
+    expect(s.wrapper.findAll('button').filter((b) => b.text().includes('课程录制中'))).toHaveLength(0)
   })
 
   it('keeps the first figures when the progress does not arrive', async () => {
-    const s = open(null, 'x')
-    wrapper = s.wrapper
-    await flushPromises()
+    const s = await open(PRACTICE, true)
     expect(s.wrapper.text()).toContain('学习进度：0%')
     expect(s.wrapper.text()).toContain('未开始学习')
     expect(s.wrapper.text()).toContain('期限：--')
   })
 
   it('sends a lesson tap, and "继续学习", to the signing window while the agreement is unsigned, and to course play after signing', async () => {
-    const s = open({ Id: 5, Title: '课程协议', Content: '<p>条款</p>', Status: false })
-    wrapper = s.wrapper
-    await flushPromises()
-    await s.tap('燃烧的条件')
-    expect(s.top()).toMatchObject({ name: 'signAgreement', pageParam: { agreement: { needSign: true, agrId: 5, agrTitle: '课程协议' } } })
+    // Something studied in the course before its agreement came due, so that "继续学习" is offered.
+    const headers = await studentHeaders(service)
+    await addStudyTime(service.app.db, Number(headers.uid), 110303, 5, 5, new Date().toISOString())
+    const s = await open(ABILITY)
+    const agreement = s.requests('/learning/v2/VOD/Outlines')[0].answer.Data.Agreement
+    await s.tap('第一节 消防给水系统的检查与维护')
+    expect(s.top()).toMatchObject({ name: 'signAgreement', pageParam: { agreement: { needSign: true, agrId: agreement.Id, agrTitle: '课程学习服务协议' } } })
     await s.tap('继续学习')
     expect(s.top().name).toBe('signAgreement')
 
+    const signed = await service.app.inject({ method: 'POST', url: '/learning/VOD/SignTheAgreement', headers, payload: { AgreementUserId: agreement.Id, Name: '张三', Tel: '13800138000', IdCardNo: '11010119900307451X' } })
+    expect(signed.json().StatusCode).toBe(10000)
     s.host.send('signSuccess')
-    await flushPromises()
+    await s.settle()
     await s.tap('继续学习')
-    expect(s.top()).toMatchObject({ name: 'coursePlay', pageParam: { id: 101 } })
+    expect(s.top()).toMatchObject({ name: 'coursePlay', pageParam: { id: 110303 } })
   })
 
   it('opens course play at once when the agreement is signed', async () => {
-    const s = open({ Id: 5, Status: true })
-    wrapper = s.wrapper
-    await flushPromises()
-    await s.tap('燃烧的条件')
-    expect(s.top()).toMatchObject({ name: 'coursePlay', pageParam: { id: 101 } })
+    const s = await open(SECOND)
+    await s.tap('第一节 燃烧的本质与条件')
+    expect(s.top()).toMatchObject({ name: 'coursePlay', pageParam: { id: 120202 } })
   })
 })

@@ -1,71 +1,75 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform } from '@/platform/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
-import { configureSettings } from '@/settings'
+import { describe, expect, it } from 'vitest'
+import { mountScreen, studentHeaders, useService } from '@/testing/screenHarness'
 import NotesContent from './exercisesNotesContent.vue'
 
-const envelope = (IsSuccess: boolean, Data: unknown = null) => ({ StatusCode: 10000, IsSuccess, Info: '', Data })
+const service = useService()
 
-function open(note: unknown, saved: unknown) {
-  const bodies: unknown[] = []
-  const fakeFetch = (async (url: string, init: RequestInit) => {
-    if (url.includes('/SaveNote')) {
-      bodies.push(JSON.parse(String(init.body)))
-      return saved === null ? Promise.reject(new Error('offline')) : new Response(JSON.stringify(saved))
-    }
-    return new Response(JSON.stringify(envelope(true, { Note: note })))
-  }) as typeof fetch
-  const m = createMemoryPlatform({ fetch: fakeFetch })
-  setPlatform(m.platform)
-  configureSettings({ serverApi: 'http://school.test' })
-  m.host.openWin('exercisesNotes', { pageParam: { questionId: 'q9' } })
-  m.host.context({ win: 'exercisesNotes' })!.expose({ goBack: () => m.host.closeWin('exercisesNotes') })
-  m.host.openFrame('exercisesNotes', { name: 'exercisesNotesContent', pageParam: { questionId: 'q9' } })
-  const ctx = m.host.context({ win: 'exercisesNotes', frame: 'exercisesNotesContent' })!
-  const wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(NotesContent) }, attachTo: document.body })
-  const save = async () => {
-    m.host.call({ win: 'exercisesNotes', frame: 'exercisesNotesContent' }, 'saveNote')
-    await flushPromises()
-  }
-  const isOpen = () => m.host.isOpen({ win: 'exercisesNotes' })
-  return { ...m, wrapper, bodies, save, isOpen }
+/** The owner's noted questions of subject 11 with their notes, as the service answers them. */
+async function notedQuestions(): Promise<{ Id: string; Note: string }[]> {
+  const headers = await studentHeaders(service)
+  const res = await service.app.inject({ method: 'GET', url: '/learning/Question/Notes?subjectId=11', headers })
+  const ids: string[] = res.json().Data.map((q: { Id: string }) => q.Id)
+  return Promise.all(ids.map(async (Id) => ({ Id, Note: await noteOf(Id) })))
 }
 
-let wrapper: VueWrapper | null = null
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-})
+async function noteOf(questionId: number | string): Promise<string> {
+  const headers = await studentHeaders(service)
+  return (await service.app.inject({ method: 'GET', url: `/learning/Question/Note?quesId=${questionId}`, headers })).json().Data.Note
+}
+
+async function open(questionId: string, cutSave = false) {
+  const s = await mountScreen(service, {
+    win: 'exercisesNotes',
+    frame: 'exercisesNotesContent',
+    component: NotesContent,
+    pageParam: { questionId },
+    expose: { goBack: () => s.host.closeWin('exercisesNotes') },
+    before: () => {
+      if (cutSave) service.cut = (path) => path.endsWith('/SaveNote')
+    },
+  })
+  const save = () => s.call('saveNote')
+  const isOpen = () => s.host.isOpen({ win: 'exercisesNotes' })
+  const saves = () => s.requests('/SaveNote').map((r) => r.body)
+  return { ...s, save, isOpen, saves }
+}
 
 describe('note editor', () => {
   it('loads the saved note, saves the trimmed text and closes', async () => {
-    const s = open('旧笔记', envelope(true))
-    wrapper = s.wrapper
-    await flushPromises()
+    const [noted] = await notedQuestions()
+    const s = await open(noted.Id)
     const box = s.wrapper.find('textarea')
-    expect((box.element as HTMLTextAreaElement).value).toBe('旧笔记')
+    expect((box.element as HTMLTextAreaElement).value).toBe(noted.Note)
     await box.setValue('  新笔记 \n')
     await s.save()
-    expect(s.bodies).toEqual([{ QuesId: 'q9', Note: '新笔记' }])
+    expect(s.saves()).toEqual([{ QuesId: noted.Id, Note: '新笔记' }])
     expect(s.rec.toasts.map((t) => t.msg)).toEqual(['保存成功'])
     expect(s.isOpen()).toBe(false)
+    expect(await noteOf(noted.Id)).toBe('新笔记')
+  })
+
+  it('keeps the editor open, sending nothing, after a note of 520 loaded from the school', async () => {
+    const [, noted] = await notedQuestions()
+    await service.app.db.updateTable('question_notes').set({ note: '字'.repeat(520) }).where('question_id', '=', Number(noted.Id)).execute()
+    const s = await open(noted.Id)
+    await s.save()
+    expect(s.rec.toasts.map((t) => t.msg)).toEqual(['字数限制1-500，当前字数520'])
+    expect(s.saves()).toHaveLength(0)
+    expect(s.isOpen()).toBe(true)
   })
 
   it.each([
-    ['a note of 520 loaded from the school', '字'.repeat(520), envelope(true), ['字数限制1-500，当前字数520'], 0],
-    ['a refused save', '笔记', envelope(false), ['保存失败'], 1],
-    ['a save that never arrives', '笔记', null, [], 1],
-  ])('keeps the editor open after %s', async (_, note, saved, toasts, sent) => {
-    const s = open(note, saved)
-    wrapper = s.wrapper
-    await flushPromises()
+    // Its loading is refused too, with the same message.
+    ['a question the school does not know', '999999', false, ['试题不存在', '试题不存在']],
+    ['a save that never arrives', null, true, []],
+  ])('keeps the editor open after %s', async (_, questionId, cut, toasts) => {
+    const id = questionId ?? (await notedQuestions())[0].Id
+    const s = await open(id, cut)
+    await s.wrapper.find('textarea').setValue('笔记')
     await s.save()
     expect(s.rec.toasts.map((t) => t.msg)).toEqual(toasts)
-    expect(s.bodies).toHaveLength(sent)
+    expect(s.saves()).toEqual([{ QuesId: id, Note: '笔记' }])
     expect(s.isOpen()).toBe(true)
   })
 })

@@ -1,85 +1,103 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform } from '@/platform/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
-import { configureSettings } from '@/settings'
+import { describe, expect, it } from 'vitest'
+import { mountScreen, studentHeaders, useService } from '@/testing/screenHarness'
+import { withRightAnswers } from '../question'
 import PracticeContent from './exercisesPracticeContent.vue'
 
-const ok = (Data: unknown) => ({ StatusCode: 10000, IsSuccess: true, Info: '', Data })
-const opt = (Id: string, IsRight = false) => ({ Id, OptionContent: `选项${Id}`, IsRight })
-const question = (Id: string, QuesType: number, extra: Record<string, unknown> = {}) =>
-  ({ Id, QuesType, Content: `题干${Id}`, Explain: '', QuestionOptions: [], Answer: { AnswerContent: '' }, IsCollect: false, ...extra })
+const service = useService()
 
-const chapterQuestions = [
-  question('q1', 1, { QuestionOptions: [opt('a1'), opt('b1', true), opt('c1')] }),
-  question('q2', 2, { QuestionOptions: [opt('a2', true), opt('b2', true), opt('c2', true), opt('d2')] }),
-  question('q3', 1, { QuestionOptions: [opt('a3', true), opt('b3')], Answer: { Id: 'x3', AnswerContent: 'b3' }, Explain: '<p>解析三</p>' }),
-  question('q4', 0, { Questions: [question('s1', 1, { QuestionOptions: [opt('sa', true), opt('sb')] }), question('s2', 5)] }),
-  question('q5', 4),
+/** A question of a small chapter: options as [name, right]; the option's text is "选项" + name. */
+interface Fixture {
+  name: string
+  type: number
+  explain?: string
+  options?: [string, boolean][]
+  subs?: Fixture[]
+}
+
+/** The five kinds the practice screen meets: single, multiple, single with an analysis, combination, short answer. */
+const FIVE: Fixture[] = [
+  { name: 'q1', type: 1, options: [['a1', false], ['b1', true], ['c1', false]] },
+  { name: 'q2', type: 2, options: [['a2', true], ['b2', true], ['c2', true], ['d2', false]] },
+  { name: 'q3', type: 1, options: [['a3', true], ['b3', false]], explain: '<p>解析三</p>' },
+  { name: 'q4', type: 0, subs: [{ name: 's1', type: 1, options: [['sa', true], ['sb', false]] }, { name: 's2', type: 5 }] },
+  { name: 'q5', type: 4 },
 ]
 
-function open(pageParam: Record<string, unknown>, data: unknown = ok({ Questions: chapterQuestions, LatestQuesId: 'q3' })) {
-  const requests: { path: string; body: any }[] = []
-  let savesHeld: Promise<void> | null = null
-  const fakeFetch = (async (url: string, init: RequestInit) => {
-    const path = new URL(url).pathname
-    requests.push({ path, body: init.body ? JSON.parse(String(init.body)) : undefined })
-    if (savesHeld && path.endsWith('/SaveAnswer')) await savesHeld
-    return new Response(JSON.stringify(path.endsWith('/v2/question/query') ? data : ok({})))
-  }) as typeof fetch
-  const m = createMemoryPlatform({ fetch: fakeFetch })
-  setPlatform(m.platform)
-  configureSettings({ serverApi: 'http://school.test' })
-  m.host.openWin('exercisesPractice', { pageParam })
-  m.host.openFrame('exercisesPractice', { name: 'exercisesPracticeContent', pageParam })
-  const ctx = m.host.context({ win: 'exercisesPractice', frame: 'exercisesPracticeContent' })!
-  const wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(PracticeContent) }, attachTo: document.body })
-  const page = () => wrapper.find('.xf-pager__page[aria-hidden="false"]')
-  const count = () => wrapper.find('.xf-practice__count').text()
+let nextNode = 11990001
+
+/**
+ * Puts a chapter of the given questions into the owner's subject 11 in the service's database (a small
+ * fixture beside the demo content) and answers with its node id and the ids of its questions and options by name.
+ */
+async function chapter(questions: Fixture[] = FIVE): Promise<{ node: number; id: Record<string, string> }> {
+  const node = nextNode++
+  const db = service.app.db
+  await db.insertInto('question_outlines').values({ id: node, subject_id: 11, parent_id: null, title: `测试章${node}`, sort: 9000 + node }).execute()
+  const id: Record<string, string> = {}
+  let nextId = node * 100
+  const insert = async (q: Fixture, parent: number | null, sort: number) => {
+    const qid = ++nextId
+    id[q.name] = String(qid)
+    await db.insertInto('questions').values({ id: qid, outline_id: node, parent_id: parent, ques_type: q.type, content: `题干${q.name}`, explain: q.explain ?? '', sort }).execute()
+    for (const [k, [name, right]] of (q.options ?? []).entries()) {
+      id[name] = String(qid * 10 + k + 1)
+      await db.insertInto('question_options').values({ id: qid * 10 + k + 1, question_id: qid, content: `选项${name}`, is_right: right ? 1 : 0, sort: k + 1 }).execute()
+    }
+    for (const [k, sub] of (q.subs ?? []).entries()) await insert(sub, qid, k + 1)
+  }
+  for (const [k, q] of questions.entries()) await insert(q, null, k + 1)
+  return { node, id }
+}
+
+/** Answers as the owner's phone does, through the service's own route. */
+async function answer(body: Record<string, unknown>): Promise<void> {
+  const res = await service.app.inject({ method: 'POST', url: '/learning/Question/SaveAnswer', headers: await studentHeaders(service), payload: body })
+  expect(res.json().StatusCode).toBe(10000)
+}
+
+/** Makes `question` the node's latest question without answering it. */
+async function bookmark(node: number, question: string): Promise<void> {
+  await service.app.db.insertInto('question_bookmarks').values({ student_id: 1, outline_id: node, question_id: Number(question), updated_at: new Date().toISOString() }).execute()
+}
+
+async function open(pageParam: Record<string, unknown>) {
+  const s = await mountScreen(service, { win: 'exercisesPractice', frame: 'exercisesPracticeContent', component: PracticeContent, pageParam })
+  const page = () => s.wrapper.find('.xf-pager__page[aria-hidden="false"]')
+  const count = () => s.wrapper.find('.xf-practice__count').text()
   const marks = () => page().findAll('[role="radio"],[role="checkbox"]').filter((o) => o.isVisible()).map((o) => o.attributes('data-mark'))
   const tap = async (text: string) => {
     await page().findAll('[role="radio"],[role="checkbox"],button').find((e) => e.isVisible() && e.text().includes(text))!.trigger('click')
-    await flushPromises()
+    await s.settle()
   }
-  const saves = () => requests.filter((r) => r.path.endsWith('/SaveAnswer')).map((r) => r.body)
-  const holdSaves = (until: Promise<void>) => (savesHeld = until)
-  return { ...m, wrapper, page, count, marks, tap, saves, holdSaves }
+  const saves = () => s.requests('/SaveAnswer').map((r) => r.body)
+  return { ...s, page, count, marks, tap, saves }
 }
 
-const chapter = { id: '11', pointName: '第一章', writeType: { status: 1, statusName: '试题练习' } }
-let wrapper: VueWrapper | null = null
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-})
+const practise = (node: number) => ({ id: String(node), pointName: '测试章', writeType: { status: 1, statusName: '试题练习' } })
 
 describe('chapter practice', () => {
   it('tells the exercise home when it closes, once the saves it sent have answered', async () => {
+    const { node } = await chapter()
+    const s = await open(practise(node))
     let release: () => void = () => {}
     const held = new Promise<void>((r) => (release = r))
-    const s = open(chapter, ok({ Questions: chapterQuestions, LatestQuesId: '' }))
-    wrapper = s.wrapper
-    await flushPromises()
-    s.holdSaves(held)
+    service.onRequest = (path) => (path.endsWith('/SaveAnswer') ? held : undefined)
     await s.tap('选项a1')
     s.host.closeWin('exercisesPractice')
-    await flushPromises()
+    await s.settle()
     expect(s.rec.calls.filter((c) => c.fn === 'practiceClosed')).toEqual([])
     release()
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 0))
+    await s.settle()
     expect(s.rec.calls.filter((c) => c.fn === 'practiceClosed')).toEqual([
       { target: { win: 'exercisesStudy', frame: 'exercisesStudyContent' }, fn: 'practiceClosed', args: [] },
     ])
   })
 
   it('starts on the latest question, shown answered with its marks and analysis', async () => {
-    const s = open(chapter)
-    wrapper = s.wrapper
-    await flushPromises()
+    const { node, id } = await chapter()
+    await answer({ QuesId: id.q3, IsUpdateBookmark: true, OptionIds: [id.b3] })
+    const s = await open(practise(node))
     expect(s.count()).toBe('3/5')
     expect(s.marks()).toEqual(['missed', 'wrong'])
     expect(s.page().text()).toContain('正确答案：A')
@@ -89,22 +107,22 @@ describe('chapter practice', () => {
   })
 
   it('keeps a wrong single choice on its page, marks it red and green and saves it', async () => {
-    const s = open(chapter, ok({ Questions: chapterQuestions, LatestQuesId: '' }))
-    wrapper = s.wrapper
-    await flushPromises()
+    const { node, id } = await chapter()
+    const s = await open(practise(node))
     expect(s.page().text()).not.toContain('试题解析：')
     await s.tap('选项a1')
     expect(s.count()).toBe('1/5')
     expect(s.marks()).toEqual(['wrong', 'missed', ''])
     expect(s.page().text()).toContain('暂无解析')
-    expect(s.saves()).toEqual([{ QuesId: 'q1', IsUpdateBookmark: true, OptionIds: ['a1'] }])
+    expect(s.saves()).toEqual([{ QuesId: id.q1, IsUpdateBookmark: true, OptionIds: [id.a1] }])
+    expect(s.requests('/SaveAnswer')[0].answer.Data).toMatchObject({ IsRight: false })
     expect(s.page().text()).toContain('收藏')
   })
 
   it('judges a partly right multiple choice wrong and refuses an empty one', async () => {
-    const s = open(chapter, ok({ Questions: chapterQuestions, LatestQuesId: 'q2' }))
-    wrapper = s.wrapper
-    await flushPromises()
+    const { node, id } = await chapter()
+    await bookmark(node, id.q2)
+    const s = await open(practise(node))
     await s.tap('提交')
     expect(s.rec.toasts).toEqual([{ msg: '请选择答案再提交', duration: 1000, location: 'bottom' }])
     await s.tap('选项c2')
@@ -115,13 +133,14 @@ describe('chapter practice', () => {
     // What he chose stays apart from the right option he missed.
     expect(s.marks()).toEqual(['right', 'missed', 'right', ''])
     expect(s.page().findAll('.xf-q__tag').map((t) => t.text())).toEqual(['已选', '漏选', '已选'])
-    expect(s.saves()).toEqual([{ QuesId: 'q2', IsUpdateBookmark: true, OptionIds: ['a2', 'c2'] }])
+    expect(s.saves()).toEqual([{ QuesId: id.q2, IsUpdateBookmark: true, OptionIds: [id.a2, id.c2] }])
+    expect(s.requests('/SaveAnswer')[0].answer.Data).toMatchObject({ IsRight: false })
   })
 
   it('answers a combination question sub-question by sub-question without moving on', async () => {
-    const s = open(chapter, ok({ Questions: chapterQuestions, LatestQuesId: 's1' }))
-    wrapper = s.wrapper
-    await flushPromises()
+    const { node, id } = await chapter()
+    await bookmark(node, id.s1)
+    const s = await open(practise(node))
     expect(s.count()).toBe('4/5')
     await s.tap('选项sa')
     expect(s.count()).toBe('4/5')
@@ -135,15 +154,14 @@ describe('chapter practice', () => {
     await s.tap('提交')
     expect(s.page().find('textarea').attributes('readonly')).toBeDefined()
     expect(s.saves()).toEqual([
-      { QuesId: 's1', IsUpdateBookmark: true, OptionIds: ['sa'] },
-      { QuesId: 's2', IsUpdateBookmark: true, AnswerContent: '0.50' },
+      { QuesId: id.s1, IsUpdateBookmark: true, OptionIds: [id.sa] },
+      { QuesId: id.s2, IsUpdateBookmark: true, AnswerContent: '0.50' },
     ])
   })
 
   it('shows an empty pager when the questions cannot be loaded', async () => {
-    const s = open(chapter, { StatusCode: 500, IsSuccess: false, Info: '该章节不存在', Data: null })
-    wrapper = s.wrapper
-    await flushPromises()
+    const s = await open(practise(99999999))
+    expect(s.requests('/v2/question/query')[0].answer.IsSuccess).toBe(false)
     expect(s.wrapper.find('.xf-pager').exists()).toBe(false)
     expect(s.count()).toBe('0/0')
   })
@@ -151,10 +169,11 @@ describe('chapter practice', () => {
 
 describe('list practice', () => {
   it('restores nothing, offers no favourite and moves no bookmark', async () => {
-    const list = [{ ...chapterQuestions[2], rightAnswer: 'a3', rightOption: 'A' }, chapterQuestions[0]]
-    const s = open({ writeType: { status: 3, statusName: '错题回顾' }, writeQuestionList: list })
-    wrapper = s.wrapper
-    await flushPromises()
+    const { node, id } = await chapter()
+    await answer({ QuesId: id.q3, IsUpdateBookmark: true, OptionIds: [id.b3] })
+    const query = await service.app.inject({ method: 'GET', url: `/learning/v2/question/query?OutlineId=${node}`, headers: await studentHeaders(service) })
+    const [q1, , q3] = withRightAnswers(query.json().Data.Questions)
+    const s = await open({ writeType: { status: 3, statusName: '错题回顾' }, writeQuestionList: [q3, q1] })
     expect(s.count()).toBe('1/2')
     expect(s.wrapper.find('.xf-practice__name').text()).toBe('错题回顾')
     expect(s.marks()).toEqual(['', ''])
@@ -164,13 +183,19 @@ describe('list practice', () => {
     expect(s.page().text()).toContain('笔记')
     expect(s.page().text()).not.toContain('收藏')
     expect(s.saves().map((b) => b.IsUpdateBookmark)).toEqual([false, false])
+    // The node's latest question is still the one answered before.
+    const again = await service.app.inject({ method: 'GET', url: `/learning/v2/question/query?OutlineId=${node}`, headers: await studentHeaders(service) })
+    expect(again.json().Data.LatestQuesId).toBe(id.q3)
   })
 
   it('shows each question of "我的笔记" with the note the student wrote, as plain text, before he answers', async () => {
-    const list = [{ ...chapterQuestions[0], rightAnswer: 'b1', rightOption: 'B', Note: '闪点<28℃ 是甲类 <b>记住</b>' }]
-    const s = open({ writeType: { status: 3, statusName: '我的笔记' }, writeQuestionList: list })
-    wrapper = s.wrapper
-    await flushPromises()
+    const { id } = await chapter()
+    const headers = await studentHeaders(service)
+    const saved = await service.app.inject({ method: 'POST', url: '/learning/Question/SaveNote', headers, payload: { QuesId: id.q1, Note: '闪点<28℃ 是甲类 <b>记住</b>' } })
+    expect(saved.json().StatusCode).toBe(10000)
+    const notes = await service.app.inject({ method: 'GET', url: '/learning/Question/Notes?subjectId=11', headers })
+    const list = withRightAnswers(notes.json().Data).filter((q) => q.Id === id.q1)
+    const s = await open({ writeType: { status: 3, statusName: '我的笔记' }, writeQuestionList: list })
     const note = s.page().find('[aria-label="我的笔记"]')
     expect(note.text()).toContain('闪点<28℃ 是甲类 <b>记住</b>')
     expect(note.find('b').exists()).toBe(false)

@@ -1,139 +1,127 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform } from '@/platform/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
-import { configureSettings } from '@/settings'
+import { describe, expect, it, vi } from 'vitest'
+import { mountScreen, studentHeaders, useService } from '@/testing/screenHarness'
+import { withRightAnswers } from '../question'
 import StudyContent from './exercisesStudyContent.vue'
 
 vi.mock('vant/es/pull-refresh/style', () => ({}))
 
-const ok = (Data: unknown) => ({ StatusCode: 10000, IsSuccess: true, Info: '', Data })
-const tree = [{ Id: 1, Title: '第一章 燃烧基础知识', QuesCount: 0, Children: [
-  { Id: 11, Title: '第一节 燃烧条件', QuesCount: 3 },
-  { Id: 12, Title: '第二节 燃烧类型', QuesCount: 0, Children: [{ Id: 121, Title: '一、闪燃', QuesCount: 2 }] },
-] }]
+const service = useService()
 
-function open(answers: Record<string, unknown>) {
-  const requests: { path: string; query: string; body: unknown }[] = []
-  const fakeFetch = (async (url: string, init: RequestInit) => {
-    const u = new URL(url)
-    requests.push({ path: u.pathname, query: u.search, body: init.body ? JSON.parse(String(init.body)) : undefined })
-    const answer = answers[u.pathname]
-    return answer === undefined ? Promise.reject(new Error('offline')) : new Response(JSON.stringify(answer))
-  }) as typeof fetch
-  const m = createMemoryPlatform({ fetch: fakeFetch })
-  setPlatform(m.platform)
-  configureSettings({ serverApi: 'http://school.test' })
-  const pageParam = { profession: { Id: 1, Name: '一级' }, subject: { Id: 5, Name: '技术实务' } }
-  m.host.openWin('exercisesStudy', { pageParam })
-  m.host.openFrame('exercisesStudy', { name: 'exercisesStudyContent', pageParam })
-  const ctx = m.host.context({ win: 'exercisesStudy', frame: 'exercisesStudyContent' })!
-  const wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(StudyContent) }, attachTo: document.body })
-  const button = (text: string) => wrapper.findAll('button').find((b) => b.text().includes(text))!
-  const opened = () => m.host.windows.filter((w) => w.name === 'exercisesPractice').map((w) => (w as any).pageParam)
-  return { ...m, wrapper, requests, button, opened }
+/** The owner's subjects: 11 with a practice history (rate, last node, lists), 12 never practised. */
+const PRACTISED = { Id: 11, Name: '消防安全技术实务' }
+const UNTOUCHED = { Id: 12, Name: '消防安全技术综合能力' }
+
+async function open(subject: { Id: number; Name: string }, cut?: (path: string) => boolean) {
+  const pageParam = { profession: { Id: 1, Name: '一级消防工程师' }, subject }
+  const s = await mountScreen(service, {
+    win: 'exercisesStudy',
+    frame: 'exercisesStudyContent',
+    component: StudyContent,
+    pageParam,
+    before: () => {
+      if (cut) service.cut = cut
+    },
+  })
+  const buttons = (text: string) => s.wrapper.findAll('button').filter((b) => b.text() === text)
+  const opened = () => s.host.windows.filter((w) => w.name === 'exercisesPractice').map((w) => (w as { pageParam: unknown }).pageParam)
+  const count = () => s.requests('/learning/Question/Count')[0].answer.Data
+  return { ...s, buttons, opened, count }
 }
-
-const count = ok({ Outlines: [{ Id: 11, Process: 33.33 }, { Id: 121, Process: 100 }], AnswerTotalCount: 3, AnswerRightCount: 2, LatestOutlineId: 11, LatestOutlineName: '第一节 燃烧条件' })
-let wrapper: VueWrapper | null = null
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-})
 
 describe('exercise home', () => {
   it('shows the rate, the last node with one "继续学习" however often it reloads, and the progress', async () => {
-    const s = open({ '/learning/Question/Outlines': ok(tree), '/learning/Question/Count': count })
-    wrapper = s.wrapper
-    await flushPromises()
-    s.host.send('structureSuccess', { profession: { Id: 1, Name: '一级' }, subject: { Id: 6, Name: '综合能力' } })
-    await flushPromises()
+    const s = await open(PRACTISED)
+    for (const subject of [UNTOUCHED, PRACTISED]) {
+      s.host.send('structureSuccess', { profession: { Id: 1, Name: '一级消防工程师' }, subject })
+      await s.settle()
+    }
+    const count = s.requests('/learning/Question/Count').at(-1)!.answer.Data
     const text = s.wrapper.text()
-    expect(text).toContain('正确率：66.67%')
-    expect(text).toContain('上次练习到：第一节 燃烧条件，')
-    expect(s.wrapper.findAll('button').filter((b) => b.text() === '继续学习')).toHaveLength(1)
-    expect(text).toContain('学习进度：33.33%')
-    expect(text).toContain('学习进度：已学完')
-    expect(s.wrapper.findAll('button').filter((b) => b.text() === '重新练习')).toHaveLength(2)
-    expect(s.requests.filter((r) => r.path.endsWith('/Outlines')).map((r) => r.query)).toEqual(['?SubjectId=5', '?SubjectId=6'])
-    await s.button('继续学习').trigger('click')
-    expect(s.opened()).toEqual([{ id: '11', pointName: '第一节 燃烧条件', writeType: { status: 1, statusName: '试题练习' } }])
+    // The seeded history: 6 of 20 answers right, the last one in 第一章 燃烧基础知识.
+    expect(text).toContain('正确率：30%')
+    expect(count.LatestOutlineName).toBe('第一章 燃烧基础知识')
+    expect(text).toContain('上次练习到：第一章 燃烧基础知识，')
+    expect(s.buttons('继续学习')).toHaveLength(1)
+    for (const node of count.Outlines.filter((o: { Process: number }) => o.Process > 0 && o.Process < 100)) {
+      expect(text).toContain(`学习进度：${node.Process}%`)
+    }
+    expect(s.buttons('重新练习').length).toBeGreaterThan(0)
+    expect(s.requests('/learning/Question/Outlines').map((r) => r.query.toString())).toEqual(['SubjectId=11', 'SubjectId=12', 'SubjectId=11'])
+    await s.buttons('继续学习')[0].trigger('click')
+    expect(s.opened()).toEqual([{ id: String(count.LatestOutlineId), pointName: '第一章 燃烧基础知识', writeType: { status: 1, statusName: '试题练习' } }])
   })
 
   it('reads "未开始学习" and "暂无" before any practice, and leaves everything when the count fails', async () => {
-    const s = open({ '/learning/Question/Outlines': ok(tree), '/learning/Question/Count': ok({ Outlines: [] }) })
-    wrapper = s.wrapper
-    await flushPromises()
+    const s = await open(UNTOUCHED)
     expect(s.wrapper.text()).toContain('正确率：暂无')
     expect(s.wrapper.text()).toContain('上次练习到：未开始学习')
-    const offline = open({ '/learning/Question/Outlines': ok(tree) })
-    wrapper.unmount()
-    wrapper = offline.wrapper
-    await flushPromises()
+    const offline = await open(PRACTISED, (path) => path.endsWith('/Question/Count'))
     expect(offline.wrapper.text()).toContain('上次练习到：暂未开始练习')
-    expect(offline.wrapper.text()).toContain('第一节 燃烧条件')
+    expect(offline.wrapper.text()).toContain('第一章 燃烧基础知识')
   })
 
   it('asks before "重新练习" wipes a node, offers it only on nodes with answers, and starts practice even when the reset fails', async () => {
-    const s = open({ '/learning/Question/Outlines': ok(tree), '/learning/Question/Count': ok({ Outlines: [{ Id: 121, Process: 50 }] }) })
-    wrapper = s.wrapper
-    await flushPromises()
-    // Node 11 has no answers: it can be practised but there is nothing to wipe.
-    const repeats = s.wrapper.findAll('button').filter((b) => b.text() === '重新练习')
-    expect(repeats).toHaveLength(1)
-    expect(s.wrapper.find('[data-outline-id="11"]').text()).not.toContain('重新练习')
+    const s = await open(PRACTISED)
+    // Only the two nodes of 第一篇 have answers; 第一章 建筑分类与耐火等级 can be practised with nothing to wipe.
+    expect(s.buttons('重新练习')).toHaveLength(2)
+    expect(s.wrapper.find('[data-outline-id="110201"]').text()).not.toContain('重新练习')
+    const again = s.wrapper.find('[data-outline-id="110102"]').findAll('button').find((b) => b.text() === '重新练习')!
     s.rec.answers.push(1)
-    await repeats[0].trigger('click')
-    await flushPromises()
-    expect(s.rec.dialogs[0]).toMatchObject({ msg: expect.stringContaining('一、闪燃'), buttons: ['取消', '确定'] })
-    expect(s.requests.some((r) => r.path.endsWith('/AnswerReset'))).toBe(false)
+    await again.trigger('click')
+    await s.settle()
+    expect(s.rec.dialogs[0]).toMatchObject({ msg: expect.stringContaining('第二章 火灾基础知识'), buttons: ['取消', '确定'] })
+    expect(s.requests('/AnswerReset')).toEqual([])
     expect(s.opened()).toEqual([])
     s.rec.answers.push(2)
-    await repeats[0].trigger('click')
-    await flushPromises()
-    expect(s.requests.find((r) => r.path.endsWith('/AnswerReset'))?.body).toEqual({ OutlineId: '121' })
-    expect(s.opened()).toEqual([{ id: '121', pointName: '一、闪燃', writeType: { status: 1, statusName: '试题练习' } }])
-  })
+    await again.trigger('click')
+    await s.settle()
+    expect(s.requests('/AnswerReset')[0].body).toEqual({ OutlineId: '110102' })
+    expect(s.requests('/AnswerReset')[0].answer.StatusCode).toBe(10000)
+    expect(s.opened()).toEqual([{ id: '110102', pointName: '第二章 火灾基础知识', writeType: { status: 1, statusName: '试题练习' } }])
 
-  it('reads the rate and the progress again when the practice window closes', async () => {
-    const answers: Record<string, unknown> = { '/learning/Question/Outlines': ok(tree), '/learning/Question/Count': ok({ Outlines: [], AnswerTotalCount: 0 }) }
-    const s = open(answers)
-    wrapper = s.wrapper
-    await flushPromises()
-    expect(s.wrapper.text()).toContain('正确率：暂无')
-    answers['/learning/Question/Count'] = count
-    s.host.call({ win: 'exercisesStudy', frame: 'exercisesStudyContent' }, 'practiceClosed')
-    await flushPromises()
-    expect(s.wrapper.text()).toContain('正确率：66.67%')
-    expect(s.wrapper.text()).toContain('学习进度：33.33%')
+    const cut = await open(PRACTISED, (path) => path.endsWith('/AnswerReset'))
+    cut.rec.answers.push(2)
+    await cut.buttons('重新练习')[0].trigger('click')
+    await cut.settle()
+    expect(cut.requests('/AnswerReset')).toHaveLength(1)
+    expect(cut.opened()).toHaveLength(1)
   })
 
   it.each([
-    ['错题回顾', '/learning/Question/WrongQuestions', '?subjectId=5&wrongCount=1', '暂无错题'],
-    ['高频错题', '/learning/Question/WrongQuestions', '?subjectId=5&wrongCount=5', '暂无高频错题'],
-    ['我的收藏', '/learning/Question/Collections', '?subjectId=5', '暂无收藏'],
-    ['我的笔记', '/learning/Question/Notes', '?subjectId=5', '暂无笔记'],
+    ['错题回顾', '/learning/Question/WrongQuestions', 'subjectId=12&wrongCount=1', '暂无错题'],
+    ['高频错题', '/learning/Question/WrongQuestions', 'subjectId=12&wrongCount=5', '暂无高频错题'],
+    ['我的收藏', '/learning/Question/Collections', 'subjectId=12', '暂无收藏'],
+    ['我的笔记', '/learning/Question/Notes', 'subjectId=12', '暂无笔记'],
   ])('"%s" with an empty list says so and opens nothing', async (name, path, query, toast) => {
-    const s = open({ '/learning/Question/Outlines': ok(tree), '/learning/Question/Count': count, [path]: ok([]) })
-    wrapper = s.wrapper
-    await flushPromises()
-    await s.button(name).trigger('click')
-    await flushPromises()
-    expect(s.requests.find((r) => r.path === path)?.query).toBe(query)
+    const s = await open(UNTOUCHED)
+    await s.tap(name)
+    expect(s.requests(path)[0].query.toString()).toBe(query)
     expect(s.rec.toasts).toEqual([{ msg: toast, duration: 1000, location: 'bottom' }])
     expect(s.opened()).toEqual([])
   })
 
   it('hands a non-empty list to list practice with the right answers set', async () => {
-    const list = [{ Id: 'q1', QuesType: 2, Content: '', Explain: '', QuestionOptions: [{ Id: 'b', IsRight: true }, { Id: 'a', IsRight: true }, { Id: 'c', IsRight: false }] }]
-    const s = open({ '/learning/Question/Outlines': ok(tree), '/learning/Question/Count': count, '/learning/Question/Collections': ok(list) })
-    wrapper = s.wrapper
-    await flushPromises()
-    await s.button('我的收藏').trigger('click')
-    await flushPromises()
-    expect(s.opened()).toEqual([{ writeType: { status: 3, statusName: '我的收藏' }, writeQuestionList: [{ ...list[0], rightAnswer: 'b,a', rightOption: 'A,B' }] }])
+    const s = await open(PRACTISED)
+    await s.tap('我的收藏')
+    const listed = s.requests('/learning/Question/Collections')[0].answer.Data
+    expect(listed.length).toBeGreaterThan(0)
+    expect(s.opened()).toEqual([{ writeType: { status: 3, statusName: '我的收藏' }, writeQuestionList: withRightAnswers(listed) }])
+    const first = (s.opened()[0] as { writeQuestionList: { rightAnswer: string }[] }).writeQuestionList[0]
+    expect(first.rightAnswer).not.toBe('')
+  })
+
+  it('reads the rate and the progress again when the practice window closes', async () => {
+    const s = await open(UNTOUCHED)
+    expect(s.wrapper.text()).toContain('正确率：暂无')
+    // A right answer in 第一章 消防法, given meanwhile as the practice window does.
+    const headers = await studentHeaders(service)
+    const query = await service.app.inject({ method: 'GET', url: '/learning/v2/question/query?OutlineId=120101', headers })
+    const question = query.json().Data.Questions.find((q: { QuesType: number }) => q.QuesType === 1)
+    const right = question.QuestionOptions.find((o: { IsRight: boolean }) => o.IsRight)
+    await service.app.inject({ method: 'POST', url: '/learning/Question/SaveAnswer', headers, payload: { QuesId: question.Id, IsUpdateBookmark: true, OptionIds: [right.Id] } })
+    await s.call('practiceClosed')
+    expect(s.wrapper.text()).toContain('正确率：100%')
+    expect(s.wrapper.text()).toContain('上次练习到：第一章 消防法，')
   })
 })

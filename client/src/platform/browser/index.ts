@@ -3,7 +3,7 @@ import { FetchHttp } from '../http'
 import { PrefixedStore, MemoryStorage, type StorageLike } from '../store'
 import { MemoryFs } from '../memoryFs'
 import type { Platform } from '../types'
-import { createBrowserUi, whenProgressIdle } from './ui'
+import { createBrowserUi } from './ui'
 import { createBrowserDevice } from './device'
 import { EncryptedCredentials } from './credentials'
 import { OpfsFileSystem } from './opfs'
@@ -36,11 +36,12 @@ export function createBrowserPlatform(onClose: () => void): BrowserPlatform {
 
   const host = new Host()
   const credentials = new EncryptedCredentials()
+  const ui = createBrowserUi((fn) => host.holdBackKey(fn))
   const platform: Platform = {
     screens: host,
     store: new PrefixedStore(localStore(), credentials),
     credentials,
-    ui: createBrowserUi((fn) => host.holdBackKey(fn)),
+    ui,
     device: createBrowserDevice(onClose),
     http: new FetchHttp(),
     fs: hasOpfs ? new OpfsFileSystem() : new MemoryFs(),
@@ -68,6 +69,6 @@ export function createBrowserPlatform(onClose: () => void): BrowserPlatform {
   window.addEventListener('offline', () => host.send('offline'))
   // The first start of a build that the about screen's update switched to says so, as an installer would.
   const updated = takeUpdatedVersion(sessionStorage, platform.device.appVersion)
-  if (updated) whenProgressIdle(() => platform.ui.toast(`已更新到 V${updated}`, { duration: 2000, location: 'middle' }))
+  if (updated) ui.whenProgressIdle(() => platform.ui.toast(`已更新到 V${updated}`, { duration: 2000, location: 'middle' }))
   return { platform, host, missing }
 }

@@ -8,46 +8,64 @@ import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style'
 import type { Ui } from '../types'
 
-let progressDepth = 0
-let progressToast: { close: () => void } | null = null
-
-/**
- * Runs `fn` once the progress indicator has been down for `settleMs`, so that a toast shown then is not
- * replaced at once by the indicator of a screen that is still starting; gives up after `giveUpMs`.
- */
-export function whenProgressIdle(fn: () => void, settleMs = 600, giveUpMs = 10_000): void {
-  const step = 100
-  let idleFor = 0
-  let waited = 0
-  const timer = setInterval(() => {
-    waited += step
-    idleFor = progressDepth === 0 ? idleFor + step : 0
-    if (idleFor >= settleMs) fn()
-    if (idleFor >= settleMs || waited >= giveUpMs) clearInterval(timer)
-  }, step)
+/** The browser's Ui, and a wait for the progress indicator to stay down. */
+export interface BrowserUi extends Ui {
+  /**
+   * Runs `fn` once the progress indicator has been down for `settleMs`, so that a toast shown then is not
+   * replaced at once by the indicator of a screen that is still starting; gives up after `giveUpMs`.
+   */
+  whenProgressIdle(fn: () => void, settleMs?: number, giveUpMs?: number): void
 }
 
 /** Toasts, the progress indicator and dialogs over Vant. */
-export function createBrowserUi(holdBackKey: (fn: () => void) => () => void): Ui {
+export function createBrowserUi(holdBackKey: (fn: () => void) => () => void): BrowserUi {
+  // Vant shows one toast at a time, and the progress indicator is a toast too.
+  let progressDepth = 0
+  let progressTitle = ''
+  let progressToast: { close: () => void } | null = null
+  let reshow: ReturnType<typeof setTimeout> | undefined
+
+  function showIndicator(): void {
+    progressToast = showLoadingToast({ message: progressTitle, duration: 0, forbidClick: true, loadingType: 'spinner' })
+  }
+
   return {
+    whenProgressIdle(fn, settleMs = 600, giveUpMs = 10_000) {
+      const step = 100
+      let idleFor = 0
+      let waited = 0
+      const timer = setInterval(() => {
+        waited += step
+        idleFor = progressDepth === 0 ? idleFor + step : 0
+        if (idleFor >= settleMs) fn()
+        if (idleFor >= settleMs || waited >= giveUpMs) clearInterval(timer)
+      }, step)
+    },
     toast(msg, o) {
+      const duration = o?.duration ?? 1500
+      showToast({ message: msg, duration, position: o?.location ?? 'middle', forbidClick: false, wordBreak: 'break-word' })
       if (progressDepth > 0) {
-        // A toast would replace the loading toast; keep the indicator honest by re-showing it after.
+        // The toast took the indicator's place; the indicator comes back once the toast is gone.
         progressToast = null
+        clearTimeout(reshow)
+        reshow = setTimeout(() => {
+          if (progressDepth > 0 && !progressToast) showIndicator()
+        }, duration)
       }
-      showToast({ message: msg, duration: o?.duration ?? 1500, position: o?.location ?? 'middle', forbidClick: false, wordBreak: 'break-word' })
     },
     showProgress(title) {
       progressDepth++
       if (progressDepth === 1) {
-        progressToast = showLoadingToast({ message: title ?? '', duration: 0, forbidClick: true, loadingType: 'spinner' })
+        progressTitle = title ?? ''
+        showIndicator()
       }
     },
     hideProgress() {
       if (progressDepth === 0) return
       progressDepth--
-      if (progressDepth === 0 && progressToast) {
-        progressToast.close()
+      if (progressDepth === 0) {
+        clearTimeout(reshow)
+        progressToast?.close()
         progressToast = null
       }
     },

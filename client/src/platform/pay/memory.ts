@@ -7,6 +7,8 @@ export interface MemoryPaySheet {
   readonly shown: PaySheetView[]
   /** Answers of the next sheets, in order: true taps "确认支付", false "取消" (default true). */
   readonly answers: boolean[]
+  /** Runs while a sheet is shown, before the student answers (a student who hesitates). */
+  onShow?: (view: PaySheetView) => void
 }
 
 /**
@@ -21,6 +23,7 @@ export function memoryPayModules(): { sheet: MemoryPaySheet; install: ModuleInst
       gateway: httpGateway(signed),
       sheet: async (view: PaySheetView) => {
         sheet.shown.push(view)
+        sheet.onShow?.(view)
         return { confirmed: sheet.answers.shift() ?? true, close() {} }
       },
     }

@@ -1,65 +1,29 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { FastifyInstance } from 'fastify'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
-import { configureSettings } from '@/settings'
-import { buildTestServer, TEST_PASSWORD } from '../../../../server/test/helper'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { mountScreen, TEST_PASSWORD, useService, type MountedScreen } from '@/testing/screenHarness'
 import Login from './login.vue'
 
 // Component styles are for the browser; Node cannot load the CSS files behind them.
 vi.mock('vant/es/button/style', () => ({}))
 vi.mock('vant/es/field/style', () => ({}))
 
-let app: FastifyInstance
-let wrapper: VueWrapper | null = null
-let paths: string[] = []
+const service = useService()
+let screen: MountedScreen
 
-beforeAll(async () => {
-  app = await buildTestServer()
-})
-afterAll(async () => {
-  await app.close()
-})
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-})
-
-/** The service reached through inject, so the test needs no port and no browser networking. */
-const viaInject: typeof fetch = async (input, init) => {
-  const url = new URL(String(input))
-  paths.push(url.pathname)
-  const res = await app.inject({
-    method: (init?.method ?? 'GET') as 'GET' | 'POST',
-    url: url.pathname + url.search,
-    headers: Object.fromEntries(new Headers(init?.headers).entries()),
-    payload: init?.body == null ? undefined : String(init.body),
-  })
-  return new Response(res.body)
+/** The login window over the root window, nobody signed in. */
+async function openLogin(): Promise<MountedScreen> {
+  screen = await mountScreen(service, { win: 'login', component: Login, student: null, below: ['root'] })
+  return screen
 }
 
-async function openLogin(): Promise<MemoryPlatform> {
-  paths = []
-  const m = createMemoryPlatform({ fetch: viaInject })
-  setPlatform(m.platform)
-  configureSettings({ serverApi: 'http://school.test' })
-  m.host.openWin('root', { animation: 'none' })
-  m.host.openWin('login')
-  const ctx = m.host.context({ win: 'login' })!
-  wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(Login) }, attachTo: document.body })
-  await flushPromises()
-  return m
-}
+const paths = () => service.sent.map((r) => r.path)
 
 /** Fills and submits the form, then waits until `done` holds (the sign-in and its follow-ups take a few turns). */
 async function signIn(mobile: string, password: string, done: () => boolean = () => true): Promise<void> {
-  await wrapper!.find('input[placeholder="手机号"]').setValue(mobile)
-  await wrapper!.find('input[placeholder="密码"]').setValue(password)
-  await wrapper!.find('form').trigger('submit')
+  await screen.wrapper.find('input[placeholder="手机号"]').setValue(mobile)
+  await screen.wrapper.find('input[placeholder="密码"]').setValue(password)
+  await screen.wrapper.find('form').trigger('submit')
   await flushPromises()
   await vi.waitFor(() => expect(done()).toBe(true), { timeout: 5000, interval: 10 })
 }
@@ -73,13 +37,13 @@ describe('login window', () => {
     const m = await openLogin()
     await signIn(mobile, password)
     expect(m.rec.toasts).toEqual([{ msg, duration: 2000, location: 'bottom' }])
-    expect(paths).toEqual([])
+    expect(paths()).toEqual([])
   })
 
   it('sends 11 characters that are not all digits and shows the refusal', async () => {
     const m = await openLogin()
     await signIn('1380013800a', 'x', () => m.rec.toasts.length > 0)
-    expect(paths).toEqual(['/ias/appAuth'])
+    expect(paths()).toEqual(['/ias/appAuth'])
     expect(m.rec.toasts.map((t) => t.msg)).toEqual(['手机号或密码错误'])
     expect(m.platform.store.get('user')).toBeUndefined()
     expect(m.host.isOpen({ win: 'login' })).toBe(true)

@@ -1,13 +1,8 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { FastifyInstance } from 'fastify'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
-import { configureSettings } from '@/settings'
-import { buildTestServer } from '../../../../server/test/helper'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { MemoryPlatform } from '@/platform/memory'
+import { mountScreen, useService } from '@/testing/screenHarness'
 import Register from './register.vue'
 
 // Component styles are for the browser; Node cannot load the CSS files behind them.
@@ -15,49 +10,19 @@ vi.mock('vant/es/button/style', () => ({}))
 vi.mock('vant/es/checkbox/style', () => ({}))
 vi.mock('vant/es/field/style', () => ({}))
 
-let app: FastifyInstance
+const service = useService()
 let wrapper: VueWrapper | null = null
-let paths: string[] = []
-let offline = false
+const paths = () => service.sent.map((r) => r.path)
 
-beforeAll(async () => {
-  app = await buildTestServer()
-})
-afterAll(async () => {
-  await app.close()
-})
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  offline = false
   vi.useRealTimers()
 })
 
-/** The service reached through inject; `offline` makes every exchange fail as a lost connection does. */
-const viaInject: typeof fetch = async (input, init) => {
-  const url = new URL(String(input))
-  paths.push(url.pathname)
-  if (offline) throw new TypeError('fetch failed')
-  const res = await app.inject({
-    method: (init?.method ?? 'GET') as 'GET' | 'POST',
-    url: url.pathname + url.search,
-    headers: Object.fromEntries(new Headers(init?.headers).entries()),
-    payload: init?.body == null ? undefined : String(init.body),
-  })
-  return new Response(res.body)
-}
-
+/** The registration window over the login window, nobody signed in. */
 async function openRegister(): Promise<MemoryPlatform> {
-  paths = []
-  const m = createMemoryPlatform({ fetch: viaInject })
-  setPlatform(m.platform)
-  configureSettings({ serverApi: 'http://school.test' })
-  m.host.openWin('login', { animation: 'none' })
-  m.host.openWin('register', { animation: 'none' })
-  const ctx = m.host.context({ win: 'register' })!
-  wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(Register) }, attachTo: document.body })
-  await flushPromises()
-  return m
+  const s = await mountScreen(service, { win: 'register', component: Register, student: null, below: ['login'] })
+  wrapper = s.wrapper
+  return s
 }
 
 const sendButton = () => wrapper!.findAll('button').find((b) => /发送验证码|s后发送/.test(b.text()))!
@@ -78,7 +43,7 @@ describe('register window: the code button', () => {
     await fill('11位手机号', '1370013700')
     await tapSend()
     expect(m.rec.toasts.map((t) => t.msg)).toEqual(['请输入11位手机号码'])
-    expect(paths).toEqual([])
+    expect(paths()).toEqual([])
 
     await fill('11位手机号', '13700137000')
     await tapSend()
@@ -95,7 +60,7 @@ describe('register window: the code button', () => {
     expect(m.rec.toasts.at(-1)?.msg).toBe('请输入11位手机号码')
     await fill('11位手机号', '13700137000')
     await tapSend()
-    expect(paths).toEqual(['/ias/vCode'])
+    expect(paths()).toEqual(['/ias/vCode'])
 
     vi.advanceTimersByTime(59_000)
     await flushPromises()
@@ -105,13 +70,13 @@ describe('register window: the code button', () => {
 
   it('starts no countdown when the request gets no answer', async () => {
     const m = await openRegister()
-    offline = true
+    service.cut = () => true
     await fill('11位手机号', '13700137001')
     await tapSend()
-    expect(paths).toEqual(['/ias/vCode'])
+    expect(paths()).toEqual(['/ias/vCode'])
     expect(m.rec.toasts).toEqual([])
     expect(sendButton().text()).toBe('发送验证码')
-    offline = false
+    service.cut = null
     await tapSend()
     await vi.waitFor(() => expect(sendButton().text()).toBe('60s后发送'))
   })
@@ -124,7 +89,7 @@ describe('register window: registering', () => {
     await fill('11位手机号', mobile)
     await tapSend()
     await vi.waitFor(() => expect(sendButton().text()).toBe('60s后发送'))
-    const row = await app.db.selectFrom('sms_outbox').select('body').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    const row = await service.app.db.selectFrom('sms_outbox').select('body').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     await fill('输入验证码', /(\d{6})/.exec(row.body)![1])
     await fill('邀请码', 'XF2026')
     await fill('设置登录密码', 'fire 2026')
@@ -141,7 +106,7 @@ describe('register window: registering', () => {
     await flushPromises()
     expect(m.rec.calls.map((c) => [c.target.win, c.fn, c.args])).toEqual([['login', 'fillMobile', [mobile]]])
     expect(m.host.isOpen({ win: 'register' })).toBe(false)
-    const user = await app.db.selectFrom('users').select(['mobile', 'nick_name']).where('mobile', '=', mobile).executeTakeFirst()
+    const user = await service.app.db.selectFrom('users').select(['mobile', 'nick_name']).where('mobile', '=', mobile).executeTakeFirst()
     expect(user).toEqual({ mobile, nick_name: '' })
   })
 })

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
-import { configureSettings } from '@/settings'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { FileDownloader } from '@/platform/downloader/types'
+import type { MemoryPlatform } from '@/platform/memory'
+import { mountScreen, OWNER, useService } from '@/testing/screenHarness'
 import Root from './root.vue'
 
 // Component styles are for the browser; Node cannot load the CSS files behind them.
@@ -15,34 +13,28 @@ vi.mock('vant/es/tabbar-item/style', () => ({}))
 
 const user = { Id: 7, Name: '13900139000', NickName: '', Money: 0, Identifier: 'i', Token: 't', Signature: 's' }
 
+const service = useService()
 let wrapper: VueWrapper | null = null
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
   history.replaceState(null, '', '/')
 })
 
-/** The root window on the in-memory platform, with what the store holds at start. */
-async function start(
-  stored: Record<string, unknown>,
-  answers: Record<string, unknown> = {},
-): Promise<MemoryPlatform & { title: () => string; asked: string[] }> {
-  const asked: string[] = []
-  // A fake service: the paths given answer, any other request fails as if offline.
-  const fakeFetch = (async (url: string) => {
-    const path = new URL(url).pathname
-    asked.push(path)
-    return path in answers ? new Response(JSON.stringify(answers[path])) : Promise.reject(new Error('offline'))
-  }) as typeof fetch
-  const m = createMemoryPlatform({ fetch: fakeFetch })
-  setPlatform(m.platform)
-  configureSettings({ serverApi: 'http://school.test' })
-  for (const [k, v] of Object.entries(stored)) m.platform.store.set(k, v)
-  m.host.openWin('root', { animation: 'none' })
-  const ctx = m.host.context({ win: 'root' })!
-  wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(Root) }, attachTo: document.body })
-  await flushPromises()
-  return { ...m, asked, title: () => wrapper!.find('h1').text() }
+/**
+ * The root window on the in-memory platform, with what the store holds at start. Offline unless
+ * `student` names a demo student, who is then signed in on the service.
+ */
+async function start(stored: Record<string, unknown>, student: string | null = null): Promise<MemoryPlatform & { title: () => string }> {
+  const s = await mountScreen(service, {
+    win: 'root',
+    component: Root,
+    student,
+    before: (m) => {
+      if (!student) service.cut = () => true
+      for (const [k, v] of Object.entries(stored)) m.platform.store.set(k, v)
+    },
+  })
+  wrapper = s.wrapper
+  return { ...s, title: () => wrapper!.find('h1').text() }
 }
 
 const root = (m: MemoryPlatform) => m.host.windows.find((w) => w.name === 'root')! as MemoryPlatform['host']['state']['windows'][number]
@@ -67,18 +59,13 @@ describe('root window start-up', () => {
   })
 
   it('fetches the structure tree again when it starts with a stored session, and forgets a subject no longer in it', async () => {
-    const ok = (Data: unknown) => ({ StatusCode: 10000, IsSuccess: true, Info: '', Data })
-    const m = await start(
-      { isAgreementService: { isAgreementService: true }, user, getStructure: [], subject: { Id: 13, Name: '消防安全案例分析' }, profession: { Id: 1, Name: '一级消防工程师' } },
-      {
-        '/esc/v2/structure': ok([{ Id: 1, Name: '一级消防工程师', StructureType: 1 }, { Id: 11, Name: '消防安全技术实务', PId: 1, StructureType: 2 }]),
-        '/learning/VOD/QuerySubjects': ok([11]),
-      },
-    )
-    await flushPromises()
-    expect(m.asked).toEqual(expect.arrayContaining(['/esc/v2/structure', '/learning/VOD/QuerySubjects']))
-    expect(m.platform.store.get('getStructure')).toEqual([
-      { Id: 1, Name: '一级消防工程师', StructureType: 1, children: [{ Id: 11, Name: '消防安全技术实务', PId: 1, StructureType: 2 }] },
+    // The owner's courses are in subjects 11, 12 and 21; a subject 13 chosen earlier is gone.
+    const m = await start({ getStructure: [], subject: { Id: 13, Name: '消防安全案例分析' }, profession: { Id: 1, Name: '一级消防工程师' } }, OWNER)
+    expect(service.sent.map((r) => r.path)).toEqual(expect.arrayContaining(['/esc/v2/structure', '/learning/VOD/QuerySubjects']))
+    const tree = m.platform.store.get('getStructure') as { Id: number; children: { Id: number }[] }[]
+    expect(tree.map((major) => [major.Id, major.children.map((c) => c.Id)])).toEqual([
+      [1, [11, 12]],
+      [2, [21]],
     ])
     expect(m.platform.store.get('subject')).toBeUndefined()
     expect(m.platform.store.get('profession')).toBeUndefined()
@@ -131,18 +118,24 @@ describe('root window while signed in', () => {
     })
     const started: string[] = []
     const cancelled: string[] = []
-    const m = createMemoryPlatform()
-    ;(m.platform.modules as Record<string, unknown>).downloader = {
+    const future = String(Date.now() + 86_400_000)
+    const downloader = {
       download: (r: { url: string }) => void started.push(r.url),
       cancel: async (url: string) => void cancelled.push(url),
-    }
-    const future = String(Date.now() + 86_400_000)
-    m.fs.files.set('fs://download/user/user7.txt', new TextEncoder().encode(JSON.stringify([{ ...entry('1', true), expiredTime: future }, { ...entry('2', false), expiredTime: future }])))
-    setPlatform(m.platform)
-    m.platform.store.set('isAgreementService', { isAgreementService: true })
-    m.platform.store.set('user', user)
-    m.host.openWin('root', { animation: 'none' })
-    wrapper = mount(ScreenScope, { props: { ctx: m.host.context({ win: 'root' })! }, slots: { default: () => h(Root) }, attachTo: document.body })
+    } as unknown as FileDownloader
+    const m = await mountScreen(service, {
+      win: 'root',
+      component: Root,
+      student: null,
+      before: (m) => {
+        service.cut = () => true
+        m.platform.modules.downloader = downloader
+        m.fs.files.set('fs://download/user/user7.txt', new TextEncoder().encode(JSON.stringify([{ ...entry('1', true), expiredTime: future }, { ...entry('2', false), expiredTime: future }])))
+        m.platform.store.set('isAgreementService', { isAgreementService: true })
+        m.platform.store.set('user', user)
+      },
+    })
+    wrapper = m.wrapper
     await new Promise((r) => setTimeout(r, 20))
     expect(m.platform.store.get('userDownloadingData')).toHaveLength(2)
 

@@ -1,11 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform } from '@/platform/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
-import { configureSettings } from '@/settings'
+import { describe, expect, it, vi } from 'vitest'
+import { mountScreen, useService } from '@/testing/screenHarness'
 import HomePage from './homePage.vue'
 
 vi.mock('vant/es/icon/style', () => ({}))
@@ -13,44 +8,30 @@ vi.mock('vant/es/swipe/style', () => ({}))
 vi.mock('vant/es/swipe-item/style', () => ({}))
 vi.mock('vant/es/pull-refresh/style', () => ({}))
 
-const home = {
-  BannerPictures: [{ PictureUrl: '/media/pictures/banner-1.svg' }],
-  Products: [{ ProductId: 101, ProductName: '一级消防工程师全科精品班', TypeName: '一级消防工程师', ProductPrice: 4998 }],
-}
-
-let wrapper: VueWrapper | null = null
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-})
+const service = useService()
 
 describe('home page', () => {
   it('offline with nothing cached shows no carousel pictures and no cards, not the page it showed before', async () => {
-    const fakeFetch = (async () => new Response(JSON.stringify({ StatusCode: 10000, IsSuccess: true, Info: '', Data: home }))) as unknown as typeof fetch
-    const m = createMemoryPlatform({ fetch: fakeFetch })
-    setPlatform(m.platform)
-    configureSettings({ serverApi: 'http://school.test' })
-    m.host.openWin('root')
-    m.host.openFrame('root', { name: 'homePage' })
-    const ctx = m.host.context({ win: 'root', frame: 'homePage' })!
-    wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(HomePage) }, attachTo: document.body })
-    await flushPromises()
-    expect(wrapper.text()).toContain('一级消防工程师全科精品班')
+    const s = await mountScreen(service, { win: 'root', frame: 'homePage', component: HomePage })
+    const home = s.requests('/shop/Product/Home')[0].answer.Data
+    const first: string = home.Products[0].ProductName
+    expect(s.wrapper.text()).toContain(first)
+    expect(s.wrapper.findAll('.xf-home__swipe').length).toBeGreaterThan(0)
 
     // Signed out and in again while offline: the store was cleared.
-    m.platform.store.clear()
-    m.rec.connection = 'none'
-    m.host.send('loginSuccess')
-    await flushPromises()
-    expect(wrapper.text()).not.toContain('一级消防工程师全科精品班')
-    expect(wrapper.findAll('.home__swipe')).toHaveLength(0)
-    expect(wrapper.text()).toContain('网络不可用')
+    s.platform.store.clear()
+    s.rec.connection = 'none'
+    s.host.send('loginSuccess')
+    await s.settle()
+    expect(s.wrapper.text()).not.toContain(first)
+    expect(s.wrapper.findAll('.xf-home__swipe')).toHaveLength(0)
+    expect(s.wrapper.text()).toContain('网络不可用')
 
     // On 2g the cache is used as it is.
-    m.platform.store.set('getHomeData', home)
-    m.rec.connection = '2g'
-    m.host.send('loginSuccess')
-    await flushPromises()
-    expect(wrapper.text()).toContain('一级消防工程师全科精品班')
+    s.platform.store.set('getHomeData', home)
+    s.rec.connection = '2g'
+    s.host.send('loginSuccess')
+    await s.settle()
+    expect(s.wrapper.text()).toContain(first)
   })
 })
