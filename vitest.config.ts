@@ -8,7 +8,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./client/src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify('test') },
   test: {
-    include: ['client/src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['client/src/**/*.test.ts', 'client/build/**/*.test.ts', 'server/**/*.test.ts'],
     exclude: ['**/node_modules/**'],
     testTimeout: 20000,
     // Vant ships its styles as CSS imports; transforming it lets screen tests import components as they are.

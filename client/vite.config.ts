@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
+import { vantIconSubset } from './build/iconSubset'
+import { precompress } from './build/precompress'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // A build may be stamped with its own version (a school's release number); the package's version otherwise.
@@ -25,10 +27,29 @@ function buildManifest(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), buildManifest()],
+  plugins: [vue(), vantIconSubset(fileURLToPath(new URL('./src', import.meta.url))), buildManifest(), precompress()],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __APP_VERSION__: JSON.stringify(version) },
-  build: { target: 'es2022', chunkSizeWarningLimit: 900, manifest: true },
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    // Every component is written with setup(): the Options API and the production devtools hooks are left out.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 900,
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The screens of a first start (the root window, the consent frame, the login window) and what they
+          // use arrive as one file and one style sheet rather than a score of small ones, each with its own headers.
+          groups: [{ name: 'signin', test: /\/client\/src\/shell\/(root\/root|root\/agreementService|login\/login)\.vue/ }],
+        },
+      },
+    },
+  },
   server: { proxy: { '/ias': 'http://localhost:8080', '/shop': 'http://localhost:8080', '/learning': 'http://localhost:8080', '/esc': 'http://localhost:8080', '/cst': 'http://localhost:8080', '/media': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/chat': { target: 'ws://localhost:8080', ws: true } } },
 })

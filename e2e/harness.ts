@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -49,6 +49,24 @@ async function waitUp(url: string, child: ChildProcess, log: () => string): Prom
   throw new Error(`the service did not start within 60 s:\n${log()}`)
 }
 
+function newestMtime(dir: string): number {
+  let newest = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs)
+  }
+  return newest
+}
+
+/** The compiled service; refused when missing or older than its sources, so a run never tests yesterday's service. */
+function serviceMain(): string {
+  const main = join(root, 'server/dist/main.js')
+  if (!existsSync(main) || newestMtime(join(root, 'server/src')) > statSync(main).mtimeMs) {
+    throw new Error('the service is not built or older than its sources: run `npm run build` first (npm test does it)')
+  }
+  return main
+}
+
 /** Starts the whole system (service + built client) on a free port with a fresh data folder. */
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
   // E2E_CLIENT_DIR lets a run use a client built elsewhere, so parallel builds do not disturb it.
@@ -56,6 +74,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
   if (!existsSync(join(clientDir, 'index.html'))) {
     throw new Error('the client is not built: run `npm run build` first (npm test does it)')
   }
+  const main = serviceMain()
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'xf-e2e-'))
   const url = `http://127.0.0.1:${port}`
@@ -63,7 +82,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
   let child: ChildProcess
 
   async function launch(): Promise<void> {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    child = spawn(process.execPath, ['--enable-source-maps', main], {
       cwd: root,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,5 @@
-// Starts the whole system: builds the client when its build is missing or older than its sources, then runs the service.
+// Starts the whole system: builds the client and the service when their builds are missing or older than their
+// sources, then runs the service from its compiled JavaScript.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -6,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const clientIndex = join(root, 'client', 'dist', 'index.html')
+const serverMain = join(root, 'server', 'dist', 'main.js')
 
 function newestMtime(dir) {
   let newest = 0
@@ -18,15 +20,20 @@ function newestMtime(dir) {
   return newest
 }
 
-function clientNeedsBuild() {
-  if (!existsSync(clientIndex)) return true
-  const built = statSync(clientIndex).mtimeMs
-  const sources = Math.max(newestMtime(join(root, 'client', 'src')), ...['index.html', 'vite.config.ts', 'package.json'].map((f) => (existsSync(join(root, 'client', f)) ? statSync(join(root, 'client', f)).mtimeMs : 0)))
-  return sources > built
+function mtimeOf(path) {
+  return existsSync(path) ? statSync(path).mtimeMs : 0
+}
+
+/** Whether `built` is missing or older than any of the source folders and files. */
+function stale(built, folders, files) {
+  if (!existsSync(built)) return true
+  const sources = Math.max(...folders.map(newestMtime), ...files.map(mtimeOf))
+  return sources > statSync(built).mtimeMs
 }
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-if (!process.env.CLIENT_DIR && clientNeedsBuild()) {
+const client = (f) => join(root, 'client', f)
+if (!process.env.CLIENT_DIR && stale(clientIndex, [client('src'), client('public')], ['index.html', 'vite.config.ts', 'package.json'].map(client))) {
   console.log('正在构建学员客户端……')
   const build = spawnSync(npm, ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) {
@@ -34,6 +41,16 @@ if (!process.env.CLIENT_DIR && clientNeedsBuild()) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env: process.env })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+const server = (f) => join(root, 'server', f)
+if (stale(serverMain, [server('src')], ['tsconfig.json', 'tsconfig.build.json', 'package.json'].map(server))) {
+  console.log('正在编译学校服务……')
+  const build = spawnSync(npm, ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0 || !existsSync(serverMain)) {
+    console.error('学校服务编译失败。')
+    process.exit(1)
+  }
+}
+
+const child = spawn(process.execPath, ['--enable-source-maps', serverMain], { cwd: root, stdio: 'inherit', env: process.env })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

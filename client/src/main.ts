@@ -8,7 +8,9 @@ import { settings } from './settings'
 import { createBrowserPlatform } from './platform/browser'
 import ShellView from './platform/view/ShellView.vue'
 import { registerScreens } from './platform/view/registry'
-import { windowTable } from './windows'
+import { stageScreens } from './platform/view/stages'
+import { preloadOverlays } from './platform/browser/ui'
+import { signInScreens, tabScreens, windowTable } from './windows'
 
 function showClosed(): void {
   app.unmount()
@@ -29,7 +31,6 @@ function showClosed(): void {
 
 const { platform, host, missing } = createBrowserPlatform(showClosed)
 setPlatform(platform)
-registerScreens(windowTable)
 
 /** What the student is told is not working (a browser that lacks something, a module that failed to load). */
 const notices = reactive([...missing])
@@ -49,10 +50,24 @@ function install(load: () => Promise<ModuleInstaller>, failed: string): Promise<
   )
 }
 
-void install(() => import('./platform/player').then((m) => m.installPlayer), '视频播放器加载失败，请刷新页面后重试')
-void install(() => import('./platform/downloader').then((m) => m.installDownloader), '下载模块加载失败，暂时无法离线缓存视频，请刷新页面后重试')
-void install(() => import('./platform/chatSocket').then((m) => m.installChatSocket), '直播聊天模块加载失败，请刷新页面后重试')
-void install(() => import('./platform/photoViewer').then((m) => m.installPhotoViewer), '图片查看器加载失败，请刷新页面后重试')
+/**
+ * What the first screen does not use, loaded once a signed-in screen is up (or at once by a screen that needs
+ * it): the player, the downloader, the pay modules, the chat socket, the photo viewer and the dialogs.
+ */
+let lateLoading: Promise<void> | null = null
+function loadLate(): Promise<void> {
+  lateLoading ??= Promise.all([
+    install(() => import('./platform/player').then((m) => m.installPlayer), '视频播放器加载失败，请刷新页面后重试'),
+    install(() => import('./platform/downloader').then((m) => m.installDownloader), '下载模块加载失败，暂时无法离线缓存视频，请刷新页面后重试'),
+    install(() => import('./platform/pay').then((m) => m.installPayModules), '支付模块加载失败，暂时无法充值，请刷新页面后重试'),
+    install(() => import('./platform/chatSocket').then((m) => m.installChatSocket), '直播聊天模块加载失败，请刷新页面后重试'),
+    install(() => import('./platform/photoViewer').then((m) => m.installPhotoViewer), '图片查看器加载失败，请刷新页面后重试'),
+    preloadOverlays(),
+  ]).then(() => undefined)
+  return lateLoading
+}
+
+registerScreens(stageScreens(windowTable, { first: signInScreens, soon: tabScreens, late: loadLate }))
 
 const app = createApp({
   render: () => [
@@ -84,7 +99,7 @@ function hideSplashWhenReady(): void {
 }
 
 // Credentials are decrypted before the first screen reads the session record.
-void Promise.all([platform.credentials.load(), install(() => import('./platform/pay').then((m) => m.installPayModules), '支付模块加载失败，暂时无法充值，请刷新页面后重试')]).then(() => {
+void platform.credentials.load().then(() => {
   app.mount('#app')
   hideSplashWhenReady()
   host.openWin('root', { animation: 'none' })

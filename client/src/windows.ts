@@ -20,3 +20,19 @@ export const windowTable: ScreenTable = {
   windows: Object.assign({}, ...parts.map((p) => p.windows)),
   frames: Object.assign({}, ...parts.map((p) => p.frames)),
 }
+
+/** Screens a first start shows before sign-in (the consent frame, login and registration, their texts). */
+export const signInScreens: ReadonlySet<string> = new Set([
+  'root',
+  'agreementService',
+  'login',
+  'register',
+  'registerAgreement',
+  'serviceAgreement',
+  'serviceAgreementContent',
+  'privacyPolicy',
+  'privacyPolicyContent',
+])
+
+/** The tab frames, the first screen after sign-in. */
+export const tabScreens: ReadonlySet<string> = new Set(['homePage', 'productList', 'my'])

@@ -170,6 +170,7 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     // What he picked and the right option he missed read apart.
     expect(await marks(boxes)).toEqual(multi.QuestionOptions.map((o, k) => (o.IsRight ? (k === a || k === b ? 'right' : 'missed') : '')))
     expect(await page6.getByText('漏选').count()).toBe(rightAt(multi).length - 2)
+    await page.getByText('请选择答案再提交').waitFor({ state: 'hidden' })
     await page.waitForTimeout(300)
     await shot(page, 'questions-practice-wrong-multiple')
     expect(await page6.getByRole('button', { name: '提交' }).count()).toBe(0)

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify'
@@ -64,6 +64,17 @@ function checkAnswers(app: FastifyInstance): void {
     }
     return payload
   })
+}
+
+/**
+ * How long a browser may keep a file of the built client (a path inside the build, compressed copies included).
+ * Files under `assets/` carry a hash of their content in their name, so they never change: kept a year without
+ * asking again. Everything else (the entry page, `version.json`, the icon) keeps its name across releases and
+ * is asked for again each time, answered 304 while unchanged.
+ */
+export function clientCacheControl(path: string): string {
+  const file = path.split(/[\\/]/)
+  return file.length > 1 && file[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 /** Route families, each a Fastify plugin under its own path prefix. */
@@ -172,7 +183,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   for (const [prefix, plugin] of families) await app.register(plugin, { prefix })
 
   if (existsSync(join(settings.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes a brotli and a gzip copy beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', clientCacheControl(relative(settings.clientDir, path)))
+      },
+    })
   } else {
     app.get('/', async (_request, reply) =>
       reply

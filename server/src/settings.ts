@@ -97,7 +97,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: text(env, 'LOG_LEVEL', 'warn'),
     chatAllowedOrigins: text(env, 'CHAT_ALLOWED_ORIGINS', '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))

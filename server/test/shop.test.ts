@@ -72,7 +72,7 @@ describe('catalogue', () => {
 })
 
 describe('the demo catalogue', () => {
-  it('gives every course on sale lessons with video and questions in each subject it grants', async () => {
+  it('gives every course on sale lessons with video, questions and test papers in each subject it grants', async () => {
     app = await buildTestServer()
     const db = app.db
     const products = await db.selectFrom('products').select(['id', 'course_id']).where('on_sale', '=', 1).execute()
@@ -95,8 +95,15 @@ describe('the demo catalogue', () => {
           .select('q.id')
           .where('qo.subject_id', '=', subject)
           .execute()
+        const papers = await db
+          .selectFrom('exam_papers as e')
+          .innerJoin('structure_nodes as n', 'n.pid', 'e.major_id')
+          .select('e.id')
+          .where('n.id', '=', subject)
+          .execute()
         if (lessons.length === 0) empty.push(`course ${p.course_id} subject ${subject}: no lessons`)
         if (questions.length === 0) empty.push(`subject ${subject}: no questions`)
+        if (papers.length === 0) empty.push(`subject ${subject}: no test papers in its major`)
       }
     }
     expect(empty).toEqual([])

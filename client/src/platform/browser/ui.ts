@@ -1,12 +1,28 @@
-import { showToast, showLoadingToast, showDialog, showConfirmDialog, showImagePreview, closeDialog } from 'vant'
+import { showToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
-import { h, ref } from 'vue'
-import { mountSheet } from './sheet'
-import { ActionSheet } from 'vant'
-import 'vant/es/action-sheet/style'
 import type { Ui } from '../types'
+
+/** The dialogs, the action sheet and the picture viewer, loaded on first use (or ahead, by `preloadOverlays`). */
+let overlaysLoading: Promise<typeof import('./overlays')> | null = null
+function overlays(): Promise<typeof import('./overlays')> {
+  overlaysLoading ??= import('./overlays').catch((err: unknown) => {
+    overlaysLoading = null
+    throw err
+  })
+  return overlaysLoading
+}
+
+/** Fetches the dialogs ahead, once the first screen is up, so that the first one shows without a wait. */
+export function preloadOverlays(): Promise<void> {
+  return overlays().then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
+function notLoaded(): void {
+  showToast({ message: '页面加载失败，请检查网络后重试', duration: 2000, position: 'middle' })
+}
 
 /** The browser's Ui, and a wait for the progress indicator to stay down. */
 export interface BrowserUi extends Ui {
@@ -69,62 +85,21 @@ export function createBrowserUi(holdBackKey: (fn: () => void) => () => void): Br
         progressToast = null
       }
     },
+    // Should their code fail to arrive, the student is told and the dialog reads as dismissed.
     confirm(o) {
-      const buttons = o.buttons ?? ['取消', '确定']
-      return new Promise<number>((resolve) => {
-        let done = false
-        const finish = (n: number) => {
-          if (done) return
-          done = true
-          release()
-          resolve(n)
-        }
-        // The back key dismisses the dialog as its first button would.
-        const release = holdBackKey(() => {
-          closeDialog()
-          finish(1)
-        })
-        const shown =
-          buttons.length === 1
-            ? showDialog({ title: o.title, message: o.msg, confirmButtonText: buttons[0] }).then(() => 1)
-            : showConfirmDialog({ title: o.title, message: o.msg, cancelButtonText: buttons[0], confirmButtonText: buttons[1] }).then(() => 2)
-        shown.then(finish, () => finish(1))
-      })
+      return overlays().then(
+        (m) => m.confirm(o, holdBackKey),
+        () => (notLoaded(), 1),
+      )
     },
     actionSheet(o) {
-      return new Promise((resolve) => {
-        const show = ref(true)
-        let answered = false
-        const finish = (n: number) => {
-          if (answered) return
-          answered = true
-          show.value = false
-          resolve(n)
-          sheet.close()
-        }
-        const sheet = mountSheet(
-          () =>
-            h(ActionSheet, {
-              show: show.value,
-              title: o.title,
-              cancelText: o.cancelTitle ?? '取消',
-              actions: o.buttons.map((name) => ({ name })),
-              // Vant closes before it reports the tapped action (on the next tick), which would read as a
-              // cancel; the sheet closes itself once the answer is in instead.
-              closeOnClickAction: false,
-              'onUpdate:show': (v: boolean) => {
-                if (!v) finish(o.buttons.length + 1)
-              },
-              onSelect: (_a: unknown, index: number) => finish(index + 1),
-              onCancel: () => finish(o.buttons.length + 1),
-            }),
-          () => finish(o.buttons.length + 1),
-          holdBackKey,
-        )
-      })
+      return overlays().then(
+        (m) => m.actionSheet(o, holdBackKey),
+        () => (notLoaded(), o.buttons.length + 1),
+      )
     },
     previewImages(urls, index = 0) {
-      showImagePreview({ images: urls, startPosition: index, closeable: true })
+      void overlays().then((m) => m.previewImages(urls, index), notLoaded)
     },
   }
 }

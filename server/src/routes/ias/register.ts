@@ -37,8 +37,9 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
         message: registrationMessage,
       })
       if (outcome.status === 'refused') throw new BusinessError(outcome.info)
-      // Without a gateway the log is how the message reaches a person; the number is masked in it.
-      request.log.info({ outbox: outcome.outboxId }, `短信（发件箱）${maskMobile(mobile)}：${registrationMessage(outcome.code)}`)
+      // Without a gateway the log is how the message reaches a person, so it is written at the level the
+      // service logs by default (warn); the number is masked in it.
+      request.log.warn({ outbox: outcome.outboxId }, `短信（发件箱）${maskMobile(mobile)}：${registrationMessage(outcome.code)}`)
       return ok(outcome.serial)
     },
   )
