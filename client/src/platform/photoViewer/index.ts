@@ -1,3 +1,5 @@
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
 import type { ModuleInstaller } from '../modules'
 import type { PhotoViewerEvent, PhotoViewerOptions, UIPhotoViewer } from './types'
 
@@ -58,10 +60,8 @@ export function createPhotoViewer(load: () => Promise<ShowPreview>, root: Docume
   }
 }
 
-async function vantPreview(): Promise<ShowPreview> {
-  const [{ showImagePreview }] = await Promise.all([import('vant'), import('vant/es/image-preview/style')])
-  return (options) => showImagePreview(options as never) as unknown as Preview
-}
+// This module itself loads after the first screen, so the preview's code and style come with it.
+const vantPreview = async (): Promise<ShowPreview> => (options) => showImagePreview(options as never) as unknown as Preview
 
 /** Installs `UIPhotoViewer`. */
 export const installPhotoViewer: ModuleInstaller = ({ platform }) => {
