@@ -11,6 +11,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({ SIGNING_SECRET: 'test-secret-0123456789abcdef0123456789', DEMO_PASSWORD: TEST_PASSWORD, DATA_DIR: '/nonexistent-test-data', CLIENT_DIR: '/nonexistent-client' }),
     databaseFile: ':memory:',
+    // Hashing at the service's cost takes a quarter of a second and 128 MiB a password.
+    passwordHashCost: 10,
     ...overrides,
   }
 }

@@ -23,6 +23,11 @@ export async function seedOnce(db: Db, name: string, seed: (trx: SeedTransaction
   })
 }
 
+/** Whether the database holds the demo content (it was created with it), so that new parts of the demo join it. */
+export async function isDemoDatabase(db: Db): Promise<boolean> {
+  return (await db.selectFrom('seed_flags').select('name').where('name', '=', 'core').executeTakeFirst()) !== undefined
+}
+
 /** The demo content of every family, written on the first start of a fresh database. */
 export async function seedAll(db: Db, settings: Settings): Promise<void> {
   const now = Date.now()

@@ -88,12 +88,13 @@ function laterToday(now: number, share: number): number {
 
 /** The teachers, the live classes of both professions over the month around today and the owner's replay progress. */
 export async function seedLive(trx: SeedTransaction, settings: Settings, now: number): Promise<void> {
-  const { salt, hash } = await hashPassword(settings.demoPassword)
+  const demo = await hashPassword(settings.demoPassword, settings.passwordHashCost)
   for (const t of TEACHERS) {
-    const own = t.id === DEMO.users.teacher.id ? { salt, hash } : await hashPassword(randomToken(24))
+    // A random password nobody knows cannot be guessed at any cost, so it is hashed at the lowest.
+    const own = t.id === DEMO.users.teacher.id ? demo : await hashPassword(randomToken(24), 10)
     await trx
       .insertInto('users')
-      .values({ id: t.id, mobile: t.mobile, nick_name: t.name, password_salt: own.salt, password_hash: own.hash, money: 0, is_teacher: 1, created_at: iso(now - 400 * DAY) })
+      .values({ id: t.id, mobile: t.mobile, nick_name: t.name, password_salt: own.salt, password_hash: own.hash, password_cost: own.cost, money: 0, is_teacher: 1, created_at: iso(now - 400 * DAY) })
       .execute()
   }
   // The demo teacher holds both full courses, so his client opens the live home like a student's.

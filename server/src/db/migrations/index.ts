@@ -7,6 +7,7 @@ import * as m005 from './005_testPaper.js'
 import * as m007 from './007_live.js'
 import * as m008 from './008_intelligent.js'
 import * as m010 from './010_register.js'
+import * as m012 from './012_identity.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '007_live': m007,
   '008_intelligent': m008,
   '010_register': m010,
+  '012_identity': m012,
 }
