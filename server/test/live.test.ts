@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../src/seed/demo.js'
-import { LIVE_DEMO } from '../src/seed/live.js'
+import { LIVE_DEMO, refreshLiveDemo } from '../src/seed/live.js'
 import { buildTestServer, manualClock, signIn, type SignedIn } from './helper.js'
 
 let app: FastifyInstance
@@ -90,6 +90,31 @@ describe('timetable, tags and class lists', () => {
 
     const bySubject = await get(owner, `/learning/Live/Query?professionId=1&liveStatus=2&subjectId=${DEMO.subjects.firstAbility}`)
     expect(bySubject.Data.every((r: { SubjectId: number }) => r.SubjectId === DEMO.subjects.firstAbility)).toBe(true)
+  })
+})
+
+describe('the demo timetable on a later start', () => {
+  it('moves the month by whole days and puts a class on air again, once', async () => {
+    const startOf = async (id: number) => (await app.db.selectFrom('live_classes').select('start_at').where('id', '=', id).executeTakeFirstOrThrow()).start_at
+    const replayBefore = await startOf(LIVE_DEMO.resumeReplay)
+    clock.advance(30 * 3600)
+    await refreshLiveDemo(app.db, clock.now())
+    const student = await signIn(app, DEMO.users.owner.mobile)
+
+    const today = await get(student, `/learning/Live/QueryToday?professionId=${DEMO.majors.second}`)
+    expect(today.Data.map((r: { Status: number }) => r.Status)).toEqual([1, 0, 0])
+    const moved = new Date(await startOf(LIVE_DEMO.resumeReplay))
+    const shift = (moved.getTime() - Date.parse(replayBefore)) / 86_400_000
+    expect([1, 2]).toContain(Math.round(shift))
+    expect([moved.getHours(), moved.getMinutes()]).toEqual([new Date(replayBefore).getHours(), new Date(replayBefore).getMinutes()])
+    const ended = await get(student, `/learning/Live/Query?professionId=${DEMO.majors.first}&liveStatus=2&tagName=${encodeURIComponent('精讲直播')}`)
+    expect(ended.Data[0].Id).toBe(LIVE_DEMO.resumeReplay)
+
+    // A timetable already current stays as it is.
+    const after = await startOf(LIVE_DEMO.resumeReplay)
+    clock.advance(60)
+    await refreshLiveDemo(app.db, clock.now())
+    expect(await startOf(LIVE_DEMO.resumeReplay)).toBe(after)
   })
 })
 

@@ -5,7 +5,7 @@ import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
 import { seedCore, seedInvitations } from './core.js'
 import { seedIntelligent } from './intelligent.js'
-import { seedLive } from './live.js'
+import { refreshLiveDemo, seedLive } from './live.js'
 import { seedQuestions } from './questions.js'
 import { seedShop } from './shop.js'
 import { seedTestPapers } from './testPapers.js'
@@ -28,7 +28,7 @@ export async function isDemoDatabase(db: Db): Promise<boolean> {
   return (await db.selectFrom('seed_flags').select('name').where('name', '=', 'core').executeTakeFirst()) !== undefined
 }
 
-/** The demo content of every family, written on the first start of a fresh database. */
+/** The demo content of every family, written on the first start of a fresh database; the live timetable is brought back around the present on every start. */
 export async function seedAll(db: Db, settings: Settings): Promise<void> {
   const now = Date.now()
   await seedOnce(db, 'core', (trx) => seedCore(trx, settings, now))
@@ -39,4 +39,5 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
   await seedOnce(db, 'testPapers', (trx) => seedTestPapers(trx, now))
   await seedOnce(db, 'invitations', (trx) => seedInvitations(trx, now))
   await seedOnce(db, 'intelligent', (trx) => seedIntelligent(trx, now))
+  await refreshLiveDemo(db, now)
 }

@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { hashPassword, randomToken } from '../identity/crypto.js'
+import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
 import { DEMO } from './demo.js'
@@ -86,6 +87,60 @@ function laterToday(now: number, share: number): number {
   return rounded < midnight ? rounded : Math.floor(at)
 }
 
+/**
+ * Start and length of today's three demo classes of a profession: one on air since 25 minutes ago
+ * (or since midnight, just after it), one later today, one later still.
+ */
+function todaysClasses(now: number): Array<{ start: number; minutes: number }> {
+  const onAirStart = Math.max(startOfDay(now), Math.floor((now - 25 * MINUTE) / MINUTE) * MINUTE)
+  return [
+    { start: onAirStart, minutes: 180 },
+    { start: laterToday(now, 0.35), minutes: 90 },
+    { start: laterToday(now, 0.7), minutes: 90 },
+  ]
+}
+
+/** The live-class ids of the demo, profession by profession: base + 1 to 3 are today's, the rest lie around them. */
+const demoBase = (p: number) => (p + 1) * 1000
+
+/**
+ * Keeps the demo timetable around the present when the service starts again on a database seeded
+ * earlier: every demo class moves by the whole days passed since the on-air class began (so the
+ * month, the replays and the classes to come keep their places around today), and today's three
+ * classes are timed again from now, so one is on air whenever the service starts. Classes that
+ * are not the demo's are left alone; a timetable already current is not touched.
+ */
+export async function refreshLiveDemo(db: Db, now: number): Promise<void> {
+  const first = await db.selectFrom('live_classes').select(['start_at', 'end_at']).where('id', '=', LIVE_DEMO.onAir).executeTakeFirst()
+  if (!first) return
+  const began = Date.parse(first.start_at)
+  const days = Math.round((startOfDay(now) - startOfDay(began)) / DAY)
+  if (days === 0 && began <= now && now < Date.parse(first.end_at)) return
+  const today = todaysClasses(now)
+  await db.transaction().execute(async (trx) => {
+    for (const p of PLANS.keys()) {
+      const base = demoBase(p)
+      if (days !== 0) {
+        const rows = await trx.selectFrom('live_classes').select(['id', 'start_at', 'end_at']).where('id', '>', base + 3).where('id', '<', base + 1000).execute()
+        for (const r of rows) {
+          await trx
+            .updateTable('live_classes')
+            .set({ start_at: iso(Date.parse(r.start_at) + days * DAY), end_at: iso(Date.parse(r.end_at) + days * DAY) })
+            .where('id', '=', r.id)
+            .execute()
+        }
+      }
+      for (const [i, t] of today.entries()) {
+        await trx
+          .updateTable('live_classes')
+          .set({ start_at: iso(t.start), end_at: iso(t.start + t.minutes * MINUTE) })
+          .where('id', '=', base + 1 + i)
+          .execute()
+      }
+    }
+  })
+}
+
 /** The teachers, the live classes of both professions over the month around today and the owner's replay progress. */
 export async function seedLive(trx: SeedTransaction, settings: Settings, now: number): Promise<void> {
   const demo = await hashPassword(settings.demoPassword, settings.passwordHashCost)
@@ -122,7 +177,7 @@ export async function seedLive(trx: SeedTransaction, settings: Settings, now: nu
   const today = startOfDay(now)
   const stream = liveStreams[0].name
   for (const [p, plan] of PLANS.entries()) {
-    const base = (p + 1) * 1000
+    const base = demoBase(p)
     const rows: Array<{ id: number; subject: number; teacher: number; start: number; minutes: number; type: number; tag: string; stream: string; replay: string | null }> = []
     const titleOf = (() => {
       const next = new Map<number, number>()
@@ -135,11 +190,11 @@ export async function seedLive(trx: SeedTransaction, settings: Settings, now: nu
     })()
     const titles = new Map<number, string>()
 
-    // Today: one on air since 25 minutes ago (or since midnight, just after it), one later, one VIP later still.
-    const onAirStart = Math.max(today, Math.floor((now - 25 * MINUTE) / MINUTE) * MINUTE)
-    rows.push({ id: base + 1, subject: plan.subjects[0], teacher: DEMO.users.teacher.id, start: onAirStart, minutes: 180, type: 1, tag: plan.tags[0], stream, replay: null })
-    rows.push({ id: base + 2, subject: plan.subjects[1], teacher: plan.teachers[1], start: laterToday(now, 0.35), minutes: 90, type: 1, tag: plan.tags[1 % plan.tags.length], stream, replay: null })
-    rows.push({ id: base + 3, subject: plan.subjects[2], teacher: plan.teachers[2], start: laterToday(now, 0.7), minutes: 90, type: 3, tag: plan.tags[0], stream, replay: null })
+    // Today: one on air now, one later, one VIP later still.
+    const [onAir, later, vip] = todaysClasses(now)
+    rows.push({ id: base + 1, subject: plan.subjects[0], teacher: DEMO.users.teacher.id, ...onAir, type: 1, tag: plan.tags[0], stream, replay: null })
+    rows.push({ id: base + 2, subject: plan.subjects[1], teacher: plan.teachers[1], ...later, type: 1, tag: plan.tags[1 % plan.tags.length], stream, replay: null })
+    rows.push({ id: base + 3, subject: plan.subjects[2], teacher: plan.teachers[2], ...vip, type: 3, tag: plan.tags[0], stream, replay: null })
 
     // Ended classes, most recent first, each with its recording and a tag in turn.
     let id = base + 100
