@@ -45,3 +45,13 @@ export async function signIn(app: FastifyInstance, mobile: string, password = TE
   const record = body.Data as SessionRecord
   return { record, headers: { uid: String(record.Id), signature: record.Signature } }
 }
+
+/** A GET as a signed-in student; answers the parsed envelope. */
+export async function getAs(app: FastifyInstance, who: SignedIn, url: string) {
+  return (await app.inject({ method: 'GET', url, headers: who.headers })).json()
+}
+
+/** A JSON POST as a signed-in student; answers the parsed envelope. */
+export async function postAs(app: FastifyInstance, who: SignedIn, url: string, payload?: unknown) {
+  return (await app.inject({ method: 'POST', url, headers: who.headers, ...(payload === undefined ? {} : { payload: payload as object }) })).json()
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../src/seed/demo.js'
 import { LIVE_DEMO, refreshLiveDemo } from '../src/seed/live.js'
-import { buildTestServer, manualClock, signIn, type SignedIn } from './helper.js'
+import { buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
 
 let app: FastifyInstance
 let clock: ReturnType<typeof manualClock>
@@ -18,13 +18,8 @@ afterEach(async () => {
   await app.close()
 })
 
-async function get(who: SignedIn, url: string) {
-  return (await app.inject({ method: 'GET', url, headers: who.headers })).json()
-}
-
-async function post(who: SignedIn, url: string, payload: unknown) {
-  return (await app.inject({ method: 'POST', url, headers: who.headers, payload: payload as object })).json()
-}
+const get = (who: SignedIn, url: string) => getAs(app, who, url)
+const post = (who: SignedIn, url: string, payload: unknown) => postAs(app, who, url, payload)
 
 function pad(n: number) {
   return String(n).padStart(2, '0')

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseRange } from '../src/routes/media/vodAuth.js'
 import { DEMO } from '../src/seed/demo.js'
 import { VOD_DEMO } from '../src/seed/vod.js'
-import { buildTestServer, manualClock, signIn, type SignedIn } from './helper.js'
+import { buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
 
 const OWNER = DEMO.users.owner.mobile
 const NEWCOMER = DEMO.users.newcomer.mobile
@@ -25,13 +25,8 @@ afterEach(async () => {
   await app.close()
 })
 
-async function get(who: SignedIn, url: string) {
-  return (await app.inject({ method: 'GET', url, headers: who.headers })).json()
-}
-
-async function post(who: SignedIn, url: string, payload: unknown) {
-  return (await app.inject({ method: 'POST', url, headers: who.headers, payload: payload as object })).json()
-}
+const get = (who: SignedIn, url: string) => getAs(app, who, url)
+const post = (who: SignedIn, url: string, payload: unknown) => postAs(app, who, url, payload)
 
 const playAuth = (who: SignedIn, lesson: number) => get(who, `/learning/VOD/PlayAuth?outlineId=${lesson}`)
 const exchange = (who: SignedIn, body: unknown) => post(who, '/media/vod/playinfo', body)
