@@ -181,11 +181,36 @@ describe('replays and study time', () => {
 
   it('counts live time at most as fast as real time passes', async () => {
     const report = () => post(owner, '/learning/Live/IncrementStudyTime', { Id: LIVE_DEMO.onAir, DurationSeconds: 10 })
+    // The first slice is cut ten seconds into the class, after the student signed in.
+    clock.advance(10)
     expect((await report()).Data.StudySeconds).toBe(10)
     clock.advance(1)
     expect((await report()).Data.StudySeconds).toBe(13)
     clock.advance(10)
     expect((await report()).Data.StudySeconds).toBe(23)
+  })
+
+  it('counts a live slice once however often it arrives, and a replayed group by its own slices', async () => {
+    const send = (body: object) => post(owner, '/learning/Live/IncrementStudyTime', { Id: LIVE_DEMO.onAir, ...body })
+    clock.advance(10)
+    const slice = { DurationSeconds: 10, ReportId: 'live-1', CutAt: 5_000 }
+    expect((await send(slice)).Data.StudySeconds).toBe(10)
+    clock.advance(10)
+    expect((await send(slice)).Data.StudySeconds).toBe(10)
+    // Two slices kept offline a minute ago come back with the one just counted: only they count, though
+    // the previous counted report was a moment ago.
+    clock.advance(1)
+    const group = {
+      DurationSeconds: 30,
+      SentAt: 100_000,
+      Slices: [
+        { ReportId: 'live-1', DurationSeconds: 10, CutAt: 30_000 },
+        { ReportId: 'live-2', DurationSeconds: 10, CutAt: 40_000 },
+        { ReportId: 'live-3', DurationSeconds: 10, CutAt: 50_000 },
+      ],
+    }
+    expect((await send(group)).Data.StudySeconds).toBe(30)
+    expect((await send(group)).Data.StudySeconds).toBe(30)
   })
 
   it.each([

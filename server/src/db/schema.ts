@@ -7,6 +7,9 @@ import type { Generated } from 'kysely'
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  study_reports: StudyReportsTable
+  study_clocks: StudyClocksTable
+  study_days: StudyDaysTable
   sign_in_attempts: SignInAttemptsTable
   known_devices: KnownDevicesTable
   structure_nodes: StructureNodesTable
@@ -95,6 +98,28 @@ export interface SessionsTable {
   /** When the renewal credential runs out; each renewal moves it on. */
   expires_at: string
   created_at: string
+}
+
+/** A study-time slice the service has counted, by the id the client gave it when it was cut. */
+export interface StudyReportsTable {
+  student_id: number
+  report_id: string
+  counted_at: string
+}
+
+/** Per student: the moment (ms since the epoch) up to which study time has been credited. */
+export interface StudyClocksTable {
+  student_id: number
+  credited_until: number
+}
+
+/** Seconds counted per student, lesson ('vod') or live class ('live') and local day ("yyyy-MM-dd"). */
+export interface StudyDaysTable {
+  student_id: number
+  kind: string
+  item_id: number
+  day: string
+  seconds: number
 }
 
 /** A sign-in that was tried; a success removes its row, so the rows left inside the window are the failures. */

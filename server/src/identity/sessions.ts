@@ -133,7 +133,7 @@ export async function renewSession(db: Db, settings: Settings, identifier: strin
   return { status: 'unknown' }
 }
 
-export type SessionCheck = { status: 'valid' | 'expired'; uid: number; sessionId: number } | { status: 'invalid' }
+export type SessionCheck = { status: 'valid' | 'expired'; uid: number; sessionId: number; startedAt: number } | { status: 'invalid' }
 
 /**
  * What a `signature` header presented with the `uid` header says: a signature this service issued for that
@@ -146,7 +146,7 @@ export async function signedSession(db: Db, settings: Settings, uid: string, sig
   if (check.status === 'invalid' || String(check.uid) !== uid) return { status: 'invalid' }
   const session = await db
     .selectFrom('sessions')
-    .select(['generation', 'previous_until'])
+    .select(['generation', 'previous_until', 'created_at'])
     .where('id', '=', check.sessionId)
     .where('user_id', '=', check.uid)
     .executeTakeFirst()
@@ -154,7 +154,7 @@ export async function signedSession(db: Db, settings: Settings, uid: string, sig
   const current = check.generation === session.generation
   const previous = check.generation === session.generation - 1 && session.previous_until !== null && Date.parse(session.previous_until) > now
   if (!current && !previous) return { status: 'invalid' }
-  return { status: check.status, uid: check.uid, sessionId: check.sessionId }
+  return { status: check.status, uid: check.uid, sessionId: check.sessionId, startedAt: Date.parse(session.created_at) }
 }
 
 /**

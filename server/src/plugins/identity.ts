@@ -26,6 +26,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in student; set by `requireStudent` on every route of a student module, 0 on open routes. */
     studentId: number
+    /** When the signed-in student's session began (ms since the epoch), beside `studentId`. */
+    sessionStartedAt: number
   }
 }
 
@@ -39,6 +41,7 @@ export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
     app.decorate('settings', settings)
     app.decorate('now', now)
     app.decorateRequest('studentId', 0)
+    app.decorateRequest('sessionStartedAt', 0)
 
     app.decorate('requireStudent', async (request: FastifyRequest) => {
       const uid = header(request, 'uid')
@@ -48,6 +51,7 @@ export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
       if (check.status === 'invalid') throw new BusinessError('请先登录')
       if (check.status === 'expired') throw signatureExpired()
       request.studentId = check.uid
+      request.sessionStartedAt = check.startedAt
     })
 
     app.decorate('signedStudent', async (request: FastifyRequest) => {

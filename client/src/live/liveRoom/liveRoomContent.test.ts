@@ -78,7 +78,12 @@ describe('the live room', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
     try {
       const { player, requests, call, settle } = await openRoom(1001)
-      const posts = () => requests('/learning/Live/IncrementStudyTime').map((r) => r.body)
+      const posts = () =>
+        requests('/learning/Live/IncrementStudyTime').map((r) => {
+          const { ReportId, CutAt, ...rest } = r.body as { ReportId: unknown; CutAt: unknown }
+          expect([typeof ReportId, typeof CutAt]).toEqual(['string', 'number'])
+          return rest
+        })
       player.emit('firstFrame')
       vi.advanceTimersByTime(10_000)
       await settle()

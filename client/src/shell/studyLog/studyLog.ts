@@ -74,7 +74,7 @@ export class StudyLog {
     return this.enqueue(spec.path, async () => {
       const log = await this.read(spec)
       const userId = this.currentUser()
-      const reports = userId ? takeUserReports(log, userId, spec) : []
+      const reports = userId ? takeUserReports(log, userId, spec, (this.deps.now ?? Date.now)()) : []
       for (const report of reports) this.deps.send(spec.key, report)
       await this.deps.fs.writeText(spec.path, JSON.stringify(log))
     })

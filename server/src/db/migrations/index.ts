@@ -8,6 +8,7 @@ import * as m007 from './007_live.js'
 import * as m008 from './008_intelligent.js'
 import * as m010 from './010_register.js'
 import * as m012 from './012_identity.js'
+import * as m013 from './013_study_reports.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '008_intelligent': m008,
   '010_register': m010,
   '012_identity': m012,
+  '013_study_reports': m013,
 }
