@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { migrateToLatest, openDatabase } from '../db/index.js'
 import { loadSettings } from '../settings.js'
-import { ContentSchema } from './format.js'
+import { contentJsonSchema } from './format.js'
 import { ContentError, exportContent, importContentFile } from './index.js'
 
 const USAGE = `用法：
@@ -25,7 +25,7 @@ async function main(args: string[]): Promise<number> {
   }
   const target = resolve(process.env.INIT_CWD ?? process.cwd(), file)
   if (command === 'schema') {
-    writeFileSync(target, JSON.stringify({ $schema: 'https://json-schema.org/draft/2020-12/schema', ...ContentSchema }, null, 2) + '\n')
+    writeFileSync(target, JSON.stringify(contentJsonSchema(), null, 2) + '\n')
     console.log(`已写出内容格式：${target}`)
     return 0
   }

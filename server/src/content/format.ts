@@ -242,3 +242,28 @@ export type ContentQuestion = Static<ReturnType<typeof Type.Cyclic<{ Content: ty
 export type ContentBankNode = Static<ReturnType<typeof Type.Cyclic<{ Content: typeof ContentRoot; Question: typeof Question; BankNode: typeof BankNode; LessonNode: typeof LessonNode }, 'BankNode'>>>
 export type ContentLessonNode = LessonNodeShape
 export type ContentTime = Static<typeof Time>
+
+/**
+ * The format as a standalone JSON Schema (draft 2020-12), as written to `docs/content.schema.json`: the
+ * definitions are referred to as `#/$defs/Name`, so that any editor or validator reads it.
+ */
+export function contentJsonSchema(): Record<string, unknown> {
+  const rewrite = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(rewrite)
+    if (!node || typeof node !== 'object') return node
+    const out: Record<string, unknown> = {}
+    for (const [key, value] of Object.entries(node)) {
+      if (key === '$id') continue
+      out[key] = key === '$ref' && typeof value === 'string' && !value.startsWith('#') ? `#/$defs/${value}` : rewrite(value)
+    }
+    return out
+  }
+  const { $defs, $ref } = rewrite(ContentSchema) as { $defs: Record<string, unknown>; $ref: string }
+  return {
+    $schema: 'https://json-schema.org/draft/2020-12/schema',
+    title: 'School content (xf-content/1)',
+    description: 'Majors, courses, lessons, questions, papers and live classes of the school service; see docs/content.md.',
+    $ref,
+    $defs,
+  }
+}

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path'
-import { Ajv, type ErrorObject } from 'ajv'
-import { ContentSchema, type Content, type ContentBankNode, type ContentLessonNode, type ContentQuestion } from './format.js'
+import { Ajv2020, type ErrorObject } from 'ajv/dist/2020.js'
+import { contentJsonSchema, type Content, type ContentBankNode, type ContentLessonNode, type ContentQuestion } from './format.js'
 import { readVideoInfo, type VideoInfo } from './videoFiles.js'
 
 /** One thing wrong with a content file: where (a JSON path such as `$.products[3].price`) and what. */
@@ -38,8 +38,9 @@ export interface PreparedContent {
 /** Largest content file read at all; far above a real school's content, far below what would exhaust memory. */
 export const MAX_CONTENT_BYTES = 256 * 1024 * 1024
 
-const ajv = new Ajv({ allErrors: true, strict: false })
-const checkShape = ajv.compile<Content>(ContentSchema as object)
+// The schema written out for editors is the one every import is checked against.
+const ajv = new Ajv2020({ allErrors: true, strict: false })
+const checkShape = ajv.compile<Content>(contentJsonSchema())
 
 /** `/products/3/price` → `$.products[3].price`. */
 export function jsonPath(pointer: string): string {
@@ -104,15 +105,99 @@ function shapeProblems(errors: ErrorObject[]): Problem[] {
   return out
 }
 
+/**
+ * The offset of the first character that breaks the JSON grammar in `text` (which JSON.parse refused), found by a
+ * plain scan, because the parser's own message does not always say where.
+ */
+export function jsonFaultOffset(text: string): number {
+  let i = 0
+  const ws = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i])) i++
+  }
+  const fault = () => {
+    throw i
+  }
+  const literal = (word: string) => {
+    if (text.startsWith(word, i)) i += word.length
+    else fault()
+  }
+  const string = () => {
+    i++
+    while (i < text.length && text[i] !== '"') {
+      if (text.charCodeAt(i) < 0x20) fault()
+      if (text[i] === '\\') {
+        i++
+        if (text[i] === 'u') {
+          if (!/^[0-9a-fA-F]{4}$/.test(text.slice(i + 1, i + 5))) fault()
+          i += 4
+        } else if (!'"\\/bfnrt'.includes(text[i] ?? '')) fault()
+      }
+      i++
+    }
+    if (i >= text.length) fault()
+    i++
+  }
+  const number = () => {
+    const m = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i, i + 400))
+    if (!m) fault()
+    i += m![0].length
+  }
+  const value = (): void => {
+    ws()
+    const c = text[i]
+    if (c === '{') {
+      i++
+      ws()
+      if (text[i] === '}') return void i++
+      for (;;) {
+        ws()
+        if (text[i] !== '"') fault()
+        string()
+        ws()
+        if (text[i] !== ':') fault()
+        i++
+        value()
+        ws()
+        if (text[i] === ',') i++
+        else if (text[i] === '}') return void i++
+        else fault()
+      }
+    }
+    if (c === '[') {
+      i++
+      ws()
+      if (text[i] === ']') return void i++
+      for (;;) {
+        value()
+        ws()
+        if (text[i] === ',') i++
+        else if (text[i] === ']') return void i++
+        else fault()
+      }
+    }
+    if (c === '"') return string()
+    if (c === 't') return literal('true')
+    if (c === 'f') return literal('false')
+    if (c === 'n') return literal('null')
+    return number()
+  }
+  try {
+    value()
+    ws()
+    return i
+  } catch (at) {
+    return typeof at === 'number' ? at : i
+  }
+}
+
 /** Where in the text a parse failure happened, as line and column. */
-function parseFailure(text: string, err: unknown): Problem {
-  const message = err instanceof Error ? err.message : String(err)
-  const at = /position (\d+)/.exec(message)
-  if (!at) return { path: '$', message: `不是有效的 JSON：${message}` }
-  const before = text.slice(0, Number(at[1]))
+function parseFailure(text: string): Problem {
+  const offset = jsonFaultOffset(text)
+  const before = text.slice(0, offset)
   const line = before.split('\n').length
   const column = before.length - before.lastIndexOf('\n')
-  return { path: '$', message: `不是有效的 JSON：第 ${line} 行第 ${column} 列附近有错误（${message}）` }
+  const near = text.slice(Math.max(0, offset - 20), offset + 20).replace(/\s+/g, ' ')
+  return { path: '$', message: `不是有效的 JSON：第 ${line} 行第 ${column} 列有错误（附近：${near || '文件为空'}）` }
 }
 
 /** Whole hundredths of `value`, or null when it has more than two decimals. */
@@ -135,8 +220,8 @@ export async function prepareContentFile(file: string, mediaDir: string): Promis
   let data: unknown
   try {
     data = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text)
-  } catch (err) {
-    throw new ContentError([parseFailure(text, err)])
+  } catch {
+    throw new ContentError([parseFailure(text)])
   }
   return prepareContent(data, dirname(resolve(file)), mediaDir)
 }

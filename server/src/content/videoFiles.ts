@@ -108,7 +108,7 @@ function ffprobe(path: string): Promise<VideoInfo | null> {
  * names hundreds of lessons, and the demo is loaded at every fresh start); ffprobe answers for anything else.
  */
 export async function readVideoInfo(path: string): Promise<VideoInfo | null> {
-  let header: VideoInfo | null = null
+  let header: VideoInfo | null
   try {
     header = readMp4Header(path)
   } catch {
