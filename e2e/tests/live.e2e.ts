@@ -119,7 +119,7 @@ describe('live classes', () => {
     await studentCtx.close()
   })
 
-  it('a replay plays from the live home with the resume prompt and reports study time', async () => {
+  it('a replay plays from the live home with the resume prompt, reports study time, and another downloads through the manager', async () => {
     const ctx = await phone(env.browser)
     const page = await ctx.newPage()
     await signIn(page, env.sys.url, RICH_STUDENT)
@@ -140,6 +140,23 @@ describe('live classes', () => {
     await expect.poll(() => videoTime(page), { timeout: 10000 }).toBeGreaterThan(19)
     const report = await page.waitForResponse((r) => r.url().includes('/learning/Live/IncrementStudyTime'), { timeout: 20000 })
     expect(await report.json()).toMatchObject({ IsSuccess: true, Data: { StudySeconds: 40 } })
+
+    // Another replay goes to the download manager and is kept there as a replay.
+    await replay.getByRole('button', { name: '下载：防排烟系统设计要点' }).click()
+    await page.getByRole('button', { name: '流畅', exact: true }).click()
+    await expect.poll(() => page.getByText(/已开始下载$/).isVisible()).toBe(true)
+    await expect.poll(() => replay.getByRole('button', { name: '已下载：防排烟系统设计要点' }).isDisabled()).toBe(true)
+    await page.getByRole('button', { name: '取消下载' }).waitFor({ state: 'hidden' })
+    await shot(page, 'live-replay-download')
+    await replay.getByRole('button', { name: '返回', exact: true }).first().click()
+    await live.getByRole('button', { name: '返回', exact: true }).first().click()
+    await live.waitFor({ state: 'detached' })
+    await page.locator('[data-frame="my"]').getByText('我的下载').click()
+    const downloads = topWindow(page, 'downloadList')
+    await expect.poll(() => downloads.getByRole('tab', { name: '已下载(1)' }).isVisible(), { timeout: 20000 }).toBe(true)
+    await downloads.getByRole('tab', { name: '已下载(1)' }).click()
+    await expect.poll(() => downloads.getByText('直播回放').isVisible()).toBe(true)
+    expect(await downloads.getByText('防排烟系统设计要点').count()).toBeGreaterThan(0)
     await ctx.close()
   })
 })

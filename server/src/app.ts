@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify'
 import { catalogueRow } from './catalogue.js'
 import { BusinessError, fail, Status } from './envelope.js'
-import { dbPlugin } from './plugins/db.js'
+import { securityHeaders } from './headers.js'
+import { dbPlugin, haltedRefusal } from './plugins/db.js'
 import { identityPlugin } from './plugins/identity.js'
 import { refusalAt, validatorCompiler } from './schemas.js'
 import chat from './routes/chat/index.js'
@@ -133,6 +134,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 200, fail('请求内容过大'))
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 200, fail('不支持的请求内容类型'))
+    // A write that reached the database after it was halted (a GET that writes) is refused the same way.
+    if ((error as { code?: string }).code === 'SQLITE_READONLY' && app.dbHalted?.()) return refuse(reply, 503, haltedRefusal().envelope())
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return refuse(reply, 200, fail('请求不正确'))
     }
@@ -156,20 +159,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })
 
-  // The API is authorised by headers, never by cookies, so any origin may call it (a client hosted elsewhere, the dev server).
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin
-    if (!origin) return
-    reply.header('Access-Control-Allow-Origin', '*')
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'uid, signature, content-type, range')
-        .header('Access-Control-Max-Age', '86400')
-        .code(204)
-      await reply.send()
-    }
-  })
+  securityHeaders(app, settings)
 
   const routeList: RouteSummary[] = []
   app.decorate('routeList', routeList)

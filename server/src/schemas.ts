@@ -71,9 +71,38 @@ function makeAjv(options: Options): Ajv {
 const typed = makeAjv({ coerceTypes: false })
 const textual = makeAjv({ coerceTypes: 'array' })
 
-/** The validator compiler of the whole service. */
-export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? typed : textual).compile(schema as object) as ReturnType<FastifySchemaCompiler<TSchema>>
+/** The JSON pointer of the first number in `value` that is not finite, or null when there is none. */
+export function nonFinitePath(value: unknown, path = ''): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path
+  if (value === null || typeof value !== 'object') return null
+  for (const [key, item] of Object.entries(value)) {
+    const found = nonFinitePath(item, `${path}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`)
+    if (found !== null) return found
+  }
+  return null
+}
+
+type Validate = ((data: unknown) => boolean) & { errors?: unknown }
+
+/**
+ * The validator compiler of the whole service. Ajv turns the text "1e309" (and a JSON 1e309) into Infinity
+ * and then skips `minimum` and `maximum` for it, so every validated value is also refused when it holds
+ * a number that is not finite: no bound of any route can be stepped over that way.
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = (httpPart === 'body' ? typed : textual).compile(schema as object)
+  const validate: Validate = (data: unknown) => {
+    if (!check(data)) {
+      validate.errors = check.errors
+      return false
+    }
+    const path = nonFinitePath(data)
+    if (path === null) return true
+    validate.errors = [{ instancePath: path, schemaPath: '#', keyword: 'finite', params: {}, message: 'must be a finite number' }]
+    return false
+  }
+  return validate as unknown as ReturnType<FastifySchemaCompiler<TSchema>>
+}
 
 interface SchemaNode extends Refusal {
   properties?: Record<string, SchemaNode>

@@ -20,6 +20,11 @@ export interface Settings {
   refreshTtlSeconds: number
   /** How long a just-rotated renewal credential is still honoured, so that screens renewing at the same moment do not log each other out. */
   renewalGraceSeconds: number
+  /**
+   * Demo content: 'auto' puts it into a new database only, 'always' also into an existing one (and lets a
+   * database be created anew where one vanished), 'never' leaves a new database empty.
+   */
+  seedDemo: 'auto' | 'always' | 'never'
   /** Password of the demo accounts created on first start. */
   demoPassword: string
   /** HMAC key for signatures, play authorisations and payment orders. */
@@ -32,9 +37,19 @@ export interface Settings {
   contentFile: string
   /** Lifetime of a video play authorisation. */
   playAuthTtlSeconds: number
-  /** Failed sign-ins per mobile number tolerated inside the window below. */
+  /** Failed sign-ins per mobile number (and per device that number signed in on) tolerated inside the window below. */
   signInMaxFailures: number
+  /** Failed sign-ins per network address, whatever the numbers, inside the same window. */
+  signInAddressMaxFailures: number
   signInWindowSeconds: number
+  /** At most this many sign-in attempts are kept; beyond it the oldest for unknown numbers go first. */
+  signInAttemptCap: number
+  /** log2 of scrypt's N for new password hashes; a hash made at another cost is redone at the next sign-in. */
+  passwordHashCost: number
+  /** Sessions (sign-ins) a student keeps at once; a newer sign-in ends the oldest beyond it. */
+  maxSessionsPerStudent: number
+  /** Origins (scheme://host:port) whose pages may call the API; none by default, so only the service's own. */
+  corsOrigins: string[]
   /** Prefix put before media addresses in answers; empty means same-origin paths. */
   publicBaseUrl: string
   tlsCert?: string
@@ -54,6 +69,14 @@ function intSetting(env: Env, name: string, fallback: number): number {
   const value = Number(raw)
   if (!Number.isInteger(value) || value < 0) throw new Error(`设置 ${name} 必须是非负整数，当前值：${raw}`)
   return value
+}
+
+function seedSetting(raw: string | undefined): Settings['seedDemo'] {
+  const value = (raw ?? '').trim().toLowerCase()
+  if (value === '') return 'auto'
+  if (['1', 'true', 'yes'].includes(value)) return 'always'
+  if (['0', 'false', 'no'].includes(value)) return 'never'
+  throw new Error(`设置 SEED_DEMO 只能是 1（放入演示内容）或 0（不放），当前值：${raw}`)
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -89,6 +112,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signatureTtlSeconds: intSetting(env, 'SIGNATURE_TTL_SECONDS', 7200),
     refreshTtlSeconds: intSetting(env, 'REFRESH_TTL_SECONDS', 30 * 24 * 3600),
     renewalGraceSeconds: intSetting(env, 'RENEWAL_GRACE_SECONDS', 30),
+    seedDemo: seedSetting(env.SEED_DEMO),
     demoPassword: text(env, 'DEMO_PASSWORD', 'xf123456'),
     signingSecret: env.SIGNING_SECRET || '',
     clientDir: resolve(text(env, 'CLIENT_DIR', join(serverRoot, '..', 'client', 'dist'))),
@@ -96,7 +120,15 @@ export function loadSettings(env: Env = process.env): Settings {
     contentFile: env.CONTENT_FILE ? resolve(env.CONTENT_FILE) : '',
     playAuthTtlSeconds: intSetting(env, 'PLAY_AUTH_TTL_SECONDS', 1800),
     signInMaxFailures: intSetting(env, 'SIGN_IN_MAX_FAILURES', 5),
+    signInAddressMaxFailures: intSetting(env, 'SIGN_IN_ADDRESS_MAX_FAILURES', 20),
     signInWindowSeconds: intSetting(env, 'SIGN_IN_WINDOW_SECONDS', 15 * 60),
+    signInAttemptCap: intSetting(env, 'SIGN_IN_ATTEMPT_CAP', 100_000),
+    passwordHashCost: intSetting(env, 'PASSWORD_HASH_COST', 17),
+    maxSessionsPerStudent: Math.max(1, intSetting(env, 'MAX_SESSIONS_PER_STUDENT', 5)),
+    corsOrigins: text(env, 'CORS_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
@@ -107,6 +139,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((o) => o !== ''),
     chatPingSeconds: intSetting(env, 'CHAT_PING_SECONDS', 30),
   }
+  if (settings.passwordHashCost < 10 || settings.passwordHashCost > 20) throw new Error(`设置 PASSWORD_HASH_COST 必须在 10 到 20 之间，当前值：${settings.passwordHashCost}`)
   if (!settings.signingSecret) settings.signingSecret = loadOrCreateSigningKey(dataDir)
   if ((settings.tlsCert && !settings.tlsKey) || (!settings.tlsCert && settings.tlsKey)) {
     throw new Error('TLS_CERT 与 TLS_KEY 必须同时设置')
@@ -128,9 +161,12 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `REFRESH_TTL_SECONDS=${s.refreshTtlSeconds}`,
     `RENEWAL_GRACE_SECONDS=${s.renewalGraceSeconds}`,
     `PLAY_AUTH_TTL_SECONDS=${s.playAuthTtlSeconds}`,
-    `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
+    `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_ADDRESS_MAX_FAILURES=${s.signInAddressMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
+    `PASSWORD_HASH_COST=${s.passwordHashCost} / MAX_SESSIONS_PER_STUDENT=${s.maxSessionsPerStudent}`,
     `PUBLIC_BASE_URL=${s.publicBaseUrl || '(同源)'}`,
+    `CORS_ORIGINS=${s.corsOrigins.join(',') || '(仅同源)'}`,
     `SIGNING_SECRET=${env.SIGNING_SECRET ? '(由环境变量提供)' : `(保存在 ${join(s.dataDir, 'signing.key')})`}`,
+    `SEED_DEMO=${s.seedDemo === 'auto' ? '(仅新数据库)' : s.seedDemo === 'always' ? '1' : '0'}`,
     `DEMO_PASSWORD=${env.DEMO_PASSWORD ? '(由环境变量提供)' : '(默认)'}`,
     `TLS=${s.tlsCert ? '已启用 (https)' : '未启用 (http)'}`,
     `CHAT_ALLOWED_ORIGINS=${s.chatAllowedOrigins.join(',') || '(仅同源)'}`,

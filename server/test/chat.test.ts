@@ -190,8 +190,18 @@ describe('opening a connection', () => {
     expect(result).toEqual({ refused: status })
   })
 
+  it('closes one whose session was signed out', async () => {
+    const owner = await signIn(app, DEMO.users.owner.mobile)
+    await app.inject({ method: 'POST', url: '/ias/out', headers: owner.headers })
+    const c = (await connect(owner.record.Signature)) as Client
+    await c.until(() => c.closed !== null, 'close')
+    expect(c.closed).toEqual({ code: 4007 })
+  })
+
   it('closes one with an expired signature with the code that asks for a renewal', async () => {
-    const expired = makeSignature(testSettings().signingSecret, DEMO.users.owner.id, Math.floor(Date.now() / 1000) - 10)
+    const owner = await signIn(app, DEMO.users.owner.mobile)
+    const [, , session, generation] = owner.record.Signature.split('.').map(Number)
+    const expired = makeSignature(testSettings().signingSecret, DEMO.users.owner.id, Math.floor(Date.now() / 1000) - 10, session, generation)
     const c = (await connect(expired)) as Client
     await c.until(() => c.closed !== null, 'close')
     expect(c.closed).toEqual({ code: 4007 })

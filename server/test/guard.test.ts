@@ -10,6 +10,7 @@ import { buildTestServer, manualClock, signIn, type SignedIn } from './helper.js
 const OPEN = new Set([
   'POST /ias/appAuth',
   'POST /ias/autoAuth',
+  'POST /ias/out',
   'POST /ias/checkapp',
   'GET /ias/vCode',
   'POST /ias/reg',

@@ -11,6 +11,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({ SIGNING_SECRET: 'test-secret-0123456789abcdef0123456789', DEMO_PASSWORD: TEST_PASSWORD, DATA_DIR: '/nonexistent-test-data', CLIENT_DIR: '/nonexistent-client' }),
     databaseFile: ':memory:',
+    // Hashing at the service's cost takes a quarter of a second and 128 MiB a password.
+    passwordHashCost: 10,
     ...overrides,
   }
 }
@@ -42,4 +44,14 @@ export async function signIn(app: FastifyInstance, mobile: string, password = TE
   if (!body.IsSuccess) throw new Error(`sign-in of ${mobile} failed: ${body.Info}`)
   const record = body.Data as SessionRecord
   return { record, headers: { uid: String(record.Id), signature: record.Signature } }
+}
+
+/** A GET as a signed-in student; answers the parsed envelope. */
+export async function getAs(app: FastifyInstance, who: SignedIn, url: string) {
+  return (await app.inject({ method: 'GET', url, headers: who.headers })).json()
+}
+
+/** A JSON POST as a signed-in student; answers the parsed envelope. */
+export async function postAs(app: FastifyInstance, who: SignedIn, url: string, payload?: unknown) {
+  return (await app.inject({ method: 'POST', url, headers: who.headers, ...(payload === undefined ? {} : { payload: payload as object }) })).json()
 }

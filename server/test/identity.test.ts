@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { hashPassword } from '../src/identity/crypto.js'
+import { addressKey } from '../src/identity/signInLimit.js'
 import { DEMO } from '../src/seed/demo.js'
+import { loadSettings } from '../src/settings.js'
 import { buildTestServer, manualClock, signIn, TEST_PASSWORD } from './helper.js'
 
 let app: FastifyInstance | undefined
@@ -9,9 +12,30 @@ afterEach(async () => {
   app = undefined
 })
 
-function login(server: FastifyInstance, UserName: string, Password: string) {
-  return server.inject({ method: 'POST', url: '/ias/appAuth', payload: { UserName, Password, Tid: 12 } }).then((r) => r.json())
+function login(server: FastifyInstance, UserName: string, Password: string, from: { address?: string; device?: string } = {}) {
+  return server
+    .inject({
+      method: 'POST',
+      url: '/ias/appAuth',
+      payload: { UserName, Password, Tid: 12 },
+      remoteAddress: from.address ?? '127.0.0.1',
+      headers: from.device ? { cookie: `xf_device=${from.device}` } : {},
+    })
+    .then((r) => r.json())
 }
+
+/** Signs in and answers the device cookie the service handed out with the session. */
+async function deviceOf(server: FastifyInstance, mobile: string, address: string): Promise<string> {
+  const res = await server.inject({ method: 'POST', url: '/ias/appAuth', payload: { UserName: mobile, Password: TEST_PASSWORD }, remoteAddress: address })
+  expect(res.json().IsSuccess).toBe(true)
+  const cookie = String(res.headers['set-cookie'])
+  expect(cookie).toMatch(/HttpOnly/)
+  expect(cookie).toMatch(/SameSite=Strict/)
+  return /xf_device=([0-9a-f]{32})/.exec(cookie)![1]
+}
+
+const LOCKED = '登录失败次数过多，请15分钟后再试'
+const WRONG = '手机号或密码错误'
 
 function renew(server: FastifyInstance, Identifier: string, Token: string) {
   return server
@@ -40,16 +64,93 @@ describe('sign-in', () => {
     expect(await login(app, mobile, password)).toMatchObject({ IsSuccess: false, Info: '手机号或密码错误', Data: null })
   })
 
-  it('refuses the number after 5 failures, even with the right password, until the window has passed', async () => {
+  it('refuses the number on a device it never signed in on after 5 failures, until the window has passed', async () => {
     const clock = manualClock()
     app = await buildTestServer({}, { now: clock.now })
     for (let i = 0; i < 5; i++) await login(app, DEMO.users.owner.mobile, 'wrong')
     const refused = await login(app, DEMO.users.owner.mobile, TEST_PASSWORD)
-    expect(refused).toMatchObject({ IsSuccess: false, Info: '登录失败次数过多，请15分钟后再试' })
+    expect(refused).toMatchObject({ IsSuccess: false, Info: LOCKED })
     // Another number is not affected.
     expect((await login(app, DEMO.users.newcomer.mobile, TEST_PASSWORD)).IsSuccess).toBe(true)
     clock.advance(15 * 60 + 1)
     expect((await login(app, DEMO.users.owner.mobile, TEST_PASSWORD)).IsSuccess).toBe(true)
+  })
+})
+
+describe('guessing passwords', () => {
+  it('checks no more guesses than the limit when they arrive all at once', async () => {
+    app = await buildTestServer()
+    const guesses = Array.from({ length: 40 }, (_, i) => login(app!, DEMO.users.owner.mobile, i === 39 ? TEST_PASSWORD : `guess-${i}`))
+    const answers = await Promise.all(guesses)
+    expect(answers.filter((a) => a.Info === WRONG).length).toBeLessThanOrEqual(5)
+    expect(answers.filter((a) => a.Info === LOCKED).length).toBeGreaterThanOrEqual(34)
+    expect(answers[39]).toMatchObject({ IsSuccess: false, Info: LOCKED })
+  })
+
+  it('checks at most 20 guesses from one address spread over many numbers', async () => {
+    app = await buildTestServer()
+    const numbers = Array.from({ length: 40 }, (_, i) => `137${String(i).padStart(8, '0')}`)
+    const answers = await Promise.all(numbers.map((m) => login(app!, m, 'guess', { address: '198.51.100.7' })))
+    expect(answers.filter((a) => a.Info === WRONG).length).toBe(20)
+    expect(answers.filter((a) => a.Info === LOCKED).length).toBe(20)
+    // Another address is not held up by that one.
+    expect((await login(app, DEMO.users.newcomer.mobile, TEST_PASSWORD, { address: '198.51.100.8' })).IsSuccess).toBe(true)
+  })
+
+  it('lets the student in on his own device while a stranger has locked his number', async () => {
+    app = await buildTestServer()
+    const device = await deviceOf(app, DEMO.users.owner.mobile, '192.0.2.10')
+    for (let i = 0; i < 8; i++) await login(app, DEMO.users.owner.mobile, `guess-${i}`, { address: '203.0.113.9' })
+    expect(await login(app, DEMO.users.owner.mobile, TEST_PASSWORD, { address: '203.0.113.9' })).toMatchObject({ Info: LOCKED })
+    // From another address and with his device cookie, the student still gets in; a new device of his waits.
+    expect((await login(app, DEMO.users.owner.mobile, TEST_PASSWORD, { address: '203.0.113.50', device })).IsSuccess).toBe(true)
+    expect(await login(app, DEMO.users.owner.mobile, TEST_PASSWORD, { address: '192.0.2.10', device: 'f'.repeat(32) })).toMatchObject({ Info: LOCKED })
+  })
+
+  it('limits guesses on a known device too, so a stolen device cookie is no way round the limit', async () => {
+    app = await buildTestServer()
+    const device = await deviceOf(app, DEMO.users.owner.mobile, '192.0.2.10')
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(app!, DEMO.users.owner.mobile, `guess-${i}`, { address: `192.0.2.${20 + i}`, device })))
+    expect(answers.filter((a) => a.Info === WRONG).length).toBe(5)
+    expect(await login(app, DEMO.users.owner.mobile, TEST_PASSWORD, { device })).toMatchObject({ Info: LOCKED })
+  })
+
+  it('keeps what guesses at unknown numbers leave behind bounded and ages it out', async () => {
+    const clock = manualClock()
+    app = await buildTestServer({ signInAttemptCap: 10 }, { now: clock.now })
+    for (let i = 0; i < 30; i++) await login(app, `136${String(i).padStart(8, '0')}`, 'guess', { address: `10.0.${i}.1` })
+    await login(app, DEMO.users.owner.mobile, 'wrong', { address: '10.1.0.1' })
+    const rows = () => app!.db.selectFrom('sign_in_attempts').select(['mobile']).execute()
+    expect((await rows()).length).toBe(10)
+    // The failure at a real number outlives the flood of unknown ones.
+    expect((await rows()).map((r) => r.mobile)).toContain(DEMO.users.owner.mobile)
+    clock.advance(15 * 60 + 1)
+    await login(app, '13500000000', 'guess')
+    expect((await rows()).length).toBe(1)
+  })
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8::6', '2001:db8:0:0::/64'],
+  ])('counts %s as the address %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key)
+  })
+})
+
+describe('password hashes', () => {
+  it('hashes at N = 2^17 unless told otherwise, and rehashes an older hash at the next sign-in', async () => {
+    expect(loadSettings({ SIGNING_SECRET: 'x'.repeat(40), DATA_DIR: '/nonexistent-test-data' }).passwordHashCost).toBe(17)
+    app = await buildTestServer({ passwordHashCost: 11 })
+    const old = await hashPassword(TEST_PASSWORD, 10)
+    await app.db.updateTable('users').set({ password_salt: old.salt, password_hash: old.hash, password_cost: 10 }).where('id', '=', DEMO.users.owner.id).execute()
+    expect((await login(app, DEMO.users.owner.mobile, TEST_PASSWORD)).IsSuccess).toBe(true)
+    const row = await app.db.selectFrom('users').select(['password_hash', 'password_cost']).where('id', '=', DEMO.users.owner.id).executeTakeFirstOrThrow()
+    expect(row.password_cost).toBe(11)
+    expect(row.password_hash).not.toBe(old.hash)
+    expect((await login(app, DEMO.users.owner.mobile, TEST_PASSWORD)).IsSuccess).toBe(true)
+    expect((await login(app, DEMO.users.owner.mobile, 'wrong')).Info).toBe(WRONG)
   })
 })
 
@@ -86,14 +187,58 @@ describe('signature and renewal', () => {
     expect((await renew(app, renewed.Data.Identifier, renewed.Data.Token)).StatusCode).toBe(10000)
   })
 
-  it('lets screens that renew at the same moment all succeed within the grace period', async () => {
+  it('answers renewals of one credential within the grace with one and the same new credential', async () => {
     const clock = manualClock()
     app = await buildTestServer({ renewalGraceSeconds: 30 }, { now: clock.now })
     const { record } = await signIn(app, DEMO.users.owner.mobile)
-    const answers = await Promise.all([renew(app, record.Identifier, record.Token), renew(app, record.Identifier, record.Token)])
-    expect(answers.map((a) => a.StatusCode)).toEqual([10000, 10000])
+    const answers = await Promise.all(Array.from({ length: 21 }, () => renew(app!, record.Identifier, record.Token)))
+    expect(answers.every((a) => a.StatusCode === 10000)).toBe(true)
+    const issued = new Set(answers.map((a) => `${a.Data.Identifier} ${a.Data.Token} ${a.Data.Signature}`))
+    expect(issued.size).toBe(1)
     clock.advance(31)
     expect((await renew(app, record.Identifier, record.Token)).StatusCode).toBe(10014)
+    const next = answers[0].Data
+    expect((await renew(app, next.Identifier, next.Token)).StatusCode).toBe(10000)
+  })
+
+  it('ends the signature a renewal replaced once the grace is over', async () => {
+    const clock = manualClock()
+    app = await buildTestServer({ renewalGraceSeconds: 30 }, { now: clock.now })
+    const first = await signIn(app, DEMO.users.owner.mobile)
+    const renewed = (await renew(app, first.record.Identifier, first.record.Token)).Data
+    const after = { uid: String(renewed.Id), signature: renewed.Signature }
+    expect((await subjects(app, first.headers)).IsSuccess).toBe(true)
+    clock.advance(31)
+    expect(await subjects(app, first.headers)).toMatchObject({ IsSuccess: false, Info: '请先登录' })
+    expect((await subjects(app, after)).IsSuccess).toBe(true)
+  })
+
+  it('signs out: the signature and the renewal credential stop working, other sessions go on', async () => {
+    const clock = manualClock()
+    app = await buildTestServer({ signatureTtlSeconds: 60 }, { now: clock.now })
+    const phone = await signIn(app, DEMO.users.owner.mobile)
+    const tablet = await signIn(app, DEMO.users.owner.mobile)
+    const out = await app.inject({ method: 'POST', url: '/ias/out', headers: phone.headers })
+    expect(out.json()).toMatchObject({ IsSuccess: true })
+    expect(await subjects(app, phone.headers)).toMatchObject({ IsSuccess: false, Info: '请先登录' })
+    expect((await renew(app, phone.record.Identifier, phone.record.Token)).StatusCode).toBe(10014)
+    expect((await subjects(app, tablet.headers)).IsSuccess).toBe(true)
+    // An expired signature still signs its own session out; a forged one ends nothing.
+    clock.advance(61)
+    const forged = { uid: tablet.headers.uid, signature: tablet.headers.signature.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) }
+    expect((await app.inject({ method: 'POST', url: '/ias/out', headers: forged })).json().IsSuccess).toBe(true)
+    expect((await renew(app, tablet.record.Identifier, tablet.record.Token)).StatusCode).toBe(10000)
+    await app.inject({ method: 'POST', url: '/ias/out', headers: tablet.headers })
+    expect(await app.db.selectFrom('sessions').select('id').execute()).toEqual([])
+  })
+
+  it('keeps at most the newest sessions of a student', async () => {
+    app = await buildTestServer({ maxSessionsPerStudent: 3 })
+    const sessions = []
+    for (let i = 0; i < 4; i++) sessions.push(await signIn(app, DEMO.users.owner.mobile))
+    expect(await subjects(app, sessions[0].headers)).toMatchObject({ Info: '请先登录' })
+    expect((await renew(app, sessions[0].record.Identifier, sessions[0].record.Token)).StatusCode).toBe(10014)
+    for (const s of sessions.slice(1)) expect((await subjects(app, s.headers)).IsSuccess).toBe(true)
   })
 
   it.each([

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../src/seed/demo.js'
-import { LIVE_DEMO } from '../src/seed/live.js'
-import { buildTestServer, manualClock, signIn, type SignedIn } from './helper.js'
+import { LIVE_DEMO, refreshLiveDemo } from '../src/seed/live.js'
+import { buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
 
 let app: FastifyInstance
 let clock: ReturnType<typeof manualClock>
@@ -18,13 +18,8 @@ afterEach(async () => {
   await app.close()
 })
 
-async function get(who: SignedIn, url: string) {
-  return (await app.inject({ method: 'GET', url, headers: who.headers })).json()
-}
-
-async function post(who: SignedIn, url: string, payload: unknown) {
-  return (await app.inject({ method: 'POST', url, headers: who.headers, payload: payload as object })).json()
-}
+const get = (who: SignedIn, url: string) => getAs(app, who, url)
+const post = (who: SignedIn, url: string, payload: unknown) => postAs(app, who, url, payload)
 
 function pad(n: number) {
   return String(n).padStart(2, '0')
@@ -90,6 +85,31 @@ describe('timetable, tags and class lists', () => {
 
     const bySubject = await get(owner, `/learning/Live/Query?professionId=1&liveStatus=2&subjectId=${DEMO.subjects.firstAbility}`)
     expect(bySubject.Data.every((r: { SubjectId: number }) => r.SubjectId === DEMO.subjects.firstAbility)).toBe(true)
+  })
+})
+
+describe('the demo timetable on a later start', () => {
+  it('moves the month by whole days and puts a class on air again, once', async () => {
+    const startOf = async (id: number) => (await app.db.selectFrom('live_classes').select('start_at').where('id', '=', id).executeTakeFirstOrThrow()).start_at
+    const replayBefore = await startOf(LIVE_DEMO.resumeReplay)
+    clock.advance(30 * 3600)
+    await refreshLiveDemo(app.db, clock.now())
+    const student = await signIn(app, DEMO.users.owner.mobile)
+
+    const today = await get(student, `/learning/Live/QueryToday?professionId=${DEMO.majors.second}`)
+    expect(today.Data.map((r: { Status: number }) => r.Status)).toEqual([1, 0, 0])
+    const moved = new Date(await startOf(LIVE_DEMO.resumeReplay))
+    const shift = (moved.getTime() - Date.parse(replayBefore)) / 86_400_000
+    expect([1, 2]).toContain(Math.round(shift))
+    expect([moved.getHours(), moved.getMinutes()]).toEqual([new Date(replayBefore).getHours(), new Date(replayBefore).getMinutes()])
+    const ended = await get(student, `/learning/Live/Query?professionId=${DEMO.majors.first}&liveStatus=2&tagName=${encodeURIComponent('精讲直播')}`)
+    expect(ended.Data[0].Id).toBe(LIVE_DEMO.resumeReplay)
+
+    // A timetable already current stays as it is.
+    const after = await startOf(LIVE_DEMO.resumeReplay)
+    clock.advance(60)
+    await refreshLiveDemo(app.db, clock.now())
+    expect(await startOf(LIVE_DEMO.resumeReplay)).toBe(after)
   })
 })
 
@@ -161,11 +181,36 @@ describe('replays and study time', () => {
 
   it('counts live time at most as fast as real time passes', async () => {
     const report = () => post(owner, '/learning/Live/IncrementStudyTime', { Id: LIVE_DEMO.onAir, DurationSeconds: 10 })
+    // The first slice is cut ten seconds into the class, after the student signed in.
+    clock.advance(10)
     expect((await report()).Data.StudySeconds).toBe(10)
     clock.advance(1)
     expect((await report()).Data.StudySeconds).toBe(13)
     clock.advance(10)
     expect((await report()).Data.StudySeconds).toBe(23)
+  })
+
+  it('counts a live slice once however often it arrives, and a replayed group by its own slices', async () => {
+    const send = (body: object) => post(owner, '/learning/Live/IncrementStudyTime', { Id: LIVE_DEMO.onAir, ...body })
+    clock.advance(10)
+    const slice = { DurationSeconds: 10, ReportId: 'live-1', CutAt: 5_000 }
+    expect((await send(slice)).Data.StudySeconds).toBe(10)
+    clock.advance(10)
+    expect((await send(slice)).Data.StudySeconds).toBe(10)
+    // Two slices kept offline a minute ago come back with the one just counted: only they count, though
+    // the previous counted report was a moment ago.
+    clock.advance(1)
+    const group = {
+      DurationSeconds: 30,
+      SentAt: 100_000,
+      Slices: [
+        { ReportId: 'live-1', DurationSeconds: 10, CutAt: 30_000 },
+        { ReportId: 'live-2', DurationSeconds: 10, CutAt: 40_000 },
+        { ReportId: 'live-3', DurationSeconds: 10, CutAt: 50_000 },
+      ],
+    }
+    expect((await send(group)).Data.StudySeconds).toBe(30)
+    expect((await send(group)).Data.StudySeconds).toBe(30)
   })
 
   it.each([

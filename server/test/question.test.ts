@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../src/seed/demo.js'
 import { iso } from '../src/time.js'
-import { buildTestServer, manualClock, signIn, type SignedIn } from './helper.js'
+import { buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
 
 const SUBJECT = DEMO.subjects.firstPractice
 
@@ -20,13 +20,8 @@ afterEach(async () => {
   await app.close()
 })
 
-async function get(who: SignedIn, url: string) {
-  return (await app.inject({ method: 'GET', url, headers: who.headers })).json()
-}
-
-async function post(who: SignedIn, url: string, payload: unknown) {
-  return (await app.inject({ method: 'POST', url, headers: who.headers, payload: payload as object })).json()
-}
+const get = (who: SignedIn, url: string) => getAs(app, who, url)
+const post = (who: SignedIn, url: string, payload: unknown) => postAs(app, who, url, payload)
 
 const query = async (who: SignedIn, outlineId: number) => (await get(who, `/learning/v2/question/query?OutlineId=${outlineId}`)).Data
 const count = async (who: SignedIn) => (await get(who, `/learning/Question/Count?SubjectId=${SUBJECT}`)).Data

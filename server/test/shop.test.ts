@@ -72,7 +72,7 @@ describe('catalogue', () => {
 })
 
 describe('the demo catalogue', () => {
-  it('gives every course on sale lessons with video, questions and test papers in each subject it grants', async () => {
+  it('gives every course on sale lessons with video, questions, test papers and live classes in each subject it grants', async () => {
     app = await buildTestServer()
     const db = app.db
     const products = await db.selectFrom('products').select(['id', 'course_id']).where('on_sale', '=', 1).execute()
@@ -101,9 +101,11 @@ describe('the demo catalogue', () => {
           .select('e.id')
           .where('n.id', '=', subject)
           .execute()
+        const lives = await db.selectFrom('live_classes').select('id').where('subject_id', '=', subject).execute()
         if (lessons.length === 0) empty.push(`course ${p.course_id} subject ${subject}: no lessons`)
         if (questions.length === 0) empty.push(`subject ${subject}: no questions`)
         if (papers.length === 0) empty.push(`subject ${subject}: no test papers in its major`)
+        if (lives.length === 0) empty.push(`subject ${subject}: no live classes`)
       }
     }
     expect(empty).toEqual([])

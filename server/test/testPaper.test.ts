@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SUBMIT_GRACE_MS } from '../src/routes/learning/testPaperRules.js'
 import { DEMO } from '../src/seed/demo.js'
 import { iso } from '../src/time.js'
-import { buildTestServer, manualClock, signIn, type SignedIn } from './helper.js'
+import { buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
 
 let app: FastifyInstance
 let clock: ReturnType<typeof manualClock>
@@ -20,13 +20,8 @@ afterEach(async () => {
   await app.close()
 })
 
-async function get(who: SignedIn, url: string) {
-  return (await app.inject({ method: 'GET', url, headers: who.headers })).json()
-}
-
-async function post(who: SignedIn, url: string, payload: unknown) {
-  return (await app.inject({ method: 'POST', url, headers: who.headers, payload: payload as object })).json()
-}
+const get = (who: SignedIn, url: string) => getAs(app, who, url)
+const post = (who: SignedIn, url: string, payload: unknown) => postAs(app, who, url, payload)
 
 const papers = (who: SignedIn, major: number) => get(who, `/learning/ExamPaper/Papers?professionalId=${major}`)
 const info = (who: SignedIn, paper: number | string, retry: boolean) => get(who, `/learning/ExamPaper/Paper?examPaperId=${paper}&retry=${retry}`)

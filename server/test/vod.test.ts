@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseRange } from '../src/routes/media/vodAuth.js'
 import { DEMO } from '../src/seed/demo.js'
 import { VOD_DEMO } from '../src/seed/vod.js'
-import { buildTestServer, manualClock, signIn, type SignedIn } from './helper.js'
+import { buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
 
 const OWNER = DEMO.users.owner.mobile
 const NEWCOMER = DEMO.users.newcomer.mobile
@@ -25,17 +25,17 @@ afterEach(async () => {
   await app.close()
 })
 
-async function get(who: SignedIn, url: string) {
-  return (await app.inject({ method: 'GET', url, headers: who.headers })).json()
-}
-
-async function post(who: SignedIn, url: string, payload: unknown) {
-  return (await app.inject({ method: 'POST', url, headers: who.headers, payload: payload as object })).json()
-}
+const get = (who: SignedIn, url: string) => getAs(app, who, url)
+const post = (who: SignedIn, url: string, payload: unknown) => postAs(app, who, url, payload)
 
 const playAuth = (who: SignedIn, lesson: number) => get(who, `/learning/VOD/PlayAuth?outlineId=${lesson}`)
 const exchange = (who: SignedIn, body: unknown) => post(who, '/media/vod/playinfo', body)
-const report = (who: SignedIn, body: unknown) => post(who, '/learning/VOD/IncrementStudyTime', body)
+/** A slice arrives as long after the previous one as it lasted, as a playing video sends them. */
+function report(who: SignedIn, body: unknown) {
+  const seconds = Number((body as { DurationSeconds?: unknown }).DurationSeconds)
+  if (Number.isInteger(seconds) && seconds > 0 && seconds <= 3600) clock.advance(seconds)
+  return post(who, '/learning/VOD/IncrementStudyTime', body)
+}
 const count = (who: SignedIn, subjectId: number) => get(who, `/learning/VOD/Count?SubjectId=${subjectId}`)
 
 function item(countAnswer: any, id: number) {
@@ -313,5 +313,77 @@ describe('study time', () => {
     const newcomer = await signIn(app, NEWCOMER)
     expect(await report(newcomer, { Id: VOD_DEMO.halfLesson, DurationSeconds: 10, PlaySeconds: 20 })).toMatchObject({ IsSuccess: false, Info: '您尚未购买该课程，学习时长未记录' })
     expect(item(await count(owner, S.firstPractice), VOD_DEMO.halfLesson).StudySeconds).toBe(18)
+  })
+})
+
+describe('study time that cannot be inflated or counted twice', () => {
+  const lesson = VOD_DEMO.freshLesson // 45 s long
+  const studied = async () => item(await count(owner, S.firstPractice), lesson).StudySeconds as number
+  const send = (body: object) => post(owner, '/learning/VOD/IncrementStudyTime', { Id: lesson, ...body })
+
+  it('counts a report sent twice once, and answers the second as things stand', async () => {
+    clock.advance(10)
+    const first = await send({ DurationSeconds: 10, PlaySeconds: 10, ReportId: 'r-1', CutAt: 1 })
+    clock.advance(10)
+    const again = await send({ DurationSeconds: 10, PlaySeconds: 10, ReportId: 'r-1', CutAt: 1 })
+    expect(again).toEqual(first)
+    expect(await studied()).toBe(10)
+  })
+
+  it('counts a replayed group only for the slices the service had not counted (an answer lost on the way)', async () => {
+    // Played to 45 s: the last two slices were counted but their answers never arrived, so the client kept them.
+    const cut = Date.now()
+    for (const [i, s] of [10, 10, 10, 10, 5].entries()) {
+      clock.advance(s)
+      await send({ DurationSeconds: s, PlaySeconds: 10 * i + s, ReportId: `s${i}`, CutAt: cut + i * 10_000 })
+    }
+    expect(await studied()).toBe(45)
+    clock.advance(600)
+    const replay = {
+      DurationSeconds: 31,
+      PlaySeconds: 45,
+      SentAt: cut + 640_000,
+      Slices: [
+        { ReportId: 's3', DurationSeconds: 10, CutAt: cut + 30_000 },
+        { ReportId: 's4', DurationSeconds: 5, CutAt: cut + 40_000 },
+        { ReportId: 'offline-1', DurationSeconds: 16, CutAt: cut + 600_000 },
+      ],
+    }
+    expect((await send(replay)).Data.StudySeconds).toBe(61)
+    expect((await send(replay)).Data.StudySeconds).toBe(61)
+    expect(await studied()).toBe(61)
+  })
+
+  it('counts no more than the time that passed for reports claiming a day each, sent at once', async () => {
+    clock.advance(20)
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => send({ DurationSeconds: 86_400, ReportId: `big-${i}` })))
+    expect(answers.every((a) => a.IsSuccess)).toBe(true)
+    expect(await studied()).toBeLessThanOrEqual(20 + 3)
+    // Slices sent ten times faster than real time: each second counts once.
+    for (let i = 0; i < 50; i++) {
+      clock.advance(1)
+      await send({ DurationSeconds: 10, ReportId: `fast-${i}` })
+    }
+    expect(await studied()).toBeLessThanOrEqual(20 + 50 + 6)
+  })
+
+  it('counts at most three times the length of a lesson in a day', async () => {
+    for (let i = 0; i < 30; i++) {
+      clock.advance(10)
+      await send({ DurationSeconds: 10, ReportId: `day1-${i}` })
+    }
+    expect(await studied()).toBe(135)
+    clock.advance(86_400)
+    owner = await signIn(app, OWNER)
+    clock.advance(10)
+    await send({ DurationSeconds: 10, ReportId: 'day2-0' })
+    expect(await studied()).toBe(145)
+  })
+
+  it('counts a replay at most the time since its oldest slice began', async () => {
+    clock.advance(3600)
+    const body = { DurationSeconds: 300, SentAt: 1_000_000 + 30_000, Slices: [{ ReportId: 'old', DurationSeconds: 300, CutAt: 1_000_000 }] }
+    await send(body)
+    expect(await studied()).toBe(30 + 60 + 3)
   })
 })

@@ -1,3 +1,4 @@
+import { isRecord } from './isRecord'
 import { usePlatform } from '@/platform'
 
 /** The session record as the client reads it. */
@@ -27,7 +28,7 @@ export function maskUserName(user: { Name?: unknown; NickName?: unknown } | null
 /** The stored session record, or null when none (or a damaged one) is stored. */
 export function getUser(): SessionUser | null {
   const user = usePlatform().store.get<SessionUser>('user')
-  return user && typeof user === 'object' && user.Id !== undefined && user.Id !== null && String(user.Id) !== '' ? user : null
+  return isRecord(user) && user.Id !== undefined && user.Id !== null && String(user.Id) !== '' ? user : null
 }
 
 /** Replaces one field of the stored session record; the rest stays. */

@@ -10,8 +10,10 @@ function setup(opts: { hasVideo?: boolean; position?: number } = {}) {
   let lesson: string | number = 101
   let position = opts.position ?? 42_900
   let clock = 0
+  let ids = 0
   const slice = new StudySlice({
     now: () => clock,
+    reportId: () => `r${++ids}`,
     setInterval: (fn) => {
       timer = fn
       return nextId++
@@ -67,10 +69,28 @@ describe('study-time slice', () => {
     s.play(4)
     s.slice.switchLesson()
     s.setLesson(202)
-    expect(s.posts).toEqual([{ Id: 101, DurationSeconds: 4, PlaySeconds: 129 }])
+    expect(s.posts).toEqual([{ Id: 101, DurationSeconds: 4, PlaySeconds: 129, ReportId: 'r1', CutAt: 4000 }])
     expect(s.running()).toBe(false)
     s.play(20)
     expect(s.posts).toHaveLength(1)
+  })
+
+  it('gives every slice an id of its own and the time it was cut, taken before the player answers', () => {
+    const posts: SliceReport[] = []
+    let answer: ((ms: number) => void) | null = null
+    let clock = 1000
+    const slice = new StudySlice({
+      now: () => clock,
+      setInterval: () => 1, clearTimer: () => {}, keepAwake: () => {}, lessonId: () => 9, hasVideo: () => true,
+      getPlayTime: (cb) => (answer = cb), post: (r) => posts.push(r),
+    })
+    slice.finish()
+    clock = 5000
+    answer!(3000)
+    slice.finish()
+    answer!(4000)
+    expect(posts.map((p) => p.CutAt)).toEqual([1000, 5000])
+    expect(new Set(posts.map((p) => p.ReportId)).size).toBe(2)
   })
 
   it('keeps the screen awake while counting and lets it sleep at pause and at the end', () => {
@@ -98,6 +118,6 @@ describe('study-time slice', () => {
       getPlayTime: (cb) => cb(undefined), post: (r) => posts.push(r),
     })
     slice.finish()
-    expect(posts).toEqual([{ Id: '7', DurationSeconds: 0 }])
+    expect(posts).toEqual([{ Id: '7', DurationSeconds: 0, ReportId: expect.stringMatching(/^[0-9a-f]{32}$/), CutAt: expect.any(Number) }])
   })
 })

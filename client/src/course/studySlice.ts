@@ -14,6 +14,17 @@ export interface SliceReport {
   Id: string | number
   DurationSeconds: number
   PlaySeconds?: number
+  /** The slice's own id, made when it is cut: the service counts an id once, however often it arrives. */
+  ReportId: string
+  /** When the slice was cut (ms, this device's clock); a replay from the offline log is dated by it. */
+  CutAt: number
+}
+
+/** A fresh report id: 128 random bits as hex. */
+export function newReportId(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 export interface SliceDeps {
@@ -27,8 +38,10 @@ export interface SliceDeps {
   /** The player's position in milliseconds; absent when the player cannot tell. */
   getPlayTime(callback: (positionMs: number | undefined) => void): void
   post(report: SliceReport): void
-  /** The clock, in milliseconds; the last part-second of a video is counted by it. */
+  /** The clock, in milliseconds; the last part-second of a video is counted by it, and slices are dated by it. */
   now?: () => number
+  /** Makes the id of a slice as it is cut. */
+  reportId?: () => string
 }
 
 export class StudySlice {
@@ -93,16 +106,18 @@ export class StudySlice {
   }
 
   /**
-   * Reports the slice: its seconds and lesson are taken now, the post goes out when
-   * the player has told its position.
+   * Reports the slice: its seconds, lesson, id and time are taken now, the post goes out
+   * when the player has told its position.
    */
   report(): void {
     const DurationSeconds = this.submitTimer - this.timeNum
     const Id = this.deps.lessonId()
     this.timeNum = this.submitTimer
     if (!this.deps.hasVideo()) return
+    const ReportId = (this.deps.reportId ?? newReportId)()
+    const CutAt = this.now()
     this.deps.getPlayTime((positionMs) => {
-      const report: SliceReport = { Id, DurationSeconds }
+      const report: SliceReport = { Id, DurationSeconds, ReportId, CutAt }
       if (typeof positionMs === 'number' && Number.isFinite(positionMs) && positionMs >= 0) report.PlaySeconds = Math.floor(positionMs / 1000)
       this.deps.post(report)
     })

@@ -4,6 +4,8 @@
  * options, the judging rule and the restoring of saved answers.
  */
 
+import { isRecord } from '@/common/isRecord'
+
 export interface QuestionOption {
   Id: string
   OptionContent: string
@@ -74,7 +76,7 @@ export function optionLetter(k: number): string {
 }
 
 function optionsOf(q: { QuestionOptions?: unknown }): QuestionOption[] {
-  return Array.isArray(q.QuestionOptions) ? (q.QuestionOptions as QuestionOption[]).filter((o) => o && typeof o === 'object') : []
+  return Array.isArray(q.QuestionOptions) ? (q.QuestionOptions as QuestionOption[]).filter(isRecord) : []
 }
 
 function idText(v: unknown): string {
@@ -142,7 +144,7 @@ export function firstSubIndex(subs: readonly { isSubmit: boolean }[]): number {
 export function toWorkingQuestion(q: QuestionRecord, restore: boolean): WorkingQuestion {
   const kind = questionKind(q.QuesType)
   const subs = kind === 'combination' && Array.isArray(q.Questions)
-    ? q.Questions.filter((s) => s && typeof s === 'object').map((s) => toWorkingQuestion(s, restore))
+    ? q.Questions.filter(isRecord).map((s) => toWorkingQuestion(s, restore))
     : []
   const base = {
     ...q,
@@ -238,9 +240,9 @@ export function withRightAnswers(list: unknown): QuestionRecord[] {
     const kind = questionKind(q.QuesType)
     if (kind === 'objective') return { ...q, ...rightAnswerOf(q.QuestionOptions) }
     if (kind === 'combination' && Array.isArray(q.Questions)) {
-      return { ...q, Questions: q.Questions.filter((s) => s && typeof s === 'object').map(mark) }
+      return { ...q, Questions: q.Questions.filter(isRecord).map(mark) }
     }
     return q
   }
-  return (Array.isArray(list) ? list : []).filter((q) => q && typeof q === 'object' && !Array.isArray(q)).map(mark)
+  return ((Array.isArray(list) ? list : []).filter(isRecord) as QuestionRecord[]).map(mark)
 }

@@ -1,3 +1,4 @@
+import { isRecord } from '@/common/isRecord'
 import type { Http, HttpRequest } from './types'
 
 /** The HTTP client over fetch: a time-out per exchange, and only a JSON object counts as an answer. */
@@ -17,7 +18,7 @@ export class FetchHttp implements Http {
       const res = await this.fetchFn(req.url, { method: req.method, headers, body, signal: controller.signal })
       const text = await res.text()
       const parsed: unknown = JSON.parse(text)
-      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null
+      return isRecord(parsed) ? parsed : null
     } catch {
       return null
     } finally {

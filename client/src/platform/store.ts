@@ -1,3 +1,4 @@
+import { isRecord } from '@/common/isRecord'
 import type { CredentialStore, KeyValueStore } from './types'
 
 /** The part of the Web Storage interface the store needs; a Map stands in for it in tests. */
@@ -44,8 +45,8 @@ export class PrefixedStore implements KeyValueStore {
       this.remove(key)
       return
     }
-    if (key === 'user' && value && typeof value === 'object' && !Array.isArray(value)) {
-      const rest: Record<string, unknown> = { ...(value as Record<string, unknown>) }
+    if (key === 'user' && isRecord(value)) {
+      const rest: Record<string, unknown> = { ...value }
       const creds: Record<string, string> = {}
       for (const f of CREDENTIAL_FIELDS) {
         if (f in rest) {

@@ -45,12 +45,12 @@ export interface TestService {
   cut: ((path: string) => boolean) | null
   /**
    * When set, runs as each request reaches the service (to move the clock while one is under way); a
-   * promise it answers holds the request until it settles.
+   * promise it answers holds the request until it settles, and `settle()` does not wait for a held request.
    */
   onRequest: ((path: string) => void | Promise<void>) | null
   /** The client's fetch: through the service's own routing, hooks and serialisation, without a port. */
   fetch: typeof fetch
-  /** Requests under way. */
+  /** Requests under way (a held one does not count). */
   inFlight: number
 }
 
@@ -77,7 +77,16 @@ export function useService(overrides: Partial<Settings> = {}): TestService {
     const sent: Sent = { method: init?.method ?? 'GET', path: url.pathname, query: url.searchParams, headers, body, answer: null }
     service.sent.push(sent)
     if (service.cut?.(url.pathname)) throw new TypeError('fetch failed')
-    await service.onRequest?.(url.pathname)
+    const hold = service.onRequest?.(url.pathname)
+    if (hold) {
+      // A request the test holds on purpose is not under way: settling does not wait for it.
+      service.inFlight--
+      try {
+        await hold
+      } finally {
+        service.inFlight++
+      }
+    }
     const res = await service.app.inject({ method: sent.method as 'GET' | 'POST', url: url.pathname + url.search, headers, payload })
     sent.answer = safeJson(res.body)
     return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json') } })

@@ -9,7 +9,8 @@ import { resolve } from 'node:path'
 import { migrateToLatest, openDatabase } from '../db/index.js'
 import { loadSettings } from '../settings.js'
 import { contentJsonSchema } from './format.js'
-import { ContentError, exportContent, importContentFile } from './index.js'
+import { forgetDemo } from '../seed/index.js'
+import { ContentError, DEMO_CONTENT_FILE, exportContent, importContentFile } from './index.js'
 
 const USAGE = `用法：
   npm run content -- import 文件.json   校验并导入内容文件（有任何错误则不写入）
@@ -41,7 +42,8 @@ async function main(args: string[]): Promise<number> {
     }
     const started = Date.now()
     const s = await importContentFile(db, target, settings.mediaDir)
-    await db.insertInto('seed_flags').values({ name: 'content', seeded_at: new Date().toISOString() }).onConflict((oc) => oc.column('name').doNothing()).execute()
+    // The school's own content: the demo no longer joins this database at start.
+    if (resolve(target) !== resolve(DEMO_CONTENT_FILE)) await forgetDemo(db)
     console.log(
       `导入完成（${((Date.now() - started) / 1000).toFixed(1)} 秒）：${s.majors} 个专业、${s.subjects} 个科目、${s.courses} 门课程、${s.lessons} 个课时、` +
         `${s.products} 个商品、${s.questions} 道试题、${s.papers} 套试卷、${s.liveClasses} 场直播；复制媒体文件 ${s.mediaCopied} 个。`,

@@ -14,7 +14,7 @@ const DAY = 86_400_000
 const MINUTE = 60_000
 
 /** Local midnight of the day holding `ms`. */
-function startOfDay(ms: number): number {
+export function startOfDay(ms: number): number {
   const d = new Date(ms)
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
 }
@@ -306,8 +306,12 @@ export async function writeContent(db: Db, prepared: PreparedContent, mediaDir: 
       const exists = await trx.selectFrom('users').select('id').where('id', '=', t.id).executeTakeFirst()
       if (exists) await trx.updateTable('users').set({ mobile: t.mobile, nick_name: t.name, is_teacher: 1 }).where('id', '=', t.id).execute()
       else {
-        const { salt, hash } = await hashPassword(randomToken(24))
-        await trx.insertInto('users').values({ id: t.id, mobile: t.mobile, nick_name: t.name, password_salt: salt, password_hash: hash, money: 0, is_teacher: 1, created_at: iso(now) }).execute()
+        // A random password nobody knows cannot be guessed at any cost, so it is hashed at the lowest.
+        const { salt, hash, cost } = await hashPassword(randomToken(24), 10)
+        await trx
+          .insertInto('users')
+          .values({ id: t.id, mobile: t.mobile, nick_name: t.name, password_salt: salt, password_hash: hash, password_cost: cost, money: 0, is_teacher: 1, created_at: iso(now) })
+          .execute()
       }
     }
 

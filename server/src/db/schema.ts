@@ -6,8 +6,12 @@ import type { Generated } from 'kysely'
  */
 export interface Database {
   users: UsersTable
-  renewal_credentials: RenewalCredentialsTable
-  sign_in_failures: SignInFailuresTable
+  sessions: SessionsTable
+  study_reports: StudyReportsTable
+  study_clocks: StudyClocksTable
+  study_days: StudyDaysTable
+  sign_in_attempts: SignInAttemptsTable
+  known_devices: KnownDevicesTable
   structure_nodes: StructureNodesTable
   seed_flags: SeedFlagsTable
 
@@ -63,24 +67,68 @@ export interface UsersTable {
   created_at: string
   /** The invitation code the student registered with; null for accounts the school created itself. */
   invitation_code: Generated<string | null>
+  /** log2 of scrypt's N for this password's hash. */
+  password_cost: Generated<number>
 }
 
-/** One row per issued renewal credential; only hashes are kept. */
-export interface RenewalCredentialsTable {
+/**
+ * One row per sign-in that has not ended. Only hashes of the renewal credentials are kept; the one a
+ * renewal replaced is honoured until `previous_until`, and so are signatures of the generation before.
+ */
+export interface SessionsTable {
   id: Generated<number>
   user_id: number
+  /** Counts renewals; a request signature names the generation it was issued for. */
+  generation: number
   identifier_hash: string
   token_hash: string
+  previous_identifier_hash: string | null
+  previous_token_hash: string | null
+  previous_until: string | null
+  /** Expiry (seconds since the epoch) of the current generation's signature, so a renewal answered twice answers the same one. */
+  signature_expires: number
+  /** When the renewal credential runs out; each renewal moves it on. */
   expires_at: string
-  /** Set when a renewal replaced this credential; it is honoured for a short grace after that. */
-  rotated_at: string | null
   created_at: string
 }
 
-export interface SignInFailuresTable {
+/** A study-time slice the service has counted, by the id the client gave it when it was cut. */
+export interface StudyReportsTable {
+  student_id: number
+  report_id: string
+  counted_at: string
+}
+
+/** Per student: the moment (ms since the epoch) up to which study time has been credited. */
+export interface StudyClocksTable {
+  student_id: number
+  credited_until: number
+}
+
+/** Seconds counted per student, lesson ('vod') or live class ('live') and local day ("yyyy-MM-dd"). */
+export interface StudyDaysTable {
+  student_id: number
+  kind: string
+  item_id: number
+  day: string
+  seconds: number
+}
+
+/** A sign-in that was tried; a success removes its row, so the rows left inside the window are the failures. */
+export interface SignInAttemptsTable {
   id: Generated<number>
   mobile: string
-  failed_at: string
+  address: string
+  /** Hash of the device cookie the attempt came with, if any. */
+  device_hash: string | null
+  attempted_at: string
+}
+
+/** Devices a student has signed in from: a number locked by strangers' guesses still opens on them. */
+export interface KnownDevicesTable {
+  user_id: number
+  device_hash: string
+  last_seen_at: string
 }
 
 /** Majors (structure_type 1) and their subjects (structure_type 2, pid = the major). */

@@ -21,38 +21,51 @@ export function randomToken(bytes = 32): string {
 }
 
 const SCRYPT_KEYLEN = 64
+const SCRYPT_R = 8
 
-function scryptHex(password: string, salt: string): Promise<string> {
+function scryptHex(password: string, salt: string, cost: number): Promise<string> {
+  const N = 2 ** cost
+  // scrypt needs 128 * N * r bytes; Node refuses more than 32 MiB unless told.
+  const maxmem = 256 * N * SCRYPT_R
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, SCRYPT_KEYLEN, (err, key) => (err ? reject(err) : resolve(key.toString('hex'))))
+    scrypt(password.normalize('NFC'), salt, SCRYPT_KEYLEN, { N, r: SCRYPT_R, p: 1, maxmem }, (err, key) => (err ? reject(err) : resolve(key.toString('hex'))))
   })
 }
 
-/** A password as stored: a fresh random salt and its scrypt hash. */
-export async function hashPassword(password: string): Promise<{ salt: string; hash: string }> {
+/** A password as stored: a fresh random salt, its scrypt hash and the cost it was made with (log2 of N). */
+export async function hashPassword(password: string, cost: number): Promise<{ salt: string; hash: string; cost: number }> {
   const salt = randomToken(16)
-  return { salt, hash: await scryptHex(password, salt) }
+  return { salt, hash: await scryptHex(password, salt, cost), cost }
 }
 
-export async function verifyPassword(password: string, salt: string, hash: string): Promise<boolean> {
-  return sameText(await scryptHex(password, salt), hash)
+export async function verifyPassword(password: string, salt: string, hash: string, cost: number): Promise<boolean> {
+  return sameText(await scryptHex(password, salt, cost), hash)
 }
 
-export type SignatureCheck = { status: 'valid'; uid: number } | { status: 'expired'; uid: number } | { status: 'invalid' }
+export type SignatureCheck =
+  | { status: 'valid' | 'expired'; uid: number; sessionId: number; generation: number; expiresAt: number }
+  | { status: 'invalid' }
 
 const SIGNATURE = 'signature'
 
-/** A request signature: `uid.exp.mac`, where exp is in seconds since the epoch. */
-export function makeSignature(secret: string, uid: number, expiresAtSeconds: number): string {
-  return `${uid}.${expiresAtSeconds}.${mac(secret, SIGNATURE, `${uid}.${expiresAtSeconds}`)}`
+/**
+ * A request signature: `uid.exp.session.generation.mac`, where exp is in seconds since the epoch. The session
+ * and its generation let the service end a signature before it expires (sign-out, renewal).
+ */
+export function makeSignature(secret: string, uid: number, expiresAtSeconds: number, sessionId: number, generation: number): string {
+  const payload = `${uid}.${expiresAtSeconds}.${sessionId}.${generation}`
+  return `${payload}.${mac(secret, SIGNATURE, payload)}`
 }
 
-/** Checks the MAC first, so that an expiry is only reported for a signature this service issued. */
+/**
+ * Checks the MAC first, so that an expiry is only reported for a signature this service issued. Whether its
+ * session still stands is for `signedSession` (identity/sessions.ts) to say.
+ */
 export function checkSignature(secret: string, signature: string, nowMs: number): SignatureCheck {
   const parts = signature.split('.')
-  if (parts.length !== 3 || !/^\d{1,15}$/.test(parts[0]) || !/^\d{1,15}$/.test(parts[1])) return { status: 'invalid' }
-  const [uidText, expText, given] = parts
-  if (!sameText(mac(secret, SIGNATURE, `${uidText}.${expText}`), given)) return { status: 'invalid' }
-  const uid = Number(uidText)
-  return Number(expText) * 1000 > nowMs ? { status: 'valid', uid } : { status: 'expired', uid }
+  if (parts.length !== 5 || !parts.slice(0, 4).every((p) => /^\d{1,15}$/.test(p))) return { status: 'invalid' }
+  const payload = parts.slice(0, 4).join('.')
+  if (!sameText(mac(secret, SIGNATURE, payload), parts[4])) return { status: 'invalid' }
+  const [uid, expiresAt, sessionId, generation] = parts.slice(0, 4).map(Number)
+  return { status: expiresAt * 1000 > nowMs ? 'valid' : 'expired', uid, sessionId, generation, expiresAt }
 }

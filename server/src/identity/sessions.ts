@@ -3,7 +3,7 @@ import type { UsersTable } from '../db/schema.js'
 import { toYuan } from '../money.js'
 import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
-import { makeSignature, randomToken, sameText, sha256 } from './crypto.js'
+import { checkSignature, mac, makeSignature, randomToken, sameText, sha256 } from './crypto.js'
 
 type User = Pick<UsersTable, 'mobile' | 'nick_name' | 'money'> & { id: number }
 
@@ -18,91 +18,151 @@ export interface SessionRecord {
   Signature: string
 }
 
-/** Issues a new renewal credential for the user; only its hashes are stored. */
-async function issueCredential(db: Db, settings: Settings, userId: number, now: number) {
-  const identifier = randomToken(16)
-  const token = randomToken(32)
-  await db
-    .insertInto('renewal_credentials')
-    .values({
-      user_id: userId,
-      identifier_hash: sha256(identifier),
-      token_hash: sha256(token),
-      expires_at: iso(now + settings.refreshTtlSeconds * 1000),
-      rotated_at: null,
-      created_at: iso(now),
-    })
-    .execute()
-  return { identifier, token }
+interface Credential {
+  identifier: string
+  token: string
 }
 
-/** Builds a fresh session record (signature and renewal credential) for the user. */
-export async function openSession(db: Db, settings: Settings, user: User, now: number): Promise<SessionRecord> {
-  await db
-    .deleteFrom('renewal_credentials')
-    .where('user_id', '=', user.id)
-    .where((eb) =>
-      eb.or([eb('expires_at', '<=', iso(now)), eb('rotated_at', '<=', iso(now - settings.renewalGraceSeconds * 1000))]),
-    )
-    .execute()
-  const { identifier, token } = await issueCredential(db, settings, user.id, now)
-  const expires = Math.floor(now / 1000) + settings.signatureTtlSeconds
+/**
+ * The credential that replaces `token` at renewal. It is derived (under the service's key) rather than drawn,
+ * so that a renewal repeated within the grace answers the very credential the first one gave, and one
+ * credential never forks into several.
+ */
+function successorOf(secret: string, token: string): Credential {
+  return { identifier: mac(secret, 'renewal-identifier', token).slice(0, 32), token: mac(secret, 'renewal-token', token) }
+}
+
+function record(user: User, credential: Credential, signature: string): SessionRecord {
   return {
     Id: user.id,
     Name: user.mobile,
     NickName: user.nick_name,
     Money: toYuan(user.money),
-    Identifier: identifier,
-    Token: token,
-    Signature: makeSignature(settings.signingSecret, user.id, expires),
+    Identifier: credential.identifier,
+    Token: credential.token,
+    Signature: signature,
   }
+}
+
+/**
+ * Opens a session for the user (a sign-in): a fresh renewal credential and signature. The student keeps at
+ * most `maxSessionsPerStudent` sessions; the oldest beyond that end here, and so do expired ones.
+ */
+export async function openSession(db: Db, settings: Settings, user: User, now: number): Promise<SessionRecord> {
+  const credential = { identifier: randomToken(16), token: randomToken(32) }
+  const signatureExpires = Math.floor(now / 1000) + settings.signatureTtlSeconds
+  const session = await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).where('expires_at', '<=', iso(now)).execute()
+    const created = await trx
+      .insertInto('sessions')
+      .values({
+        user_id: user.id,
+        generation: 0,
+        identifier_hash: sha256(credential.identifier),
+        token_hash: sha256(credential.token),
+        signature_expires: signatureExpires,
+        expires_at: iso(now + settings.refreshTtlSeconds * 1000),
+        created_at: iso(now),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const keep = trx.selectFrom('sessions').select('id').where('user_id', '=', user.id).orderBy('id', 'desc').limit(settings.maxSessionsPerStudent)
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).where('id', 'not in', keep).execute()
+    return created
+  })
+  return record(user, credential, makeSignature(settings.signingSecret, user.id, signatureExpires, session.id, 0))
 }
 
 export type RenewalOutcome = { status: 'renewed'; record: SessionRecord } | { status: 'unknown' } | { status: 'expired' }
 
 /**
- * Renews a session from its renewal credential and rotates the credential.
- * A credential that was just rotated stays usable for `renewalGraceSeconds`, because several screens
- * of one client may meet an expired signature at once and each renews with the same stored credential.
+ * Renews a session from its renewal credential. The credential and the signature move to the next generation;
+ * the ones replaced stay good for `renewalGraceSeconds`, because several screens of one client may meet an
+ * expired signature at once and each renews with the same stored credential: each of them is answered the
+ * same new credential and signature.
  */
 export async function renewSession(db: Db, settings: Settings, identifier: string, token: string, now: number): Promise<RenewalOutcome> {
-  const row = await db
-    .selectFrom('renewal_credentials')
-    .selectAll()
-    .where('identifier_hash', '=', sha256(identifier))
+  const presented = sha256(identifier)
+  const tokenHash = sha256(token)
+  const next = successorOf(settings.signingSecret, token)
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const row = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id', 'sessions.generation', 'sessions.identifier_hash', 'sessions.token_hash', 'sessions.previous_identifier_hash'])
+      .select(['sessions.previous_token_hash', 'sessions.previous_until', 'sessions.signature_expires', 'sessions.expires_at'])
+      .select(['users.id as user_id', 'users.mobile', 'users.nick_name', 'users.money'])
+      .where((eb) => eb.or([eb('sessions.identifier_hash', '=', presented), eb('sessions.previous_identifier_hash', '=', presented)]))
+      .executeTakeFirst()
+    if (!row) return { status: 'unknown' }
+    const user = { id: row.user_id, mobile: row.mobile, nick_name: row.nick_name, money: row.money }
+    if (row.identifier_hash !== presented) {
+      // The credential this one was replaced by, answered again while the grace lasts.
+      const inGrace = row.previous_until !== null && Date.parse(row.previous_until) > now
+      if (!inGrace || !row.previous_token_hash || !sameText(row.previous_token_hash, tokenHash) || sha256(next.identifier) !== row.identifier_hash) {
+        return { status: 'unknown' }
+      }
+      return { status: 'renewed', record: record(user, next, makeSignature(settings.signingSecret, user.id, row.signature_expires, row.id, row.generation)) }
+    }
+    if (!sameText(row.token_hash, tokenHash)) return { status: 'unknown' }
+    if (Date.parse(row.expires_at) <= now) {
+      await db.deleteFrom('sessions').where('id', '=', row.id).execute()
+      return { status: 'expired' }
+    }
+    const signatureExpires = Math.floor(now / 1000) + settings.signatureTtlSeconds
+    const moved = await db
+      .updateTable('sessions')
+      .set({
+        generation: row.generation + 1,
+        identifier_hash: sha256(next.identifier),
+        token_hash: sha256(next.token),
+        previous_identifier_hash: presented,
+        previous_token_hash: tokenHash,
+        previous_until: iso(now + settings.renewalGraceSeconds * 1000),
+        signature_expires: signatureExpires,
+        expires_at: iso(now + settings.refreshTtlSeconds * 1000),
+      })
+      .where('id', '=', row.id)
+      .where('generation', '=', row.generation)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 1) {
+      return { status: 'renewed', record: record(user, next, makeSignature(settings.signingSecret, user.id, signatureExpires, row.id, row.generation + 1)) }
+    }
+    // Another renewal of the same credential moved the session first: read it again and answer what that one gave.
+  }
+  return { status: 'unknown' }
+}
+
+export type SessionCheck = { status: 'valid' | 'expired'; uid: number; sessionId: number; startedAt: number } | { status: 'invalid' }
+
+/**
+ * What a `signature` header presented with the `uid` header says: a signature this service issued for that
+ * user, of a session that has not ended and of its current generation (or the one before, for the grace
+ * after a renewal). A signed-out session, one pushed out by newer sign-ins and a signature replaced longer
+ * than the grace ago are all 'invalid'; only a standing one is reported 'expired'.
+ */
+export async function signedSession(db: Db, settings: Settings, uid: string, signature: string, now: number): Promise<SessionCheck> {
+  const check = checkSignature(settings.signingSecret, signature, now)
+  if (check.status === 'invalid' || String(check.uid) !== uid) return { status: 'invalid' }
+  const session = await db
+    .selectFrom('sessions')
+    .select(['generation', 'previous_until', 'created_at'])
+    .where('id', '=', check.sessionId)
+    .where('user_id', '=', check.uid)
     .executeTakeFirst()
-  if (!row || !sameText(row.token_hash, sha256(token))) return { status: 'unknown' }
-  if (row.rotated_at !== null && Date.parse(row.rotated_at) + settings.renewalGraceSeconds * 1000 <= now) {
-    return { status: 'unknown' }
-  }
-  if (Date.parse(row.expires_at) <= now) {
-    await db.deleteFrom('renewal_credentials').where('id', '=', row.id).execute()
-    return { status: 'expired' }
-  }
-  const user = await db.selectFrom('users').select(['id', 'mobile', 'nick_name', 'money']).where('id', '=', row.user_id).executeTakeFirst()
-  if (!user) return { status: 'unknown' }
-  if (row.rotated_at === null) {
-    await db.updateTable('renewal_credentials').set({ rotated_at: iso(now) }).where('id', '=', row.id).execute()
-  }
-  return { status: 'renewed', record: await openSession(db, settings, user, now) }
+  if (!session) return { status: 'invalid' }
+  const current = check.generation === session.generation
+  const previous = check.generation === session.generation - 1 && session.previous_until !== null && Date.parse(session.previous_until) > now
+  if (!current && !previous) return { status: 'invalid' }
+  return { status: check.status, uid: check.uid, sessionId: check.sessionId, startedAt: Date.parse(session.created_at) }
 }
 
-/** Failed sign-ins of the number inside the window; older ones are dropped on the way. */
-export async function recentFailures(db: Db, settings: Settings, mobile: string, now: number): Promise<number> {
-  const cutoff = iso(now - settings.signInWindowSeconds * 1000)
-  await db.deleteFrom('sign_in_failures').where('mobile', '=', mobile).where('failed_at', '<=', cutoff).execute()
-  const { count } = await db
-    .selectFrom('sign_in_failures')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('mobile', '=', mobile)
-    .executeTakeFirstOrThrow()
-  return Number(count)
-}
-
-export async function recordFailure(db: Db, mobile: string, now: number): Promise<void> {
-  await db.insertInto('sign_in_failures').values({ mobile, failed_at: iso(now) }).execute()
-}
-
-export async function clearFailures(db: Db, mobile: string): Promise<void> {
-  await db.deleteFrom('sign_in_failures').where('mobile', '=', mobile).execute()
+/**
+ * Ends the session a signature belongs to (sign-out), with its renewal credential. An expired signature still
+ * signs its own session out; one that is not genuine ends nothing.
+ */
+export async function endSession(db: Db, settings: Settings, uid: string, signature: string, now: number): Promise<void> {
+  const check = checkSignature(settings.signingSecret, signature, now)
+  if (check.status === 'invalid' || String(check.uid) !== uid) return
+  await db.deleteFrom('sessions').where('id', '=', check.sessionId).where('user_id', '=', check.uid).execute()
 }

@@ -1,26 +1,77 @@
+import type SQLite from 'better-sqlite3'
 import fp from 'fastify-plugin'
-import { migrateToLatest, openDatabase, type Db } from '../db/index.js'
-import { seedAll } from '../seed/index.js'
+import { checkIntegrity, fileIdentity, isNewDatabase, markCreated } from '../db/fileGuard.js'
+import { kyselyOver, migrateToLatest, openSqlite, type Db } from '../db/index.js'
+import { BusinessError, Status } from '../envelope.js'
+import { isDemoDatabase, seedAll, seedSchool } from '../seed/index.js'
 import type { Settings } from '../settings.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
+    /** Why the service no longer takes writes (its database file was removed or replaced), or null. */
+    dbHalted: () => string | null
   }
 }
 
-/** Opens, migrates and seeds the database, exposes it as `app.db` and closes it with the app. */
+export const HALTED = '服务的数据文件已被移走或替换，暂停受理修改，请联系学校管理员'
+
+/** The refusal of a request that would write while the database is halted. */
+export function haltedRefusal(): BusinessError {
+  return new BusinessError(HALTED, Status.internal, { httpStatus: 503 })
+}
+
+function open(file: string): SQLite.Database {
+  try {
+    return openSqlite(file)
+  } catch (err) {
+    throw new Error(`数据库文件 ${file} 无法打开（${err instanceof Error ? err.message : String(err)}），服务没有启动。请从备份恢复这个文件后再启动。`, { cause: err })
+  }
+}
+
+/**
+ * Opens, checks, migrates and seeds the database, exposes it as `app.db` and closes it with the app.
+ *
+ * A new database gets the school's content file when `CONTENT_FILE` names one. Otherwise demo content goes into a
+ * new database (unless `SEED_DEMO=0`), into any database when asked (`SEED_DEMO=1`),
+ * and keeps growing with the demo in a database that was created with it. Before each request the service
+ * checks that its file is still the one it opened; once it was removed or replaced, the database turns
+ * read-only and every request that would write is refused, so that no write is acknowledged into a file
+ * nobody will read again.
+ */
 export const dbPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
-    const db = openDatabase(settings.databaseFile)
+    const file = settings.databaseFile
+    const fresh = isNewDatabase(file, settings.seedDemo === 'always')
+    const sqlite = open(file)
+    const db = kyselyOver(sqlite)
     try {
+      if (!fresh) checkIntegrity(sqlite, file)
       await migrateToLatest(db)
-      await seedAll(db, settings)
+      // A fresh database of a school starts with its own content file (CONTENT_FILE) and no demo.
+      if (fresh && settings.contentFile) await seedSchool(db, settings)
+      else if (fresh ? settings.seedDemo !== 'never' : settings.seedDemo === 'always' || (await isDemoDatabase(db))) await seedAll(db, settings)
+      markCreated(file, Date.now())
     } catch (err) {
       await db.destroy()
       throw err
     }
     app.decorate('db', db)
+
+    const identity = file === ':memory:' ? null : fileIdentity(file)
+    let halted: string | null = null
+    const halt = () => {
+      halted = HALTED
+      sqlite.pragma('query_only = ON')
+      app.log.error({ file }, `数据库文件 ${file} 已被移走或替换：服务停止受理修改，请恢复该文件后重启服务`)
+    }
+    app.decorate('dbHalted', () => halted)
+    if (identity !== null) {
+      app.addHook('onRequest', async (request) => {
+        if (halted === null && fileIdentity(file) !== identity) halt()
+        if (halted !== null && request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') throw haltedRefusal()
+      })
+    }
     app.addHook('onClose', async () => {
       await db.destroy()
     })

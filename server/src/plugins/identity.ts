@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { BusinessError, signatureExpired } from '../envelope.js'
-import { checkSignature } from '../identity/crypto.js'
-import { userExists } from '../repos/users.js'
+import { signedSession } from '../identity/sessions.js'
 import type { Settings } from '../settings.js'
 import type { Clock } from '../time.js'
 
@@ -12,7 +11,8 @@ declare module 'fastify' {
     now: Clock
     /**
      * The identity hook of the student modules of every route family (see `routeFamily`): checks that the
-     * `signature` header is one this service issued for the user named in the `uid` header and sets
+     * `signature` header is one this service issued for the user named in the `uid` header, of a session that
+     * has not ended (sign-out, renewal past its grace, newer sign-ins), and sets
      * `request.studentId`. Missing or forged → "请先登录"; genuine but expired → the 10007 answer that
      * makes the client renew. Routes never call it themselves.
      */
@@ -26,6 +26,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in student; set by `requireStudent` on every route of a student module, 0 on open routes. */
     studentId: number
+    /** When the signed-in student's session began (ms since the epoch), beside `studentId`. */
+    sessionStartedAt: number
   }
 }
 
@@ -39,26 +41,25 @@ export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
     app.decorate('settings', settings)
     app.decorate('now', now)
     app.decorateRequest('studentId', 0)
+    app.decorateRequest('sessionStartedAt', 0)
 
     app.decorate('requireStudent', async (request: FastifyRequest) => {
       const uid = header(request, 'uid')
       const signature = header(request, 'signature')
       if (!uid || !signature) throw new BusinessError('请先登录')
-      const check = checkSignature(settings.signingSecret, signature, now())
-      if (check.status === 'invalid' || String(check.uid) !== uid) throw new BusinessError('请先登录')
+      const check = await signedSession(app.db, settings, uid, signature, now())
+      if (check.status === 'invalid') throw new BusinessError('请先登录')
       if (check.status === 'expired') throw signatureExpired()
-      if (!(await userExists(app.db, check.uid))) throw new BusinessError('请先登录')
       request.studentId = check.uid
+      request.sessionStartedAt = check.startedAt
     })
 
     app.decorate('signedStudent', async (request: FastifyRequest) => {
       const uid = header(request, 'uid')
       const signature = header(request, 'signature')
       if (!uid || !signature) return 0
-      const check = checkSignature(settings.signingSecret, signature, now())
-      if (check.status !== 'valid' || String(check.uid) !== uid) return 0
-      const user = await app.db.selectFrom('users').select('id').where('id', '=', check.uid).executeTakeFirst()
-      return user ? check.uid : 0
+      const check = await signedSession(app.db, settings, uid, signature, now())
+      return check.status === 'valid' ? check.uid : 0
     })
   },
   { name: 'identity', dependencies: ['db'] },

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { inTransaction, type Trx } from './studyTime.js'
 import { iso } from '../time.js'
 
 /** A live class with the names its answers show. */
@@ -114,7 +115,7 @@ export interface LiveStudy {
   updatedAt: string
 }
 
-export async function liveStudy(db: Db, studentId: number, liveId: number): Promise<LiveStudy | undefined> {
+export async function liveStudy(db: Db | Trx, studentId: number, liveId: number): Promise<LiveStudy | undefined> {
   const row = await db
     .selectFrom('live_study')
     .select(['study_seconds', 'play_seconds', 'updated_at'])
@@ -147,14 +148,14 @@ export async function replayProgress(db: Db, studentId: number, subjectId: numbe
  * null to count nothing; a position, when given, becomes the saved one.
  */
 export async function addLiveStudy(
-  db: Db,
+  db: Db | Trx,
   studentId: number,
   liveId: number,
   now: number,
   count: (lastAt: number | null) => number | null,
   playSeconds: number | null,
 ): Promise<LiveStudy | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const before = await trx
       .selectFrom('live_study')
       .select(['study_seconds', 'play_seconds', 'updated_at'])

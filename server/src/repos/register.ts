@@ -128,7 +128,7 @@ export type CreateOutcome = { status: 'created'; id: number } | { status: 'refus
  */
 export async function createStudent(
   db: Db,
-  args: { codeId: number; mobile: string; nickName: string; salt: string; hash: string; invitation: string; now: number },
+  args: { codeId: number; mobile: string; nickName: string; salt: string; hash: string; cost: number; invitation: string; now: number },
 ): Promise<CreateOutcome> {
   return db.transaction().execute(async (trx): Promise<CreateOutcome> => {
     // Both refusals come before anything is written, so a refused registration leaves the code as it was.
@@ -148,6 +148,7 @@ export async function createStudent(
         nick_name: args.nickName,
         password_salt: args.salt,
         password_hash: args.hash,
+        password_cost: args.cost,
         money: 0,
         is_teacher: 0,
         created_at: iso(args.now),

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { Trx } from './studyTime.js'
 import type { AgreementRecord, LessonOutlineRow } from '../routes/learning/vodRules.js'
 
 /**
@@ -103,28 +104,27 @@ export async function studyOfLessons(db: Db, studentId: number, lessonIds: reado
 
 /**
  * Adds a report's seconds to the student's study time of a lesson and keeps its position (or the saved one when
- * `playSeconds` is null), in one transaction with the read of the result.
+ * `playSeconds` is null), inside the transaction that counted the report (`countStudyReport`).
  */
-export async function addStudyTime(db: Db, studentId: number, outlineId: number, seconds: number, playSeconds: number | null, at: string) {
-  return db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('vod_study')
-      .values({ student_id: studentId, outline_id: outlineId, study_seconds: seconds, play_seconds: playSeconds ?? 0, updated_at: at })
-      .onConflict((oc) =>
-        oc.columns(['student_id', 'outline_id']).doUpdateSet({
-          study_seconds: sql<number>`vod_study.study_seconds + excluded.study_seconds`,
-          play_seconds: playSeconds === null ? sql<number>`vod_study.play_seconds` : sql<number>`excluded.play_seconds`,
-          updated_at: at,
-        }),
-      )
-      .execute()
-    return trx
-      .selectFrom('vod_study')
-      .select(['study_seconds', 'play_seconds'])
-      .where('student_id', '=', studentId)
-      .where('outline_id', '=', outlineId)
-      .executeTakeFirstOrThrow()
-  })
+export async function addStudyTime(trx: Db | Trx, studentId: number, outlineId: number, seconds: number, playSeconds: number | null, at: string) {
+  await trx
+    .insertInto('vod_study')
+    .values({ student_id: studentId, outline_id: outlineId, study_seconds: seconds, play_seconds: playSeconds ?? 0, updated_at: at })
+    .onConflict((oc) =>
+      oc.columns(['student_id', 'outline_id']).doUpdateSet({
+        study_seconds: sql<number>`vod_study.study_seconds + excluded.study_seconds`,
+        play_seconds: playSeconds === null ? sql<number>`vod_study.play_seconds` : sql<number>`excluded.play_seconds`,
+        updated_at: at,
+      }),
+    )
+    .execute()
+  return studyOf(trx, studentId, outlineId)
+}
+
+/** The study time and position of a lesson, as they stand (zero before any report). */
+export async function studyOf(trx: Db | Trx, studentId: number, outlineId: number) {
+  const row = await trx.selectFrom('vod_study').select(['study_seconds', 'play_seconds']).where('student_id', '=', studentId).where('outline_id', '=', outlineId).executeTakeFirst()
+  return row ?? { study_seconds: 0, play_seconds: 0 }
 }
 
 /** A lesson video. */

@@ -10,12 +10,12 @@ import type { SeedTransaction } from './index.js'
  */
 export async function seedDemoUsers(trx: SeedTransaction, settings: Settings, now: number): Promise<void> {
   for (const user of [DEMO.users.owner, DEMO.users.newcomer]) {
-    const { salt, hash } = await hashPassword(settings.demoPassword)
+    const { salt, hash, cost } = await hashPassword(settings.demoPassword, settings.passwordHashCost)
     await trx
       .insertInto('users')
-      .values({ id: user.id, mobile: user.mobile, nick_name: '', password_salt: salt, password_hash: hash, money: 0, is_teacher: 0, created_at: iso(now - 200 * 86400_000) })
+      .values({ id: user.id, mobile: user.mobile, nick_name: '', password_salt: salt, password_hash: hash, password_cost: cost, money: 0, is_teacher: 0, created_at: iso(now - 200 * 86400_000) })
       .execute()
   }
-  const { salt, hash } = await hashPassword(settings.demoPassword)
-  await trx.updateTable('users').set({ password_salt: salt, password_hash: hash }).where('id', '=', DEMO.users.teacher.id).execute()
+  const { salt, hash, cost } = await hashPassword(settings.demoPassword, settings.passwordHashCost)
+  await trx.updateTable('users').set({ password_salt: salt, password_hash: hash, password_cost: cost }).where('id', '=', DEMO.users.teacher.id).execute()
 }

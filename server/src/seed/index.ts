@@ -5,7 +5,8 @@ import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
 import { seedDemoUsers } from './core.js'
-import { seedLiveHistory } from './live.js'
+import { DEMO } from './demo.js'
+import { refreshLiveDemo, seedLiveHistory } from './live.js'
 import { seedPracticeHistory } from './questions.js'
 import { seedStatements } from './shop.js'
 import { seedPaperHistory } from './testPapers.js'
@@ -13,8 +14,15 @@ import { seedStudyHistory } from './vod.js'
 
 export type SeedTransaction = Transaction<Database>
 
+/** Set while the database's content is the demo's; 'core' marks a demo database seeded before content files. */
+const DEMO_FLAGS = ['demo-content', 'core']
+
 async function flagged(db: Db, name: string): Promise<boolean> {
   return !!(await db.selectFrom('seed_flags').select('name').where('name', '=', name).executeTakeFirst())
+}
+
+async function flag(db: Db, name: string): Promise<void> {
+  await db.insertInto('seed_flags').values({ name, seeded_at: iso(Date.now()) }).onConflict((oc) => oc.column('name').doNothing()).execute()
 }
 
 /** Runs a seed inside a transaction, once per database (the flag is written with the rows). */
@@ -26,19 +34,34 @@ export async function seedOnce(db: Db, name: string, seed: (trx: SeedTransaction
   })
 }
 
+/** Whether the database holds the demo content (it was created with it), so that new parts of the demo join it. */
+export async function isDemoDatabase(db: Db): Promise<boolean> {
+  for (const name of DEMO_FLAGS) if (await flagged(db, name)) return true
+  return false
+}
+
+/** After a school's own content was imported, the database is the school's: the demo no longer joins it at start. */
+export async function forgetDemo(db: Db): Promise<void> {
+  await db.deleteFrom('seed_flags').where('name', 'in', DEMO_FLAGS).execute()
+}
+
+/** A fresh database of a school: its own content file, no demo accounts. */
+export async function seedSchool(db: Db, settings: Settings): Promise<void> {
+  await importContentFile(db, settings.contentFile, settings.mediaDir)
+}
+
 /**
- * The first start of a fresh database: the school's content file (`CONTENT_FILE`), or the demo content with the
- * demo accounts and their history. A database made before content files has its content already ('core').
+ * The demo: its content file, imported again at every start so that what the demo gains joins the database
+ * (importing what is already there changes nothing), the demo accounts with their history once, and the live
+ * timetable brought back around the present.
  */
 export async function seedAll(db: Db, settings: Settings): Promise<void> {
-  if (await flagged(db, 'core')) return
   const now = Date.now()
-  if (!(await flagged(db, 'content'))) {
-    await importContentFile(db, settings.contentFile || DEMO_CONTENT_FILE, settings.mediaDir, now)
-    await db.insertInto('seed_flags').values({ name: 'content', seeded_at: iso(now) }).onConflict((oc) => oc.column('name').doNothing()).execute()
-  }
-  if (settings.contentFile) return
+  await importContentFile(db, DEMO_CONTENT_FILE, settings.mediaDir, now)
+  await flag(db, 'demo-content')
   await seedOnce(db, 'demo', async (trx) => {
+    // A demo database seeded before content files has its accounts and their history already.
+    if (await trx.selectFrom('users').select('id').where('id', '=', DEMO.users.owner.id).executeTakeFirst()) return
     await seedDemoUsers(trx, settings, now)
     await seedStatements(trx, now)
     await seedStudyHistory(trx, now)
@@ -46,4 +69,5 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
     await seedLiveHistory(trx, now)
     await seedPaperHistory(trx, now)
   })
+  await refreshLiveDemo(db, now)
 }

@@ -4,6 +4,13 @@ import { memoryPlayer } from '@/platform/player/memory'
 import { mountScreen, studentHeaders, useService } from '@/testing/screenHarness'
 import CoursePlayContent from './coursePlayContent.vue'
 
+function withoutIdentity(body: unknown): Record<string, unknown> {
+  const { ReportId, CutAt, ...rest } = body as Record<string, unknown>
+  expect(ReportId).toMatch(/^[0-9a-f]{32}$/)
+  expect(CutAt).toEqual(expect.any(Number))
+  return rest
+}
+
 vi.mock('vant/es/empty/style', () => ({}))
 
 // A short signature lifetime; the clock only moves when a test moves it.
@@ -42,7 +49,8 @@ async function open(id: number, onRequest?: (path: string) => unknown) {
     await s.settle()
   }
   const frames = () => s.host.windows.find((w) => w.name === 'coursePlay')!.frames
-  const posts = () => s.requests('/learning/VOD/IncrementStudyTime').map((r) => r.body)
+  // Every slice carries its own id and the time it was cut; the rest is what the screen decided.
+  const posts = () => s.requests('/learning/VOD/IncrementStudyTime').map((r) => withoutIdentity(r.body))
   const authAsked = () => s.requests('/learning/VOD/PlayAuth').map((r) => r.query.get('outlineId'))
   return { ...s, player, goBack, emit, play, frames, posts, authAsked }
 }

@@ -1,13 +1,6 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { FastifyInstance } from 'fastify'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
-import { configureSettings } from '@/settings'
-import { buildTestServer, signIn } from '../../../../server/test/helper'
+import { describe, expect, it, vi } from 'vitest'
+import { mountScreen, useService, type MountedScreen } from '@/testing/screenHarness'
 import { blankCells, getMonthEndDay } from '../liveCalendar'
 import LiveContent from './liveContent.vue'
 
@@ -15,65 +8,34 @@ vi.mock('vant/es/empty/style', () => ({}))
 vi.mock('vant/es/swipe/style', () => ({}))
 vi.mock('vant/es/swipe-item/style', () => ({}))
 
-let app: FastifyInstance
-let wrapper: VueWrapper | null = null
-let asked: string[] = []
-
-beforeAll(async () => {
-  app = await buildTestServer()
-})
-afterAll(async () => {
-  await app.close()
-})
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-})
-
-/** The service reached through inject; every path asked is noted. */
-const viaInject: typeof fetch = async (input, init) => {
-  const url = new URL(String(input))
-  asked.push(url.pathname.replace('/learning/Live/', ''))
-  const res = await app.inject({
-    method: (init?.method ?? 'GET') as 'GET' | 'POST',
-    url: url.pathname + url.search,
-    headers: Object.fromEntries(new Headers(init?.headers).entries()),
-    payload: init?.body == null ? undefined : String(init.body),
-  })
-  return new Response(res.body)
-}
+const service = useService()
 
 const FIRST = { Id: 1, Name: '一级消防工程师', tagChildren: [{ ProfessionId: 1, Name: '精讲直播' }, { ProfessionId: 1, Name: '真题串讲' }] }
 
-async function openLive(profession: unknown = FIRST): Promise<MemoryPlatform> {
-  const m = createMemoryPlatform({ fetch: viaInject })
-  setPlatform(m.platform)
-  configureSettings({ serverApi: 'http://school.test' })
-  m.platform.store.set('user', (await signIn(app, '13800138000')).record)
-  m.host.openWin('live', { animation: 'none' })
-  m.host.openFrame('live', { name: 'liveContent', pageParam: { profession } })
-  const ctx = m.host.context({ win: 'live', frame: 'liveContent' })!
-  asked = []
-  wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(LiveContent) }, attachTo: document.body })
-  await settle()
-  return m
+let screen: MountedScreen
+/** The live requests made since the last look, by their last path part. */
+const asked = () => {
+  const names = service.sent.filter((r) => r.path.startsWith('/learning/Live/')).map((r) => r.path.replace('/learning/Live/', ''))
+  service.sent.length = 0
+  return names
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await flushPromises()
+async function openLive(profession: unknown = FIRST): Promise<MountedScreen> {
+  screen = await mountScreen(service, { win: 'live', frame: 'liveContent', component: LiveContent, framePageParam: { profession } })
+  return screen
 }
 
-const sections = () => wrapper!.findAll('.xf-live-records')
+const sections = () => screen.wrapper.findAll('.xf-live-records')
 
 describe('the live home', () => {
   it("builds the month's calendar and teacher cards, today's classes and the ended classes of the first tag", async () => {
     await openLive()
-    expect(asked.sort()).toEqual(['QueryToday', 'Timetables', 'Query'].sort())
+    expect(asked().sort()).toEqual(['QueryToday', 'Timetables', 'Query'].sort())
     const now = new Date()
-    expect(wrapper!.findAll('.xf-live-cal__cell--blank')).toHaveLength(blankCells(now))
-    expect(wrapper!.findAll('.xf-live-cal__cell:not(.xf-live-cal__cell--blank)')).toHaveLength(getMonthEndDay(now))
-    expect(wrapper!.find(`.xf-live-cal__cell[aria-label="${now.getDate()}日有直播"]`).exists()).toBe(true)
-    expect(wrapper!.findAll('.xf-live-teacher__name').map((n) => n.text())).toContain('李建国')
+    expect(screen.wrapper.findAll('.xf-live-cal__cell--blank')).toHaveLength(blankCells(now))
+    expect(screen.wrapper.findAll('.xf-live-cal__cell:not(.xf-live-cal__cell--blank)')).toHaveLength(getMonthEndDay(now))
+    expect(screen.wrapper.find(`.xf-live-cal__cell[aria-label="${now.getDate()}日有直播"]`).exists()).toBe(true)
+    expect(screen.wrapper.findAll('.xf-live-teacher__name').map((n) => n.text())).toContain('李建国')
 
     const today = sections()[0].findAll('.xf-live-records__item')
     expect(today).toHaveLength(3)
@@ -84,27 +46,27 @@ describe('the live home', () => {
 
   it('reloads only the ended classes for another tag of the profession, everything for another profession, and nothing for a profession without tags', async () => {
     const m = await openLive()
-    asked = []
+    asked()
     m.host.send('historyLiveTagChange', { profession: { Id: 1, Name: '一级消防工程师' }, tagName: '真题串讲' })
-    await settle()
-    expect(asked).toEqual(['Query'])
+    await m.settle()
+    expect(asked()).toEqual(['Query'])
 
-    asked = []
+    asked()
     m.host.send('historyLiveTagChange', { profession: { Id: 2, Name: '二级消防工程师' } })
-    await settle()
-    expect(asked.sort()).toEqual(['QueryToday', 'Timetables'])
-    expect(wrapper!.findAll('.van-empty').length).toBe(1)
-    expect(wrapper!.text()).toContain('暂无直播回放')
+    await m.settle()
+    expect(asked().sort()).toEqual(['QueryToday', 'Timetables'])
+    expect(screen.wrapper.findAll('.van-empty').length).toBe(1)
+    expect(screen.wrapper.text()).toContain('暂无直播回放')
   })
 
   it('acts on the stream status: a class not started gives its toast and opens nothing; one on air opens the room', async () => {
     const m = await openLive()
     const buttons = sections()[0].findAll('.xf-live-records__act')
     await buttons[1].trigger('click')
-    await settle()
+    await m.settle()
     expect(m.rec.toasts.map((t) => t.msg)).toEqual(['暂未开始直播'])
     await buttons[0].trigger('click')
-    await settle()
+    await m.settle()
     expect(m.host.windows.map((w) => w.name)).toContain('liveRoom')
     expect(m.host.context({ win: 'liveRoom' })!.pageParam).toMatchObject({ liveId: 1001, title: '建筑防火要点串讲' })
   })

@@ -1,63 +1,31 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { FastifyInstance } from 'fastify'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryChatSocket } from '@/platform/chatSocket/memory'
 import { memoryPlayer } from '@/platform/player/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
 import { configureSettings } from '@/settings'
-import { buildTestServer, signIn } from '../../../../server/test/helper'
+import { mountScreen, useService } from '@/testing/screenHarness'
 import LiveRoomContent from './liveRoomContent.vue'
 
-let app: FastifyInstance
-let wrapper: VueWrapper | null = null
+const service = useService()
 
-beforeAll(async () => {
-  app = await buildTestServer()
-})
-afterAll(async () => {
-  await app.close()
-})
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-})
-
-const viaInject: typeof fetch = async (input, init) => {
-  const url = new URL(String(input))
-  const res = await app.inject({
-    method: (init?.method ?? 'GET') as 'GET' | 'POST',
-    url: url.pathname + url.search,
-    headers: Object.fromEntries(new Headers(init?.headers).entries()),
-    payload: init?.body == null ? undefined : String(init.body),
-  })
-  return new Response(res.body)
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
-
-async function openRoom(liveId: number, mobile = '13800138000') {
-  const m: MemoryPlatform = createMemoryPlatform({ fetch: viaInject })
-  setPlatform(m.platform)
-  configureSettings({ serverApi: 'http://school.test', liveChartUrl: 'ws://school.test/chat' })
+async function openRoom(liveId: number) {
   const socket = createMemoryChatSocket()
-  const { player } = memoryPlayer()
-  m.platform.modules.chatSocket = socket
-  m.platform.modules.AliyunPlayer = player
-  // The session record keeps its Id as text, as a stored record may.
-  const record = (await signIn(app, mobile)).record
-  m.platform.store.set('user', { ...record, Id: String(record.Id), NickName: '' })
-  m.host.openWin('liveRoom', { animation: 'none' })
-  m.host.openFrame('liveRoom', { name: 'liveRoomContent', pageParam: { liveId, rectY: 64 } })
-  const ctx = m.host.context({ win: 'liveRoom', frame: 'liveRoomContent' })!
-  wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(LiveRoomContent) }, attachTo: document.body })
-  await settle()
-  return { m, socket, player, link: () => socket.links[socket.links.length - 1], id: record.Id }
+  const { player, install } = memoryPlayer()
+  const s = await mountScreen(service, {
+    win: 'liveRoom',
+    frame: 'liveRoomContent',
+    component: LiveRoomContent,
+    pageParam: { liveId, title: '直播' },
+    framePageParam: { liveId, rectY: 64 },
+    modules: [install, ({ platform }) => void (platform.modules.chatSocket = socket)],
+    before: (m) => {
+      configureSettings({ liveChartUrl: 'ws://school.test/chat' })
+      // The session record keeps its Id as text, as a stored record may.
+      const user = m.platform.store.get('user') as Record<string, unknown>
+      m.platform.store.set('user', { ...user, Id: String(user.Id), NickName: '' })
+    },
+  })
+  return { ...s, socket, player, link: () => socket.links[socket.links.length - 1], id: s.user!.Id as number }
 }
 
 const line = (userId: unknown, message: string, isTeacher = false) =>
@@ -65,7 +33,7 @@ const line = (userId: unknown, message: string, isTeacher = false) =>
 
 describe('the live room', () => {
   it("plays the stream, joins the chat under the student's masked name, and shows the teacher's lines and his own only", async () => {
-    const { socket, player, link, id } = await openRoom(1001)
+    const { wrapper, socket, player, link, id, settle } = await openRoom(1001)
     expect(player.opened[0]).toMatchObject({ isLive: true, rect: { y: 64, h: 200 } })
     expect(String(player.opened[0].url)).toMatch(/^\/media\/live\/1001\/index\.m3u8\?/)
     link().accept()
@@ -79,35 +47,62 @@ describe('the live room', () => {
     link().deliver(line(id, '我自己'))
     link().deliver('not a frame')
     await settle()
-    const shown = wrapper!.findAll('.xf-room__line')
+    const shown = wrapper.findAll('.xf-room__line')
     expect(shown.map((l) => l.find('.xf-room__bubble').text())).toEqual(['<b>同学们好</b>', '我自己'])
     expect(shown[0].find('b').exists()).toBe(false)
     expect(shown.map((l) => l.classes().includes('xf-room__line--own'))).toEqual([false, true])
     expect(socket.links).toHaveLength(1)
   })
 
-  it('refuses to send before the chat is open, sends once it is, and says so when the connection drops', async () => {
-    const { m, link } = await openRoom(1001)
-    const input = wrapper!.find('input[placeholder="说点什么吧"]')
+  it('refuses to send before the chat is open and keeps the text, sends it once it is, and says so when the connection drops', async () => {
+    const { wrapper, rec, link, settle } = await openRoom(1001)
+    const input = wrapper.find('input[placeholder="说点什么吧"]')
     expect(input.attributes('maxlength')).toBe('500')
     await input.setValue('有人吗')
-    await wrapper!.find('form').trigger('submit')
-    expect(m.rec.toasts.map((t) => t.msg)).toEqual(['正在连接聊天室，请稍后重试！'])
+    await wrapper.find('form').trigger('submit')
+    expect(rec.toasts.map((t) => t.msg)).toEqual(['正在连接聊天室，请稍后重试！'])
     expect(link().sent).toEqual([])
+    expect((input.element as HTMLInputElement).value).toBe('有人吗')
 
     link().accept()
-    await input.setValue('老师好')
-    await wrapper!.find('form').trigger('submit')
-    expect(JSON.parse(link().sent[1]).message.message).toBe('老师好')
+    await wrapper.find('form').trigger('submit')
+    expect(JSON.parse(link().sent[1]).message.message).toBe('有人吗')
+    expect((input.element as HTMLInputElement).value).toBe('')
 
     link().drop()
     await settle()
-    expect(wrapper!.find('[role="status"]').text()).toBe('聊天室连接已断开，正在重新连接…')
+    expect(wrapper.find('[role="status"]').text()).toBe('聊天室连接已断开，正在重新连接…')
+  })
+
+  it('reports live study time in slices of the class and its seconds, and stops counting once the app goes to the background', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+    try {
+      const { player, requests, call, settle } = await openRoom(1001)
+      const posts = () =>
+        requests('/learning/Live/IncrementStudyTime').map((r) => {
+          const { ReportId, CutAt, ...rest } = r.body as { ReportId: unknown; CutAt: unknown }
+          expect([typeof ReportId, typeof CutAt]).toEqual(['string', 'number'])
+          return rest
+        })
+      player.emit('firstFrame')
+      vi.advanceTimersByTime(10_000)
+      await settle()
+      expect(posts()).toEqual([{ Id: 1001, DurationSeconds: 10 }])
+      expect(requests('/learning/Live/IncrementStudyTime')[0].answer).toMatchObject({ IsSuccess: true })
+
+      vi.advanceTimersByTime(4_000)
+      await call('pausePlayer')
+      vi.advanceTimersByTime(30_000)
+      await settle()
+      expect(posts()).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('says the class has ended and plays nothing for an ended class; the chat still opens', async () => {
-    const { m, player, socket } = await openRoom(1100)
-    expect(m.rec.toasts.map((t) => t.msg)).toEqual(['直播已结束'])
+    const { rec, player, socket } = await openRoom(1100)
+    expect(rec.toasts.map((t) => t.msg)).toEqual(['直播已结束'])
     expect(player.opened).toEqual([])
     expect(socket.links).toHaveLength(1)
   })

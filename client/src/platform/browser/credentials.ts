@@ -1,3 +1,4 @@
+import { isRecord } from '@/common/isRecord'
 import type { CredentialStore } from '../types'
 
 const DB_NAME = 'xf-keys'
@@ -53,7 +54,7 @@ export class EncryptedCredentials implements CredentialStore {
       const [iv, data] = stored.split('.')
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) as BufferSource }, this.key, fromBase64(data) as BufferSource)
       const parsed: unknown = JSON.parse(new TextDecoder().decode(plain))
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) this.values = parsed as Record<string, string>
+      if (isRecord(parsed)) this.values = parsed as Record<string, string>
     } catch {
       // A key that went missing or a damaged ciphertext means no credentials: the student signs in again.
       this.values = null

@@ -11,3 +11,14 @@ export type FromWorker =
   | { type: 'report'; id: number; report: DownloadReport }
   | { type: 'renew'; id: number }
   | { type: 'ended'; id: number }
+
+/** What the fetching thread asks of the writing thread; every request is answered with its id. */
+export type ToWriter =
+  | { op: 'open'; id: number; parts: string[] }
+  | { op: 'write'; id: number; at: number; data: ArrayBuffer; length: number }
+  | { op: 'size'; id: number }
+  | { op: 'truncate'; id: number; size: number }
+  | { op: 'flush'; id: number }
+  | { op: 'close'; id: number }
+
+export type FromWriter = { id: number; ok: true; value?: number } | { id: number; ok: false; name: string; message: string }

@@ -1,13 +1,16 @@
 import type { DownloadError, DownloadReport } from './types'
 import { ReportThrottle, REPORT_INTERVAL_MS } from './throttle'
 
-/** The unfinished file, written in place. */
+/**
+ * The unfinished file, written in place. An edge may write behind (the promise of `write`
+ * resolving once it has room for more); `flush` resolves once every byte is on disk.
+ */
 export interface PartialFile {
   /** Bytes on disk now. */
-  size(): number
-  write(data: Uint8Array, at: number): void
-  truncate(size: number): void
-  flush(): void
+  size(): number | Promise<number>
+  write(data: Uint8Array, at: number): void | Promise<void>
+  truncate(size: number): void | Promise<void>
+  flush(): void | Promise<void>
 }
 
 /** What a resumable transfer knows about the bytes on disk: the service's validator of the file they came from. */
@@ -75,16 +78,16 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
   let began = false
   try {
     file = await deps.openPartial()
-    let have = file.size()
+    let have = await file.size()
     let info = have > 0 ? await deps.readInfo() : null
     if (!deps.allowResume || (have > 0 && (!info || (!info.etag && !info.lastModified) || have > info.total))) {
       // Bytes without a validator cannot be told apart from another version of the file.
-      file.truncate(0)
+      await file.truncate(0)
       have = 0
       info = null
     }
     if (info && have === info.total && have > 0) {
-      file.flush()
+      await file.flush()
       file = null
       const savePath = await deps.complete()
       deps.report({ state: 1, fileSize: info.total, percent: 100, savePath })
@@ -118,7 +121,7 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
       if (res.status === 416 && have > 0) {
         // The bytes on disk are no prefix of the service's file: begin again.
         void res.body?.cancel().catch(() => undefined)
-        file.truncate(0)
+        await file.truncate(0)
         have = 0
         info = null
         continue
@@ -131,7 +134,7 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
       const range = contentRange(res.headers.get('Content-Range'))
       if (!range || range[0] !== have || (range[1] !== null && info && range[1] !== info.total)) {
         void res.body?.cancel().catch(() => undefined)
-        file.truncate(0)
+        await file.truncate(0)
         throw new TransferFailed('refused')
       }
       total = range[1] ?? info?.total ?? 0
@@ -142,8 +145,8 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
     } else if (res.status === 200) {
       // The whole file: either a first transfer, or the service's file changed since the bytes on disk.
       if (have > 0) {
-        file.truncate(0)
-        file.flush()
+        await file.truncate(0)
+        await file.flush()
         have = 0
       }
       total = Number(res.headers.get('Content-Length') ?? 0) || 0
@@ -173,7 +176,7 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
       if (chunk.done) break
       if (signal.aborted) return
       try {
-        file.write(chunk.value, have)
+        await file.write(chunk.value, have)
       } catch (err) {
         void reader.cancel().catch(() => undefined)
         throw new TransferFailed(isQuotaError(err) ? 'noSpace' : 'storage')
@@ -184,7 +187,11 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
     if (signal.aborted) return
     if (total > 0 && have !== total) throw new TransferFailed('network')
     throttle.drop()
-    file.flush()
+    try {
+      await file.flush()
+    } catch (err) {
+      throw new TransferFailed(isQuotaError(err) ? 'noSpace' : 'storage')
+    }
     file = null
     const savePath = await deps.complete()
     deps.report({ state: 1, fileSize: have, percent: 100, savePath })
@@ -192,7 +199,7 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
     throttle.drop()
     if (signal.aborted) return
     const reason = err instanceof TransferFailed ? err.reason : isQuotaError(err) ? 'noSpace' : 'storage'
-    if (reason === 'noSpace' && began && file && file.size() === 0) {
+    if (reason === 'noSpace' && began && file && (await Promise.resolve(file.size()).catch(() => 1)) === 0) {
       file = null
       await deps.discard().catch(() => undefined)
     }
@@ -200,7 +207,7 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
   } finally {
     if (file) {
       try {
-        file.flush()
+        await file.flush()
       } catch {
         // The handle is let go of below either way.
       }

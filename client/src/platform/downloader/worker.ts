@@ -1,23 +1,17 @@
 /// <reference lib="webworker" />
 /**
- * The downloader's dedicated worker: fetches and writes the bytes in place through a
- * synchronous access handle of the origin-private file system, so resuming a large
- * file costs only the bytes still missing and the page's thread stays free.
+ * The downloader's dedicated worker: fetches the bytes and has a writing thread of its
+ * own put them in place through a synchronous access handle of the origin-private file
+ * system, so resuming a large file costs only the bytes still missing, fetching and
+ * writing overlap, and the page's thread stays free.
  */
 import { splitPath } from '../browser/opfs'
-import { runTransfer, type PartialFile, type ResumeInfo } from './transfer'
+import { PipedPartial } from './pipedPartial'
+import { runTransfer, type ResumeInfo } from './transfer'
 import { partialPath, resumeInfoPath } from './types'
-import type { ToWorker, FromWorker } from './messages'
+import type { FromWorker, ToWorker } from './messages'
 
 declare const self: DedicatedWorkerGlobalScope
-
-interface SyncHandle {
-  getSize(): number
-  write(data: Uint8Array, options: { at: number }): number
-  truncate(size: number): void
-  flush(): void
-  close(): void
-}
 
 const controllers = new Map<number, AbortController>()
 const renewals = new Map<number, (url: string | null) => void>()
@@ -95,11 +89,11 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
   controllers.set(id, controller)
   const tmp = partialPath(savePath)
   const infoPath = resumeInfoPath(savePath)
-  let handle: SyncHandle | null = null
-  const closeHandle = () => {
-    const h = handle
-    handle = null
-    h?.close()
+  let partial: PipedPartial | null = null
+  const closePartial = async () => {
+    const p = partial
+    partial = null
+    await p?.close()
   }
   try {
     await runTransfer(
@@ -107,32 +101,21 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
       {
         fetch: (...a) => fetch(...a),
         openPartial: async () => {
-          const [d, name] = await dirOf(tmp, true)
-          const file = await d.getFileHandle(name, { create: true })
-          const h = (await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle())
-          handle = h
-          const partial: PartialFile = {
-            size: () => h.getSize(),
-            write: (data, at) => {
-              let done = 0
-              while (done < data.byteLength) done += h.write(data.subarray(done), { at: at + done })
-            },
-            truncate: (size) => h.truncate(size),
-            flush: () => h.flush(),
-          }
+          partial = new PipedPartial(new Worker(new URL('./writer.ts', import.meta.url), { type: 'module', name: 'downloader-writer' }))
+          await partial.open(splitPath(tmp))
           return partial
         },
         readInfo: () => readInfo(infoPath),
         writeInfo: (info) => writeInfo(infoPath, info),
         complete: async () => {
-          closeHandle()
+          await closePartial()
           await promote(tmp, savePath)
           await removeFile(infoPath)
           return savePath
         },
-        release: async () => closeHandle(),
+        release: () => closePartial(),
         discard: async () => {
-          closeHandle()
+          await closePartial()
           await removeFile(tmp)
           await removeFile(infoPath)
         },
@@ -154,7 +137,7 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
   } catch (err) {
     console.error('download worker', err)
   } finally {
-    closeHandle()
+    await closePartial().catch(() => undefined)
     controllers.delete(id)
     renewals.delete(id)
     post({ type: 'ended', id })

@@ -26,6 +26,11 @@ function setup(user: string | number | null = 7) {
 }
 
 const vod = (Id: number, DurationSeconds: number, PlaySeconds: number) => ({ Id, DurationSeconds, PlaySeconds, urlKey: 'vODIncrementStudyTime' })
+/** A slice as the lesson screen files it: with its id and the time it was cut. */
+const cut = (Id: number, DurationSeconds: number, PlaySeconds: number, ReportId: string, CutAt: number) => ({ ...vod(Id, DurationSeconds, PlaySeconds), ReportId, CutAt })
+const NOW = 1700000000000
+/** The slices of records filed before slices had ids: their seconds alone. */
+const bare = (...seconds: number[]) => seconds.map((DurationSeconds) => ({ DurationSeconds }))
 
 describe('filing undelivered study time', () => {
   it('files by user and by lesson, in the order the reports came, without waiting between them', async () => {
@@ -70,9 +75,9 @@ describe('replaying the log', () => {
     s.write(LIVE, { 7: { tyLive9: [{ Id: 9, DurationSeconds: 10, urlKey: 'liveIncrementStudyTime' }, { Id: 9, DurationSeconds: 6, urlKey: 'liveIncrementStudyTime' }] } })
     await s.log.submitStudyLog()
     expect(s.sent).toEqual([
-      { key: 'vODIncrementStudyTime', record: { ...vod(101, 23, 143), StudyTime: 23 } },
-      { key: 'vODIncrementStudyTime', record: { ...vod(102, 10, 15), StudyTime: 10 } },
-      { key: 'liveIncrementStudyTime', record: { Id: 9, DurationSeconds: 16, StudyTime: 16, urlKey: 'liveIncrementStudyTime' } },
+      { key: 'vODIncrementStudyTime', record: { ...vod(101, 23, 143), StudyTime: 23, Slices: bare(10, 10, 3), SentAt: NOW } },
+      { key: 'vODIncrementStudyTime', record: { ...vod(102, 10, 15), StudyTime: 10, Slices: bare(10), SentAt: NOW } },
+      { key: 'liveIncrementStudyTime', record: { Id: 9, DurationSeconds: 16, StudyTime: 16, urlKey: 'liveIncrementStudyTime', Slices: bare(10, 6), SentAt: NOW } },
     ])
     expect(s.read(VOD)).toEqual({ 8: { ty101: [vod(101, 10, 50)] } })
     expect(s.read(LIVE)).toEqual({})
@@ -89,7 +94,7 @@ describe('replaying the log', () => {
     expect(Object.keys(s.read(VOD))).toEqual(['A', 'B'])
     s.state.user = 'A'
     await s.log.submitStudyLog()
-    expect(s.sent.map((x) => x.record)).toEqual([{ ...vod(101, 20, 40), StudyTime: 20 }])
+    expect(s.sent.map((x) => x.record)).toEqual([{ ...vod(101, 20, 40), StudyTime: 20, Slices: bare(10, 10), SentAt: NOW }])
     expect(s.read(VOD)).toEqual({ B: { ty205: [vod(205, 10, 12)] } })
   })
 
@@ -121,17 +126,20 @@ describe('replaying the log', () => {
     expect(s.read(VOD)).toEqual({ 7: { ty1: [vod(1, 10, 1)] } })
   })
 
-  it('keeps a replayed report that fails again, with its summed seconds, and loses nothing on the next replay', async () => {
+  it('keeps a replayed group that fails again with the slices it sums, and sends each slice once on the next replay', async () => {
     const s = setup()
-    s.write(VOD, { 7: { ty101: [vod(101, 10, 10), vod(101, 10, 20)] } })
+    s.write(VOD, { 7: { ty101: [cut(101, 10, 10, 'a', NOW - 60_000), cut(101, 10, 20, 'b', NOW - 50_000)] } })
     s.state.failSends = true
     await s.log.submitStudyLog()
-    await s.log.file(vod(101, 7, 27))
-    expect(s.read(VOD)).toEqual({ 7: { ty101: [{ ...vod(101, 20, 20), StudyTime: 20 }, vod(101, 7, 27)] } })
+    await s.log.file(cut(101, 7, 27, 'c', NOW - 1_000))
+    const group = { ...vod(101, 20, 20), StudyTime: 20, SentAt: NOW, Slices: [{ ReportId: 'a', DurationSeconds: 10, CutAt: NOW - 60_000 }, { ReportId: 'b', DurationSeconds: 10, CutAt: NOW - 50_000 }] }
+    expect(s.read(VOD)).toEqual({ 7: { ty101: [group, cut(101, 7, 27, 'c', NOW - 1_000)] } })
     s.state.failSends = false
     s.sent.length = 0
     await s.log.submitStudyLog()
-    expect(s.sent.map((x) => x.record)).toEqual([{ ...vod(101, 27, 27), StudyTime: 27 }])
+    expect(s.sent.map((x) => x.record)).toEqual([
+      { ...vod(101, 27, 27), StudyTime: 27, SentAt: NOW, Slices: [...group.Slices, { ReportId: 'c', DurationSeconds: 7, CutAt: NOW - 1_000 }] },
+    ])
   })
 
   it('sends only to the study-time endpoint of its file, whatever a record claims', async () => {

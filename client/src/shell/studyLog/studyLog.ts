@@ -1,3 +1,4 @@
+import { isRecord } from '@/common/isRecord'
 import type { FileSystem } from '@/platform'
 import { fileReport } from './fileStudyLog'
 import { takeUserReports } from './replayStudyLog'
@@ -57,7 +58,7 @@ export class StudyLog {
 
   /** Files a report that could not be delivered (the payload of `offLineStudyTime`). */
   file(record: unknown): Promise<void> {
-    const spec = record && typeof record === 'object' ? specForKey((record as LogRecord).urlKey) : null
+    const spec = isRecord(record) ? specForKey((record as LogRecord).urlKey) : null
     if (!spec) return Promise.resolve()
     return this.enqueue(spec.path, async () => {
       const userId = this.currentUser()
@@ -73,7 +74,7 @@ export class StudyLog {
     return this.enqueue(spec.path, async () => {
       const log = await this.read(spec)
       const userId = this.currentUser()
-      const reports = userId ? takeUserReports(log, userId, spec) : []
+      const reports = userId ? takeUserReports(log, userId, spec, (this.deps.now ?? Date.now)()) : []
       for (const report of reports) this.deps.send(spec.key, report)
       await this.deps.fs.writeText(spec.path, JSON.stringify(log))
     })

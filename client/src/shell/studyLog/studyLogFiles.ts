@@ -15,6 +15,9 @@ export interface LogRecord {
   DurationSeconds?: number
   PlaySeconds?: number
   StudyTime?: number
+  /** The id the slice was given when it was cut, and when that was (ms). */
+  ReportId?: string
+  CutAt?: number
   [field: string]: unknown
 }
 

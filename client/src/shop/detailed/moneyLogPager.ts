@@ -1,3 +1,4 @@
+import { isRecord } from '@/common/isRecord'
 import type { Envelope } from '@/service/appAjax'
 
 /** One movement of the wallet as the service sends it. */
@@ -73,7 +74,7 @@ export class MoneyLogPager {
     }
     const pageCount = Number(data.pageModel?.PageCount ?? 0)
     if (!(page < pageCount)) this.isHaveMore = false
-    const entries = Array.isArray(data.MoneyLogModels) ? data.MoneyLogModels.filter((e) => e && typeof e === 'object') : []
+    const entries = Array.isArray(data.MoneyLogModels) ? data.MoneyLogModels.filter(isRecord) : []
     this.rows = [...this.rows, ...entries]
   }
 }

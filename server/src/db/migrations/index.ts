@@ -6,6 +6,8 @@ import * as m004 from './004_question.js'
 import * as m005 from './005_testPaper.js'
 import * as m007 from './007_live.js'
 import * as m010 from './010_register.js'
+import * as m012 from './012_identity.js'
+import * as m013 from './013_study_reports.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_testPaper': m005,
   '007_live': m007,
   '010_register': m010,
+  '012_identity': m012,
+  '013_study_reports': m013,
 }

@@ -23,9 +23,10 @@ import websocket from '@fastify/websocket'
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from '@fastify/websocket'
 import { checkSignature } from '../../identity/crypto.js'
+import { signedSession } from '../../identity/sessions.js'
 import { findLiveClass, mayAttend } from '../../repos/live.js'
 import { liveStatus } from '../learning/liveRules.js'
-import { ChatRooms } from './rooms.js'
+import { createChatRooms } from './rooms.js'
 import { CHAT_PROTOCOL, offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from './chatRules.js'
 
 /** Lines one sender may send per second. */
@@ -56,7 +57,7 @@ const chat: FastifyPluginAsync = async (app) => {
     },
   })
 
-  const rooms = new ChatRooms<Member>()
+  const rooms = createChatRooms<Member>()
   const everyone = new Set<Member>()
 
   function notice(m: Member, text: string): void {
@@ -78,6 +79,7 @@ const chat: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => {
     clearInterval(pinger)
     for (const m of everyone) m.socket.close(1001, 'service stopping')
+    await rooms.close()
   })
 
   app.get(
@@ -95,7 +97,10 @@ const chat: FastifyPluginAsync = async (app) => {
       },
     },
     async (socket, request) => {
-      const check = checkSignature(app.settings.signingSecret, offeredSignature(request.headers['sec-websocket-protocol']), app.now())
+      const signature = offeredSignature(request.headers['sec-websocket-protocol'])
+      const signed = checkSignature(app.settings.signingSecret, signature, app.now())
+      // The signature must also belong to a session that has not ended (sign-out, renewal past its grace).
+      const check = signed.status === 'invalid' ? signed : await signedSession(app.db, app.settings, String(signed.uid), signature, app.now())
       if (check.status !== 'valid') {
         socket.close(CloseCode.signatureExpired, 'signature expired')
         return
@@ -154,13 +159,13 @@ const chat: FastifyPluginAsync = async (app) => {
           if (!(await mayAttend(app.db, m.userId, cls, now))) return notice(m, '您尚未购买该专业的课程，无法进入直播间')
           m.isTeacher = cls.teacher_id === m.userId
           rooms.enter(m, frame.groupName)
-          return rooms.relay(m, 'join', '加入直播间', m)
+          return await rooms.relay(m, 'join', '加入直播间', m)
         }
         const group = rooms.group(m)
         if (group === null) return notice(m, '请先进入直播间')
         if (frame.groupName !== group) return notice(m, '消息不属于当前直播间')
         if (!m.lines.allow(now)) return notice(m, '发言太频繁，请稍后再试')
-        rooms.relay(m, 'send', frame.text, m)
+        await rooms.relay(m, 'send', frame.text, m)
       }
     },
   )

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { BusinessError, ok, renewalExpired, renewalUnknown, Status } from '../../envelope.js'
-import { verifyPassword } from '../../identity/crypto.js'
-import { clearFailures, openSession, recentFailures, recordFailure, renewSession } from '../../identity/sessions.js'
-import { userByMobile } from '../../repos/users.js'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { hashPassword, randomToken, sha256, verifyPassword } from '../../identity/crypto.js'
+import { endSession, openSession, renewSession } from '../../identity/sessions.js'
+import { addressKey, attemptSucceeded, beginAttempt, isKnownDevice, rememberDevice } from '../../identity/signInLimit.js'
+import { setPasswordHash, userByMobile } from '../../repos/users.js'
 import { answer } from '../../schemas.js'
 
 /** The session record the client stores whole. */
@@ -21,6 +23,24 @@ const SessionRecord = Type.Object({
 const DUMMY_SALT = '00000000000000000000000000000000'
 const DUMMY_HASH = '0'.repeat(128)
 
+/** The cookie that tells a device a number has signed in on from a stranger's; it is read by the sign-in alone. */
+const DEVICE_COOKIE = 'xf_device'
+
+function deviceOf(request: FastifyRequest): string | null {
+  const header = request.headers.cookie ?? ''
+  for (const part of header.split(';')) {
+    const [name, value] = part.trim().split('=')
+    if (name === DEVICE_COOKIE && /^[0-9a-f]{32}$/.test(value ?? '')) return value
+  }
+  return null
+}
+
+function giveDevice(request: FastifyRequest, reply: FastifyReply, secure: boolean): string {
+  const device = deviceOf(request) ?? randomToken(16)
+  reply.header('set-cookie', `${DEVICE_COOKIE}=${device}; Path=/ias; Max-Age=31536000; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`)
+  return device
+}
+
 const auth: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
 
@@ -36,22 +56,26 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
         response: answer(SessionRecord),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const mobile = request.body.UserName.trim()
       const { Password: password } = request.body
+      const device = giveDevice(request, reply, !!settings.tlsCert)
       if (!mobile || !password) throw new BusinessError('手机号或密码错误')
       const now = app.now()
-      if ((await recentFailures(db, settings, mobile, now)) >= settings.signInMaxFailures) {
-        const minutes = Math.max(1, Math.ceil(settings.signInWindowSeconds / 60))
-        throw new BusinessError(`登录失败次数过多，请${minutes}分钟后再试`)
-      }
       const user = await userByMobile(db, mobile)
-      const matches = await verifyPassword(password, user?.password_salt ?? DUMMY_SALT, user?.password_hash ?? DUMMY_HASH)
-      if (!user || !matches) {
-        await recordFailure(db, mobile, now)
-        throw new BusinessError('手机号或密码错误')
+      const deviceHash = sha256(device)
+      const source = { mobile, address: addressKey(request.ip), deviceHash, knownDevice: !!user && (await isKnownDevice(db, user.id, deviceHash)) }
+      const attempt = await beginAttempt(db, settings, source, now)
+      if (attempt.status === 'refused') throw new BusinessError(attempt.info)
+      const matches = await verifyPassword(password, user?.password_salt ?? DUMMY_SALT, user?.password_hash ?? DUMMY_HASH, user?.password_cost ?? settings.passwordHashCost)
+      if (!user || !matches) throw new BusinessError('手机号或密码错误')
+      await attemptSucceeded(db, attempt.attemptId, source)
+      await rememberDevice(db, user.id, deviceHash, now)
+      if (user.password_cost !== settings.passwordHashCost) {
+        // A hash made at an older cost is replaced now that the password is at hand.
+        const fresh = await hashPassword(password, settings.passwordHashCost)
+        await setPasswordHash(db, user.id, fresh)
       }
-      await clearFailures(db, mobile)
       return ok(await openSession(db, settings, user, now))
     },
   )
@@ -76,6 +100,14 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
       return ok(outcome.record)
     },
   )
+
+  // Sign-out ends the session of the signature presented (expired or not) with its renewal credential. It always
+  // answers success: there is nothing to tell a client about a session that was already gone.
+  app.post('/out', { schema: { response: answer(Type.Null()) } }, async (request) => {
+    const header = (name: string) => (typeof request.headers[name] === 'string' ? String(request.headers[name]).trim() : '')
+    await endSession(db, settings, header('uid'), header('signature'), app.now())
+    return ok(null)
+  })
 }
 
 export default auth

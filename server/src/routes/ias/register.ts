@@ -74,8 +74,8 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
       const invitation = await activeInvitation(db, input.invitation)
       if (!invitation) throw new BusinessError('邀请码无效，请向学校索取正确的邀请码')
       if (await mobileRegistered(db, mobile)) throw new BusinessError('该手机号已注册')
-      const { salt, hash } = await hashPassword(normalisePassword(input.password))
-      const created = await createStudent(db, { codeId: code.codeId, mobile, nickName: input.nickName.trim(), salt, hash, invitation, now })
+      const { salt, hash, cost } = await hashPassword(normalisePassword(input.password), settings.passwordHashCost)
+      const created = await createStudent(db, { codeId: code.codeId, mobile, nickName: input.nickName.trim(), salt, hash, cost, invitation, now })
       if (created.status === 'refused') throw new BusinessError(created.info)
       return ok({ Name: mobile })
     },

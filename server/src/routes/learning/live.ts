@@ -40,6 +40,8 @@ import { STREAM_GRACE_SECONDS, streamPath } from '../media/live.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
 import { MAX_REPORT_SECONDS } from './vodRules.js'
 import { creditedSeconds, dayKey, daysBetween, liveStatus, parseDay } from './liveRules.js'
+import { countStudyReport } from '../../repos/studyTime.js'
+import { SLACK_SECONDS, SliceFields, slicesOf, type ReportBody } from './studyTimeRules.js'
 
 const DAY = 86_400_000
 
@@ -286,14 +288,14 @@ const live: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { Id: number; DurationSeconds: number; PlaySeconds?: unknown } }>(
+  app.post<{ Body: { Id: number; DurationSeconds: number; PlaySeconds?: unknown } & ReportBody }>(
     '/Live/IncrementStudyTime',
     {
       schema: {
         body: {
           type: 'object',
           required: ['Id', 'DurationSeconds'],
-          properties: { Id: id, DurationSeconds: { type: 'integer', minimum: 0, maximum: MAX_REPORT_SECONDS } },
+          properties: { Id: id, DurationSeconds: { type: 'integer', minimum: 0, maximum: MAX_REPORT_SECONDS }, ...SliceFields },
         },
         response: answer(object({ StudySeconds: int, PlaySeconds: int })),
       },
@@ -311,15 +313,25 @@ const live: FastifyPluginAsync = async (app) => {
         status === 2 && video && typeof position === 'number' && Number.isFinite(position) && position >= 0
           ? Math.min(Math.floor(position), video.duration_seconds)
           : null
-      const after = await addLiveStudy(
-        app.db,
-        request.studentId,
-        cls.id,
-        now,
-        (lastAt) => creditedSeconds({ claimed: request.body.DurationSeconds, now, lastAt, startAt: cls.start_at, status, hasReplay: !!video }),
-        playSeconds,
-      )
-      if (!after) throw new BusinessError(status === 0 ? '直播尚未开始，学习时长未记录' : '该直播暂无回放，学习时长未记录')
+      const slices = slicesOf(request.body)
+      // Slices replayed from the offline log lie before the previous counted report; their own dates bound them.
+      const replayed = slices.some((s) => s.ageSeconds > SLACK_SECONDS)
+      const lengthSeconds = Math.max(Math.floor((Date.parse(cls.end_at) - Date.parse(cls.start_at)) / 1000), video?.duration_seconds ?? 0)
+      const report = { studentId: request.studentId, kind: 'live' as const, itemId: cls.id, lengthSeconds, slices, now, sessionStart: request.sessionStartedAt }
+      const after = await countStudyReport(app.db, report, async (trx, seconds, repeated) => {
+        if (repeated) return (await liveStudy(trx, request.studentId, cls.id)) ?? { studySeconds: 0, playSeconds: 0, updatedAt: '' }
+        const added = await addLiveStudy(
+          trx,
+          request.studentId,
+          cls.id,
+          now,
+          (lastAt) => creditedSeconds({ claimed: seconds, now, lastAt: replayed ? null : lastAt, startAt: cls.start_at, status, hasReplay: !!video }),
+          playSeconds,
+        )
+        // Thrown inside the transaction, so that the report's slices stay uncounted.
+        if (!added) throw new BusinessError(status === 0 ? '直播尚未开始，学习时长未记录' : '该直播暂无回放，学习时长未记录')
+        return added
+      })
       return ok({ StudySeconds: after.studySeconds, PlaySeconds: after.playSeconds })
     },
   )

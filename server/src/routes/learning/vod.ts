@@ -25,6 +25,7 @@ import { BusinessError, ok } from '../../envelope.js'
 import { subjectPeriod } from '../../repos/courses.js'
 import {
   addStudyTime,
+  studyOf,
   agreementPending,
   agreementRecordOf,
   agreementRecords,
@@ -38,6 +39,8 @@ import { answer, BodyId, idOf, Nullable, QueryId } from '../../schemas.js'
 import { iso } from '../../time.js'
 import { MEDIA_URL_TTL_SECONDS, Rendition, coverUrl, signedRenditions } from '../media/vod.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
+import { countStudyReport } from '../../repos/studyTime.js'
+import { SliceFields, slicesOf } from './studyTimeRules.js'
 import {
   Agreement,
   buildOutlineTree,
@@ -193,12 +196,12 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
           DurationSeconds: Type.Integer({ minimum: 0, maximum: MAX_REPORT_SECONDS, refusal: '学习时长不正确' }),
           // Whatever the player could give; a position that is not a number leaves the saved one as it was.
           PlaySeconds: Type.Optional(Type.Unknown()),
+          ...SliceFields,
         }),
         response: answer(Type.Object({ StudySeconds: Type.Integer(), PlaySeconds: Type.Integer() })),
       },
     },
     async (request) => {
-      const seconds = request.body.DurationSeconds
       const lesson = await lessonWithVideo(db, idOf(request.body.Id))
       if (!lesson) throw new BusinessError('课时不存在')
       // Time studied before a course ended still counts when its report arrives late (the offline log).
@@ -208,7 +211,12 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
       // A lesson that may not be played (its agreement unsigned) gathers no study time either.
       if (await agreementPending(db, request.studentId, lesson.course_id)) throw new BusinessError('请先签署课程协议')
       const playSeconds = reportedPosition(request.body.PlaySeconds, lesson.duration_seconds)
-      const after = await addStudyTime(db, request.studentId, lesson.id, seconds, playSeconds, iso(app.now()))
+      const now = app.now()
+      const report = { studentId: request.studentId, kind: 'vod' as const, itemId: lesson.id, lengthSeconds: lesson.duration_seconds, slices: slicesOf(request.body), now, sessionStart: request.sessionStartedAt }
+      // A report counted before (its answer lost, then sent again or replayed) is answered as things stand.
+      const after = await countStudyReport(db, report, (trx, seconds, repeated) =>
+        repeated ? studyOf(trx, request.studentId, lesson.id) : addStudyTime(trx, request.studentId, lesson.id, seconds, playSeconds, iso(now)),
+      )
       return ok({ StudySeconds: after.study_seconds, PlaySeconds: after.play_seconds })
     },
   )

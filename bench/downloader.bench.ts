@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, it } from 'vitest'
+import { cpSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync, closeSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { chromiumPath, signIn, startSystem, DEMO_PASSWORD, RICH_STUDENT, type System } from '../e2e/harness'
+import { report } from './report'
+
+/** The lesson whose rendition is made large for the run, and its size. */
+const LESSON = 110208
+const LESSON_TITLE = '第一节 建筑耐火等级与构件燃烧性能'
+const SIZE = 256 * 1024 * 1024
+
+let sys: System
+let ctx: BrowserContext
+let mediaDir = ''
+let profile = ''
+
+beforeAll(async () => {
+  // The demo media with one rendition replaced by a large file, so a loopback transfer lasts long enough to measure.
+  mediaDir = mkdtempSync(join(tmpdir(), 'xf-bench-media-'))
+  cpSync(join(import.meta.dirname, '../server/media'), mediaDir, { recursive: true })
+  const fd = openSync(join(mediaDir, 'videos/xfv0201a/LD.mp4'), 'w')
+  const block = randomBytes(4 * 1024 * 1024)
+  for (let n = 0; n < SIZE; n += block.length) writeSync(fd, block)
+  closeSync(fd)
+  sys = await startSystem({ MEDIA_DIR: mediaDir })
+  // A profile on disk, as a student's browser has: a private window keeps its files in memory, which is not what is measured here.
+  profile = mkdtempSync(join(tmpdir(), 'xf-bench-profile-'))
+  ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+}, 120_000)
+
+afterAll(async () => {
+  await ctx?.close()
+  await sys?.stop()
+  rmSync(mediaDir, { recursive: true, force: true })
+  rmSync(profile, { recursive: true, force: true })
+})
+
+async function mediaUrl(): Promise<string> {
+  const auth = await fetch(sys.url + '/ias/appAuth', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
+  const headers = { uid: String(auth.Data.Id), signature: auth.Data.Signature }
+  const play = await fetch(`${sys.url}/learning/VOD/PlayAuth?outlineId=${LESSON}`, { headers }).then((r) => r.json())
+  return (play.Data.PlayInfoList as { Definition: string; PlayURL: string }[]).find((r) => r.Definition === 'LD')!.PlayURL
+}
+
+/** A plain fetch of the whole file in the page, the body read and dropped; ms. */
+function plainFetch(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (u) => {
+    const t = performance.now()
+    const reader = (await fetch(u, { cache: 'no-store' })).body!.getReader()
+    for (;;) if ((await reader.read()).done) break
+    return performance.now() - t
+  }, url)
+}
+
+/** The downloader's worker fetching the same file into the device's files, to its finishing report; ms. */
+function workerDownload(page: Page, url: string, worker: string, round: number): Promise<number> {
+  return page.evaluate(
+    async ({ u, w, i }) => {
+      const path = `fs://benchrun/b${i}.mp4`
+      const t = performance.now()
+      const ms = await new Promise<number>((resolve, reject) => {
+        const worker = new Worker(w, { type: 'module' })
+        worker.onmessage = (e) => {
+          const m = e.data
+          if (m.type === 'report' && m.report.state === 1) resolve(performance.now() - t)
+          if (m.type === 'report' && m.report.state === 2) reject(new Error(`transfer failed: ${m.report.error}`))
+          if (m.type === 'ended') worker.terminate()
+        }
+        worker.postMessage({ type: 'start', id: 1, url: u, savePath: path, allowResume: false, progress: true, renewable: false })
+      })
+      await (await navigator.storage.getDirectory()).removeEntry('benchrun', { recursive: true })
+      return ms
+    },
+    { u: url, w: worker, i: round },
+  )
+}
+
+/** The same number of bytes written through a synchronous access handle in a worker, with no network: the device's own ceiling; ms. */
+function plainWrite(page: Page, size: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const src = `onmessage = async (e) => {
+      const d = await navigator.storage.getDirectory()
+      const h = await (await d.getFileHandle('benchwrite.bin', { create: true })).createSyncAccessHandle()
+      const piece = new Uint8Array(2 * 1024 * 1024)
+      const t = performance.now()
+      for (let at = 0; at < e.data; at += piece.length) h.write(piece, { at })
+      h.flush()
+      const ms = performance.now() - t
+      h.close()
+      await d.removeEntry('benchwrite.bin')
+      postMessage(ms)
+    }`
+    const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })))
+    const ms = await new Promise<number>((r) => {
+      w.onmessage = (e) => r(e.data as number)
+      w.postMessage(n)
+    })
+    w.terminate()
+    return ms
+  }, size)
+}
+
+let page: Page
+let plainBest = 0
+
+it('the file downloader against a plain fetch of the same file', async () => {
+  // Every task of the page's thread over 50 ms, from the first script on.
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __longTasks: { start: number; duration: number }[] }
+    w.__longTasks = []
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration })
+    }).observe({ type: 'longtask', buffered: true })
+  })
+  page = await ctx.newPage()
+  await signIn(page, sys.url, RICH_STUDENT)
+  const url = await mediaUrl()
+  const worker = '/assets/' + readdirSync(join(import.meta.dirname, '../client/dist/assets')).find((f) => /^worker-.*\.js$/.test(f))
+
+  // Side by side, alternating, best of three each.
+  await plainFetch(page, url)
+  const plain: number[] = []
+  const written: number[] = []
+  const viaWorker: number[] = []
+  for (let i = 0; i < 3; i++) {
+    plain.push(await plainFetch(page, url))
+    written.push(await plainWrite(page, SIZE))
+    viaWorker.push(await workerDownload(page, url, worker, i))
+  }
+  const mb = SIZE / 1e6
+  const rate = (ms: number[]) => mb / (Math.min(...ms) / 1000)
+  plainBest = Math.min(...plain)
+  report('downloader into the device files (256 MB, loopback)', rate(viaWorker), rate(plain), 'MB/s', 'share of a plain fetch; goal at least 0.9')
+  // On loopback the network can outrun the disk; this says how near the downloader comes to the slower of the two.
+  const ceiling = Math.max(Math.min(...plain), Math.min(...written))
+  report('downloader against the slower of a plain fetch and a plain write of the same bytes', rate(viaWorker), mb / (ceiling / 1000), 'MB/s', 'share of what the device allows')
+})
+
+it('a download in the client while the manager and the list follow it, and the page thread meanwhile', async () => {
+  // The whole road: started slow from course play, paused, then resumed from the download list at full
+  // speed, so the manager records every report and the list follows them while it runs.
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 64 * 1024, uploadThroughput: -1 })
+  await page.getByRole('tab', { name: '我的' }).click()
+  await page.locator('[data-frame="my"]').getByText('课程学习').click()
+  const course = page.locator('section.xf-window[data-win="myCourse"]')
+  await course.getByRole('button', { name: '继续学习' }).click()
+  const play = page.locator('section.xf-window[data-win="coursePlay"]')
+  await play.getByRole('button', { name: `下载：${LESSON_TITLE}` }).click()
+  await page.getByRole('button', { name: '标清', exact: true }).click()
+  await play.getByRole('button', { name: `已下载：${LESSON_TITLE}` }).waitFor()
+  await play.getByRole('button', { name: '返回' }).first().click()
+  await course.getByRole('button', { name: '返回' }).first().click()
+  await course.waitFor({ state: 'detached' })
+  await page.locator('[data-frame="my"]').getByText('我的下载').click()
+  const list = page.locator('section.xf-window[data-win="downloadList"]')
+  await list.getByRole('button', { name: '暂停下载', exact: true }).click()
+  await list.getByText('已暂停').waitFor()
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  // DevTools watching the network slows every transfer down; the measured part runs without it.
+  await cdp.send('Network.disable')
+  const from = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('download')
+    return (await (await dir.getFileHandle('zc110208.mp4.tmp')).getFile()).size
+  })
+  await page.waitForTimeout(500)
+  const t0 = await page.evaluate(() => performance.now())
+  await list.getByRole('button', { name: '开始下载', exact: true }).click()
+  await page.waitForFunction(() => document.body.innerText.includes('已下载(1)'), undefined, { polling: 'raf', timeout: 120_000 })
+  const t1 = await page.evaluate(() => performance.now())
+  report('download in the client, manager and list following (256 MB, loopback)', (SIZE - from) / 1e6 / ((t1 - t0) / 1000), SIZE / 1e6 / (plainBest / 1000), 'MB/s', 'share of a plain fetch')
+  const during = await page.evaluate(([a, b]) => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((l) => l.start >= a && l.start <= b), [t0, t1])
+  const longest = during.reduce((m, l) => Math.max(m, l.duration), 0)
+  report('longest page-thread task during the download', longest, 50, 'ms', `${during.length} tasks over 50 ms; below 1 is within budget`)
+})

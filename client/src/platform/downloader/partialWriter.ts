@@ -1,0 +1,84 @@
+import type { FromWriter, ToWriter } from './messages'
+
+/** The part of the file system's synchronous access handle the writer uses. */
+export interface SyncHandle {
+  getSize(): number
+  write(data: Uint8Array, options: { at: number }): number
+  truncate(size: number): void
+  flush(): void
+  close(): void
+}
+
+/**
+ * The writing thread's side of a partial file: holds its synchronous access handle and
+ * answers the fetching thread's requests one after the other, in the order they came.
+ */
+export class PartialWriter {
+  private handle: SyncHandle | null = null
+  private queue: Promise<unknown> = Promise.resolve()
+
+  constructor(private readonly openHandle: (parts: string[]) => Promise<SyncHandle>) {}
+
+  /** Answers one request once every earlier one is answered. */
+  answer(m: ToWriter): Promise<FromWriter> {
+    const next = this.queue.then(() => this.run(m))
+    this.queue = next
+    return next
+  }
+
+  private h(): SyncHandle {
+    if (!this.handle) throw new Error('the partial file is not open')
+    return this.handle
+  }
+
+  private async run(m: ToWriter): Promise<FromWriter> {
+    try {
+      let value: number | undefined
+      switch (m.op) {
+        case 'open':
+          this.handle = await this.openHandle(m.parts)
+          value = this.handle.getSize()
+          break
+        case 'write': {
+          const h = this.h()
+          // Bytes past the end would leave a gap of zeros that a resumed transfer takes for fetched data;
+          // after a failed write the next piece lands here and is refused, so the file stays a prefix.
+          if (m.at > h.getSize()) {
+            const gap = new Error('a write past the end of the partial file')
+            gap.name = 'InvalidStateError'
+            throw gap
+          }
+          const data = new Uint8Array(m.data, 0, m.length)
+          let done = 0
+          while (done < data.byteLength) done += h.write(data.subarray(done), { at: m.at + done })
+          break
+        }
+        case 'size':
+          value = this.h().getSize()
+          break
+        case 'truncate':
+          this.h().truncate(m.size)
+          break
+        case 'flush':
+          this.h().flush()
+          break
+        case 'close': {
+          const h = this.handle
+          this.handle = null
+          if (h) {
+            try {
+              h.flush()
+            } finally {
+              h.close()
+            }
+          }
+          break
+        }
+      }
+      return { id: m.id, ok: true, value }
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err))
+      return { id: m.id, ok: false, name: error.name, message: error.message }
+    }
+  }
+}

@@ -1,0 +1,168 @@
+import type { FromWriter, ToWriter } from './messages'
+import type { PartialFile } from './transfer'
+
+/** The writing thread as the fetching thread sees it: a dedicated worker, or a stand-in in tests. */
+export interface WriterPort {
+  postMessage(message: ToWriter, transfer: Transferable[]): void
+  onmessage: ((e: MessageEvent<FromWriter>) => void) | null
+  terminate(): void
+}
+
+/** Bytes gathered before they are handed to the writing thread, and how many pieces may wait there. */
+export const PIECE_BYTES = 2 * 1024 * 1024
+export const PIECES_IN_FLIGHT = 3
+/** Longest that gathered bytes wait for their piece to fill, so a slow transfer still reaches the disk as it goes. */
+export const PIECE_WAIT_MS = 250
+
+export interface PipedOptions {
+  pieceBytes?: number
+  piecesInFlight?: number
+  pieceWaitMs?: number
+  now?: () => number
+}
+
+type WriterRequest =
+  | { op: 'open'; parts: string[] }
+  | { op: 'write'; at: number; data: ArrayBuffer; length: number }
+  | { op: 'size' }
+  | { op: 'truncate'; size: number }
+  | { op: 'flush' }
+  | { op: 'close' }
+
+/**
+ * The partial file, written by a thread of its own: consecutive bytes are gathered into
+ * pieces of a few megabytes (or of what arrived in a quarter of a second, on a slow network)
+ * and handed over without copying, and a write waits only while several pieces are still
+ * being written, so fetching and writing overlap. After a failed
+ * write every later one fails with the same error, and the file on disk stays a prefix of
+ * what was fetched (the writing thread refuses to write past its end).
+ */
+export class PipedPartial implements PartialFile {
+  private readonly pending = new Map<number, { resolve: (v: number | undefined) => void; reject: (e: Error) => void }>()
+  private nextId = 1
+  private piece: Uint8Array
+  private gathered = 0
+  private pieceAt = 0
+  private inFlight: Promise<void>[] = []
+  private failure: Error | null = null
+  private pieceSince = 0
+  private readonly pieceBytes: number
+  private readonly piecesInFlight: number
+  private readonly pieceWaitMs: number
+  private readonly now: () => number
+
+  constructor(
+    private readonly writer: WriterPort,
+    options: PipedOptions = {},
+  ) {
+    this.pieceBytes = options.pieceBytes ?? PIECE_BYTES
+    this.piecesInFlight = options.piecesInFlight ?? PIECES_IN_FLIGHT
+    this.pieceWaitMs = options.pieceWaitMs ?? PIECE_WAIT_MS
+    this.now = options.now ?? (() => performance.now())
+    this.piece = new Uint8Array(this.pieceBytes)
+    writer.onmessage = (e) => {
+      const m = e.data
+      const p = this.pending.get(m.id)
+      this.pending.delete(m.id)
+      if (!p) return
+      if (m.ok) p.resolve(m.value)
+      else {
+        const err = new Error(m.message)
+        err.name = m.name
+        p.reject(err)
+      }
+    }
+  }
+
+  private ask(request: WriterRequest, transfer: Transferable[] = []): Promise<number | undefined> {
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      this.writer.postMessage({ ...request, id } as ToWriter, transfer)
+    })
+  }
+
+  /** Hands the gathered bytes over; waits while too many pieces are still being written. */
+  private async handOver(): Promise<void> {
+    if (this.failure) throw this.failure
+    if (this.gathered === 0) return
+    // The buffer moves to the writing thread; a fresh one gathers the next bytes.
+    const data = this.piece.buffer as ArrayBuffer
+    const done = this.ask({ op: 'write', at: this.pieceAt, data, length: this.gathered }, [data]).then(
+      () => undefined,
+      (err: Error) => {
+        this.failure ??= err
+      },
+    )
+    this.pieceAt += this.gathered
+    this.gathered = 0
+    this.piece = new Uint8Array(this.pieceBytes)
+    this.inFlight.push(done)
+    if (this.inFlight.length >= this.piecesInFlight) await this.inFlight.shift()
+    if (this.failure) throw this.failure
+  }
+
+  /** Waits until every piece handed over has been written or has failed; gathered bytes go too unless a write failed. */
+  private async settle(): Promise<void> {
+    if (!this.failure) await this.handOver().catch(() => undefined)
+    const waiting = this.inFlight
+    this.inFlight = []
+    await Promise.all(waiting)
+  }
+
+  private async drain(): Promise<void> {
+    await this.settle()
+    if (this.failure) throw this.failure
+  }
+
+  async open(parts: string[]): Promise<void> {
+    await this.ask({ op: 'open', parts })
+  }
+
+  /** Bytes on disk, also after a failed write, so that a transfer can tell an empty file from a begun one. */
+  async size(): Promise<number> {
+    await this.settle()
+    return (await this.ask({ op: 'size' })) ?? 0
+  }
+
+  async write(data: Uint8Array, at: number): Promise<void> {
+    if (this.failure) throw this.failure
+    if (this.gathered > 0 && at !== this.pieceAt + this.gathered) await this.handOver()
+    let offset = 0
+    while (offset < data.byteLength) {
+      if (this.gathered === 0) {
+        this.pieceAt = at + offset
+        this.pieceSince = this.now()
+      }
+      const n = Math.min(this.pieceBytes - this.gathered, data.byteLength - offset)
+      this.piece.set(data.subarray(offset, offset + n), this.gathered)
+      this.gathered += n
+      offset += n
+      if (this.gathered === this.pieceBytes) await this.handOver()
+    }
+    if (this.gathered > 0 && this.now() - this.pieceSince >= this.pieceWaitMs) await this.handOver()
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.drain()
+    await this.ask({ op: 'truncate', size })
+    this.pieceAt = size
+  }
+
+  async flush(): Promise<void> {
+    await this.drain()
+    await this.ask({ op: 'flush' })
+  }
+
+  /** Writes what is left (unless a write failed), lets go of the file and ends the writing thread. */
+  async close(): Promise<void> {
+    try {
+      await this.settle()
+      await this.ask({ op: 'close' }).catch(() => undefined)
+    } finally {
+      this.writer.terminate()
+      for (const p of this.pending.values()) p.reject(new Error('the partial file is closed'))
+      this.pending.clear()
+    }
+  }
+}

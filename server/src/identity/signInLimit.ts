@@ -1,0 +1,129 @@
+import { isIPv6 } from 'node:net'
+import type { Db } from '../db/index.js'
+import type { Settings } from '../settings.js'
+import { iso } from '../time.js'
+
+/**
+ * The sign-in limit. Every sign-in takes a slot before its password is checked, in one transaction with the
+ * counts that allow it, so that guesses sent in parallel are counted like guesses sent one after another. A
+ * slot stays behind when the password was wrong; the ones inside the window are the failures counted:
+ *
+ * - per number (a stranger guessing one student's password) and per network address (one guesser trying
+ *   many numbers), from devices the number has not signed in on;
+ * - per device, for a device the number has signed in on before: such a device is not refused because of
+ *   strangers' guesses, so nobody can lock a student out by guessing at his number.
+ *
+ * Rows age out after the window, and beyond `signInAttemptCap` rows the oldest ones for numbers that are
+ * no account go first, so guesses at unknown numbers cannot grow the table without end.
+ */
+
+export type AttemptStart = { status: 'go'; attemptId: number } | { status: 'refused'; info: string }
+
+export interface AttemptSource {
+  mobile: string
+  /** The network address, IPv6 addresses reduced to their /64 (one subscriber's block). */
+  address: string
+  deviceHash: string | null
+  /** Whether the number has signed in on that device before. */
+  knownDevice: boolean
+}
+
+/** The part of an address that names one subscriber: the whole IPv4 address, or the first 64 bits of an IPv6 one. */
+export function addressKey(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (v4) return v4[1]
+  if (!isIPv6(ip)) return ip
+  const [head, tail = ''] = ip.split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left
+  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`
+}
+
+export function lockoutMessage(settings: Settings): string {
+  return `登录失败次数过多，请${Math.max(1, Math.ceil(settings.signInWindowSeconds / 60))}分钟后再试`
+}
+
+export async function beginAttempt(db: Db, settings: Settings, source: AttemptSource, now: number): Promise<AttemptStart> {
+  const since = iso(now - settings.signInWindowSeconds * 1000)
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sign_in_attempts').where('attempted_at', '<=', since).execute()
+    const count = async (column: 'mobile' | 'address' | 'device_hash', value: string) => {
+      const row = await trx
+        .selectFrom('sign_in_attempts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', value)
+        .where('attempted_at', '>', since)
+        .$if(column === 'device_hash', (q) => q.where('mobile', '=', source.mobile))
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    }
+    const refused = { status: 'refused', info: lockoutMessage(settings) } as const
+    if (source.knownDevice && source.deviceHash) {
+      if ((await count('device_hash', source.deviceHash)) >= settings.signInMaxFailures) return refused
+    } else {
+      if ((await count('mobile', source.mobile)) >= settings.signInMaxFailures) return refused
+      if ((await count('address', source.address)) >= settings.signInAddressMaxFailures) return refused
+    }
+    const { id } = await trx
+      .insertInto('sign_in_attempts')
+      .values({ mobile: source.mobile, address: source.address, device_hash: source.deviceHash, attempted_at: iso(now) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trimAttempts(trx as unknown as Db, settings.signInAttemptCap)
+    return { status: 'go', attemptId: id } as const
+  })
+}
+
+/** Beyond `cap` rows, drops the oldest: first those for numbers that are no account, then any. */
+async function trimAttempts(db: Db, cap: number): Promise<void> {
+  const { n } = await db.selectFrom('sign_in_attempts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const excess = Number(n) - cap
+  if (excess <= 0) return
+  const unknown = db
+    .selectFrom('sign_in_attempts')
+    .select('id')
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.mobile', '=', 'sign_in_attempts.mobile'))))
+    .orderBy('id')
+    .limit(excess)
+  const { numDeletedRows } = await db.deleteFrom('sign_in_attempts').where('id', 'in', unknown).executeTakeFirst()
+  const left = excess - Number(numDeletedRows)
+  if (left > 0) await db.deleteFrom('sign_in_attempts').where('id', 'in', db.selectFrom('sign_in_attempts').select('id').orderBy('id').limit(left)).execute()
+}
+
+/**
+ * A sign-in that succeeded: its slot goes, and so do the earlier failures of the same number from the same
+ * address or device (the student's own typing). Strangers' failures stay counted.
+ */
+export async function attemptSucceeded(db: Db, attemptId: number, source: AttemptSource): Promise<void> {
+  await db
+    .deleteFrom('sign_in_attempts')
+    .where((eb) =>
+      eb.or([
+        eb('id', '=', attemptId),
+        eb.and([
+          eb('mobile', '=', source.mobile),
+          source.deviceHash ? eb.or([eb('address', '=', source.address), eb('device_hash', '=', source.deviceHash)]) : eb('address', '=', source.address),
+        ]),
+      ]),
+    )
+    .execute()
+}
+
+const DEVICES_PER_STUDENT = 10
+
+/** Whether the user has signed in on the device. */
+export async function isKnownDevice(db: Db, userId: number, deviceHash: string): Promise<boolean> {
+  return (await db.selectFrom('known_devices').select('user_id').where('user_id', '=', userId).where('device_hash', '=', deviceHash).executeTakeFirst()) !== undefined
+}
+
+/** Remembers the device of a successful sign-in; a student keeps the most recent few. */
+export async function rememberDevice(db: Db, userId: number, deviceHash: string, now: number): Promise<void> {
+  await db
+    .insertInto('known_devices')
+    .values({ user_id: userId, device_hash: deviceHash, last_seen_at: iso(now) })
+    .onConflict((oc) => oc.columns(['user_id', 'device_hash']).doUpdateSet({ last_seen_at: iso(now) }))
+    .execute()
+  const keep = db.selectFrom('known_devices').select('device_hash').where('user_id', '=', userId).orderBy('last_seen_at', 'desc').limit(DEVICES_PER_STUDENT)
+  await db.deleteFrom('known_devices').where('user_id', '=', userId).where('device_hash', 'not in', keep).execute()
+}

@@ -1,0 +1,158 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO } from '../src/seed/demo.js'
+import { TEST_PASSWORD } from './helper.js'
+
+/** The service as a process of its own on a free port, over a data folder that outlives it. */
+interface Service {
+  url: string
+  child: ChildProcess
+}
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+function startService(dataDir: string): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '/nonexistent-client', DEMO_PASSWORD: TEST_PASSWORD, PASSWORD_HASH_COST: '10', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 30_000)
+    const read = (chunk: Buffer) => {
+      output += String(chunk)
+      const found = /http:\/\/localhost:(\d+)/.exec(output)
+      if (found) {
+        clearTimeout(timer)
+        resolve({ url: `http://127.0.0.1:${found[1]}`, child })
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the service stopped (${code}):\n${output}`))
+    })
+  })
+}
+
+async function stop(service: Service, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (service.child.exitCode !== null || service.child.signalCode !== null) return
+  const exited = new Promise((r) => service.child.once('exit', r))
+  service.child.kill(signal)
+  await exited
+}
+
+type Headers = Record<string, string>
+
+async function call(service: Service, headers: Headers, url: string, payload?: unknown): Promise<any> {
+  const res = await fetch(service.url + url, {
+    method: payload === undefined && !url.includes('Account/GetAccountMoney') ? 'GET' : 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: payload === undefined ? (url.includes('Account/GetAccountMoney') ? '' : undefined) : JSON.stringify(payload),
+  })
+  return res.json()
+}
+
+async function signIn(service: Service, mobile: string): Promise<Headers> {
+  const body = await call(service, {}, '/ias/appAuth', { UserName: mobile, Password: TEST_PASSWORD })
+  return { uid: String(body.Data.Id), signature: body.Data.Signature }
+}
+
+const balance = (service: Service, who: Headers) => call(service, who, '/shop/Account/GetAccountMoney').then((b) => b.Data.Money as number)
+
+function addOrder(service: Service, who: Headers, productId: number) {
+  return call(service, who, '/shop/Order/AddOrder', {
+    OrderInputModels: [{ AccountId: who.uid, ProductId: productId, CardDetailId: '', Number: 1, ShopId: '' }],
+    CheckId: `${Date.now()}${Math.random().toString(36).slice(2)}`,
+  })
+}
+
+describe('money under parallel requests, over real connections', () => {
+  let dataDir: string
+  let service: Service
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'xf-race-'))
+    service = await startService(dataDir)
+  }, 40_000)
+  afterAll(async () => {
+    await stop(service)
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('pays one order once when 50 payments of it arrive together', async () => {
+    const who = await signIn(service, DEMO.users.newcomer.mobile)
+    const before = await balance(service, who)
+    const order = (await addOrder(service, who, 105)).Data.OrderId
+    const answers = await Promise.all(Array.from({ length: 50 }, () => call(service, who, '/shop/Order/BuyProduct', order)))
+    expect(answers.filter((a) => a.IsSuccess).length).toBe(1)
+    expect(await balance(service, who)).toBeCloseTo(before - 99.5, 2)
+  })
+
+  it('never spends the balance twice on 40 orders paid together that it could pay only once', async () => {
+    const who = await signIn(service, DEMO.users.newcomer.mobile)
+    const before = await balance(service, who)
+    const orders = []
+    for (let i = 0; i < 40; i++) {
+      const added = await addOrder(service, who, 201)
+      if (added.IsSuccess) orders.push(added.Data.OrderId)
+    }
+    expect(orders.length).toBeGreaterThan(1)
+    const answers = await Promise.all(orders.map((id) => call(service, who, '/shop/Order/BuyProduct', id)))
+    const paid = answers.filter((a) => a.IsSuccess).length
+    expect(paid).toBeLessThanOrEqual(Math.floor(before / 2680))
+    expect(await balance(service, who)).toBeCloseTo(before - paid * 2680, 2)
+    expect(await balance(service, who)).toBeGreaterThanOrEqual(0)
+  })
+
+  it('credits one top-up once when 50 confirmations of it arrive together', async () => {
+    const who = await signIn(service, DEMO.users.owner.mobile)
+    const before = await balance(service, who)
+    const { Data } = await call(service, who, '/shop/AppPay/PreOrder', { PayId: DEMO.payMethods.wechat, Money: 1234 })
+    const answers = await Promise.all(Array.from({ length: 50 }, () => call(service, who, '/sandbox/pay/confirm', { PaymentNo: Data.prepayid })))
+    expect(answers.filter((a) => a.Data?.Credited === true).length).toBe(1)
+    expect(await balance(service, who)).toBeCloseTo(before + 12.34, 2)
+  })
+})
+
+describe('acknowledged writes and a kill -9', () => {
+  it('keeps every write it acknowledged when killed in the middle of a burst, round after round', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'xf-kill-'))
+    const acknowledged: number[] = []
+    try {
+      for (let round = 0; round < 3; round++) {
+        const service = await startService(dataDir)
+        const who = await signIn(service, DEMO.users.newcomer.mobile)
+        let killed = false
+        const burst = Array.from({ length: 8 }, async () => {
+          while (!killed) {
+            const answer = await addOrder(service, who, 102).catch(() => null)
+            if (answer?.IsSuccess) acknowledged.push(answer.Data.OrderId)
+          }
+        })
+        const target = acknowledged.length + 60
+        const deadline = Date.now() + 15_000
+        while (acknowledged.length < target && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5))
+        await stop(service, 'SIGKILL')
+        killed = true
+        await Promise.all(burst)
+      }
+      // The service starts again on what the kills left (its start checks the file), and every order is there.
+      const service = await startService(dataDir)
+      await stop(service)
+      const db = new Database(join(dataDir, 'school.db'), { readonly: true })
+      const ids = new Set((db.prepare('select id from orders').all() as { id: number }[]).map((r) => r.id))
+      db.close()
+      expect(acknowledged.length).toBeGreaterThanOrEqual(180)
+      expect(acknowledged.filter((id) => !ids.has(id))).toEqual([])
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 90_000)
+})
