@@ -49,9 +49,9 @@ beforeAll(async () => {
 
   const schoolApp = await buildServer(testSettings({ contentFile: file }), {})
   const db = schoolApp.db
-  const { salt, hash } = await hashPassword(TEST_PASSWORD)
+  const { salt, hash, cost } = await hashPassword(TEST_PASSWORD, testSettings().passwordHashCost)
   const now = Date.now()
-  await db.insertInto('users').values({ id: 9001, mobile: '13700137000', nick_name: '', password_salt: salt, password_hash: hash, money: 0, is_teacher: 0, created_at: iso(now) }).execute()
+  await db.insertInto('users').values({ id: 9001, mobile: '13700137000', nick_name: '', password_salt: salt, password_hash: hash, password_cost: cost, money: 0, is_teacher: 0, created_at: iso(now) }).execute()
   // The student holds every course of the school.
   const courses = await db.selectFrom('products').select(['id', 'course_id']).execute()
   await db
