@@ -6,6 +6,7 @@ import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
 import { seedDemoUsers } from './core.js'
 import { DEMO } from './demo.js'
+import { seedIntelligent } from './intelligent.js'
 import { refreshLiveDemo, seedLiveHistory } from './live.js'
 import { seedPracticeHistory } from './questions.js'
 import { seedStatements } from './shop.js'
@@ -69,5 +70,6 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
     await seedLiveHistory(trx, now)
     await seedPaperHistory(trx, now)
   })
+  await seedOnce(db, 'intelligent', (trx) => seedIntelligent(trx, now))
   await refreshLiveDemo(db, now)
 }
