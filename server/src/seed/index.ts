@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
 import { seedCore, seedInvitations } from './core.js'
+import { seedIntelligent } from './intelligent.js'
 import { refreshLiveDemo, seedLive } from './live.js'
 import { seedQuestions } from './questions.js'
 import { seedShop } from './shop.js'
@@ -37,5 +38,6 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
   await seedOnce(db, 'live', (trx) => seedLive(trx, settings, now))
   await seedOnce(db, 'testPapers', (trx) => seedTestPapers(trx, now))
   await seedOnce(db, 'invitations', (trx) => seedInvitations(trx, now))
+  await seedOnce(db, 'intelligent', (trx) => seedIntelligent(trx, now))
   await refreshLiveDemo(db, now)
 }
