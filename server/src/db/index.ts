@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { migrations } from './migrations/index.js'
 import type { Database } from './schema.js'
+import { reusingStatements } from './statements.js'
 
 export type Db = Kysely<Database>
 
@@ -11,20 +12,59 @@ export type Db = Kysely<Database>
 export function openSqlite(file: string): SQLite.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
   const sqlite = new SQLite(file)
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL')
+    // With a write-ahead log, NORMAL syncs at checkpoints rather than at every commit: a commit survives the
+    // service crashing, and only a power cut can take the last few with it.
+    sqlite.pragma('synchronous = NORMAL')
+  }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return sqlite
 }
 
-/** The queries' view of an open database file. */
+interface Opened {
+  writeListeners: Set<(table: string) => void>
+  dataVersion: SQLite.Statement
+}
+
+const opened = new WeakMap<Db, Opened>()
+
+/** The queries' view of an open database file, each distinct statement prepared once (`statements.ts`). */
 export function kyselyOver(sqlite: SQLite.Database): Db {
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const writeListeners = new Set<(table: string) => void>()
+  const database = reusingStatements(sqlite, (table) => {
+    for (const listener of writeListeners) listener(table)
+  })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  opened.set(db, { writeListeners, dataVersion: sqlite.prepare('PRAGMA data_version').pluck() })
+  return db
 }
 
 /** Opens the embedded database for queries; ':memory:' gives a private throw-away one. */
 export function openDatabase(file: string): Db {
   return kyselyOver(openSqlite(file))
+}
+
+function openedOf(db: Db): Opened {
+  const o = opened.get(db)
+  if (!o) throw new Error('not a database opened by kyselyOver')
+  return o
+}
+
+/** Calls `listener` with the table of every insert, update or delete run through `db` (`*` after a rollback). */
+export function onTableWrite(db: Db, listener: (table: string) => void): () => void {
+  const { writeListeners } = openedOf(db)
+  writeListeners.add(listener)
+  return () => writeListeners.delete(listener)
+}
+
+/**
+ * A number that changes whenever another connection (another process, the sqlite3 shell) has committed a change
+ * to the database file since the last look; writes of this connection do not change it.
+ */
+export function outsideChanges(db: Db): number {
+  return openedOf(db).dataVersion.get() as number
 }
 
 /** Brings the schema up to the newest migration; throws when one fails so the service never runs on a half-built schema. */

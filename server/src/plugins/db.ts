@@ -5,10 +5,13 @@ import { kyselyOver, migrateToLatest, openSqlite, type Db } from '../db/index.js
 import { BusinessError, Status } from '../envelope.js'
 import { isDemoDatabase, seedAll } from '../seed/index.js'
 import type { Settings } from '../settings.js'
+import { SharedAnswers } from '../sharedAnswers.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
+    /** Answers kept until their tables change (`sharedAnswers.ts`). */
+    shared: SharedAnswers
     /** Why the service no longer takes writes (its database file was removed or replaced), or null. */
     dbHalted: () => string | null
   }
@@ -55,6 +58,7 @@ export const dbPlugin = fp<{ settings: Settings }>(
       throw err
     }
     app.decorate('db', db)
+    app.decorate('shared', new SharedAnswers(db))
 
     const identity = file === ':memory:' ? null : fileIdentity(file)
     let halted: string | null = null
@@ -65,8 +69,15 @@ export const dbPlugin = fp<{ settings: Settings }>(
     }
     app.decorate('dbHalted', () => halted)
     if (identity !== null) {
+      // A request that may write always looks at the file first; reads, far more frequent, look at most every
+      // quarter second, which is soon enough to turn the service read-only before the next write.
+      let lookedAt = 0
       app.addHook('onRequest', async (request) => {
-        if (halted === null && fileIdentity(file) !== identity) halt()
+        const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS'
+        if (halted === null && (!reads || performance.now() - lookedAt >= 250)) {
+          lookedAt = performance.now()
+          if (fileIdentity(file) !== identity) halt()
+        }
         if (halted !== null && request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') throw haltedRefusal()
       })
     }

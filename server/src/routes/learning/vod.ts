@@ -64,12 +64,27 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
   const outlinesSchema = { querystring: subjectQuery, response: answer(Type.Object({ Outlines: Type.Array(OutlineNode), Agreement: Nullable(Agreement) })) }
-  app.get('/v2/VOD/Outlines', { schema: outlinesSchema }, async (request) => {
-    const period = await subjectPeriod(db, request.studentId, request.query.SubjectId, app.now())
-    const courseIds = period?.courseIds ?? []
-    const rows = await lessonOutlineRows(db, courseIds, request.query.SubjectId)
-    const records = await agreementRecords(db, request.studentId, courseIds, iso(app.now()))
-    return ok({ Outlines: buildOutlineTree(rows), Agreement: governingAgreement(records, courseIds) })
+  // A student opens the same outline again and again, and its tables change seldom: the answer is kept until
+  // one of them is written or one of the student's course periods ends.
+  const outlineTables = ['student_courses', 'course_subjects', 'vod_outlines', 'vod_videos', 'vod_agreements', 'vod_agreement_users']
+  app.get('/v2/VOD/Outlines', { schema: outlinesSchema }, async (request, reply) => {
+    const { studentId } = request
+    const subjectId = request.query.SubjectId
+    const now = app.now()
+    return app.shared.send(
+      reply,
+      `outline:${studentId}:${subjectId}`,
+      outlineTables,
+      async (keepUntil) => {
+        const period = await subjectPeriod(db, studentId, subjectId, now)
+        if (period) keepUntil(Date.parse(period.firstEndAt))
+        const courseIds = period?.courseIds ?? []
+        const rows = await lessonOutlineRows(db, courseIds, subjectId)
+        const records = await agreementRecords(db, studentId, courseIds, iso(now))
+        return ok({ Outlines: buildOutlineTree(rows), Agreement: governingAgreement(records, courseIds) })
+      },
+      now,
+    )
   })
 
   const countSchema = {
