@@ -35,6 +35,8 @@ export interface Settings {
   mediaDir: string
   /** Lifetime of a video play authorisation. */
   playAuthTtlSeconds: number
+  /** Lifetime of a media address before the player renews it. */
+  mediaUrlTtlSeconds: number
   /** Failed sign-ins per mobile number (and per device that number signed in on) tolerated inside the window below. */
   signInMaxFailures: number
   /** Failed sign-ins per network address, whatever the numbers, inside the same window. */
@@ -116,6 +118,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: resolve(text(env, 'CLIENT_DIR', join(serverRoot, '..', 'client', 'dist'))),
     mediaDir: resolve(text(env, 'MEDIA_DIR', join(serverRoot, 'media'))),
     playAuthTtlSeconds: intSetting(env, 'PLAY_AUTH_TTL_SECONDS', 1800),
+    mediaUrlTtlSeconds: Math.max(30, intSetting(env, 'MEDIA_URL_TTL_SECONDS', 900)),
     signInMaxFailures: intSetting(env, 'SIGN_IN_MAX_FAILURES', 5),
     signInAddressMaxFailures: intSetting(env, 'SIGN_IN_ADDRESS_MAX_FAILURES', 20),
     signInWindowSeconds: intSetting(env, 'SIGN_IN_WINDOW_SECONDS', 15 * 60),
@@ -156,7 +159,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `SIGNATURE_TTL_SECONDS=${s.signatureTtlSeconds}`,
     `REFRESH_TTL_SECONDS=${s.refreshTtlSeconds}`,
     `RENEWAL_GRACE_SECONDS=${s.renewalGraceSeconds}`,
-    `PLAY_AUTH_TTL_SECONDS=${s.playAuthTtlSeconds}`,
+    `PLAY_AUTH_TTL_SECONDS=${s.playAuthTtlSeconds} / MEDIA_URL_TTL_SECONDS=${s.mediaUrlTtlSeconds}`,
     `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_ADDRESS_MAX_FAILURES=${s.signInAddressMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
     `PASSWORD_HASH_COST=${s.passwordHashCost} / MAX_SESSIONS_PER_STUDENT=${s.maxSessionsPerStudent}`,
     `PUBLIC_BASE_URL=${s.publicBaseUrl || '(同源)'}`,
