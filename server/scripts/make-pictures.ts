@@ -2,10 +2,10 @@
  * Renders the demo pictures (banners, course covers, description figures) as SVG into media/pictures/.
  * Run with `npx tsx server/scripts/make-pictures.ts`; the output is committed, nothing is fetched.
  */
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Content } from '../src/content/format.js'
 import { AI_BANKS, type DemoAiChapter, type DemoAiPoint } from '../src/seed/intelligentContent.js'
-import { PRODUCTS } from '../src/seed/shop.js'
 import { serverRoot } from '../src/settings.js'
 
 const out = join(serverRoot, 'media', 'pictures')
@@ -64,7 +64,10 @@ const palette = [
   ['#531dab', '#9254de'],
 ]
 
-PRODUCTS.forEach((p, i) => {
+/** The covers are drawn for the products of the demo content. */
+const demo = JSON.parse(readFileSync(join(serverRoot, 'content', 'demo.json'), 'utf8')) as Content
+
+;(demo.products ?? []).forEach((p, i) => {
   const [from, to] = palette[i % palette.length]
   const lines = p.name.length > 9 ? [p.name.slice(0, 9), p.name.slice(9)] : [p.name]
   const text = lines
@@ -78,9 +81,9 @@ PRODUCTS.forEach((p, i) => {
       gradient('g', from, to) +
         `<rect width="480" height="300" fill="url(#g)"/>` +
         flame(370, 170, 1.6, 'rgba(255,255,255,0.3)') +
-        `<text x="28" y="56" ${FONT} font-size="20" fill="#fff" opacity="0.9">${p.type >= 20 && p.type < 30 ? '二级消防工程师' : '一级消防工程师'}</text>` +
+        `<text x="28" y="56" ${FONT} font-size="20" fill="#fff" opacity="0.9">${p.typeId >= 20 && p.typeId < 30 ? '二级消防工程师' : '一级消防工程师'}</text>` +
         text +
-        `<text x="28" y="262" ${FONT} font-size="22" fill="#fff">￥${p.price / 100}</text>`,
+        `<text x="28" y="262" ${FONT} font-size="22" fill="#fff">￥${p.price}</text>`,
     ),
   )
 })

@@ -31,8 +31,10 @@ export interface Settings {
   signingSecret: string
   /** Built client served at `/`. */
   clientDir: string
-  /** Generated demo media (pictures, videos). */
+  /** Media folder: pictures and videos of the content (the demo's are generated into it). */
   mediaDir: string
+  /** The school's content file loaded on the first start of a fresh database; empty for the demo content and accounts. */
+  contentFile: string
   /** Lifetime of a video play authorisation. */
   playAuthTtlSeconds: number
   /** Lifetime of a media address before the player renews it. */
@@ -117,6 +119,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signingSecret: env.SIGNING_SECRET || '',
     clientDir: resolve(text(env, 'CLIENT_DIR', join(serverRoot, '..', 'client', 'dist'))),
     mediaDir: resolve(text(env, 'MEDIA_DIR', join(serverRoot, 'media'))),
+    contentFile: env.CONTENT_FILE ? resolve(env.CONTENT_FILE) : '',
     playAuthTtlSeconds: intSetting(env, 'PLAY_AUTH_TTL_SECONDS', 1800),
     mediaUrlTtlSeconds: Math.max(30, intSetting(env, 'MEDIA_URL_TTL_SECONDS', 900)),
     signInMaxFailures: intSetting(env, 'SIGN_IN_MAX_FAILURES', 5),
@@ -156,6 +159,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `DATABASE_FILE=${s.databaseFile}`,
     `CLIENT_DIR=${s.clientDir}`,
     `MEDIA_DIR=${s.mediaDir}`,
+    `CONTENT_FILE=${s.contentFile || '(演示内容)'}`,
     `SIGNATURE_TTL_SECONDS=${s.signatureTtlSeconds}`,
     `REFRESH_TTL_SECONDS=${s.refreshTtlSeconds}`,
     `RENEWAL_GRACE_SECONDS=${s.renewalGraceSeconds}`,
