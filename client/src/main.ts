@@ -72,7 +72,13 @@ registerScreens(stageScreens(windowTable, { first: signInScreens, soon: tabScree
 const app = createApp({
   render: () => [
     h(ShellView, { host }),
-    notices.length ? h('div', { class: 'xf-insecure', role: 'status' }, notices.join('；')) : null,
+    // The notice strip sits over the bottom of the screen (the tab bar, a buy bar): the student can put it away.
+    notices.length
+      ? h('div', { class: 'xf-notice', role: 'status' }, [
+          h('span', { class: 'xf-notice__text' }, notices.join('；')),
+          h('button', { type: 'button', class: 'xf-notice__close', 'aria-label': '关闭提示', onClick: () => notices.splice(0) }, '×'),
+        ])
+      : null,
   ],
 })
 

@@ -2,10 +2,10 @@
  * Renders the demo pictures (banners, course covers, description figures) as SVG into media/pictures/.
  * Run with `npx tsx server/scripts/make-pictures.ts`; the output is committed, nothing is fetched.
  */
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Content } from '../src/content/format.js'
 import { AI_BANKS, type DemoAiChapter, type DemoAiPoint } from '../src/seed/intelligentContent.js'
-import { PRODUCTS } from '../src/seed/shop.js'
 import { serverRoot } from '../src/settings.js'
 
 const out = join(serverRoot, 'media', 'pictures')
@@ -64,7 +64,10 @@ const palette = [
   ['#531dab', '#9254de'],
 ]
 
-PRODUCTS.forEach((p, i) => {
+/** The covers are drawn for the products of the demo content. */
+const demo = JSON.parse(readFileSync(join(serverRoot, 'content', 'demo.json'), 'utf8')) as Content
+
+;(demo.products ?? []).forEach((p, i) => {
   const [from, to] = palette[i % palette.length]
   const lines = p.name.length > 9 ? [p.name.slice(0, 9), p.name.slice(9)] : [p.name]
   const text = lines
@@ -78,9 +81,9 @@ PRODUCTS.forEach((p, i) => {
       gradient('g', from, to) +
         `<rect width="480" height="300" fill="url(#g)"/>` +
         flame(370, 170, 1.6, 'rgba(255,255,255,0.3)') +
-        `<text x="28" y="56" ${FONT} font-size="20" fill="#fff" opacity="0.9">${p.type >= 20 && p.type < 30 ? '二级消防工程师' : '一级消防工程师'}</text>` +
+        `<text x="28" y="56" ${FONT} font-size="20" fill="#fff" opacity="0.9">${p.typeId >= 20 && p.typeId < 30 ? '二级消防工程师' : '一级消防工程师'}</text>` +
         text +
-        `<text x="28" y="262" ${FONT} font-size="22" fill="#fff">￥${p.price / 100}</text>`,
+        `<text x="28" y="262" ${FONT} font-size="22" fill="#fff">￥${p.price}</text>`,
     ),
   )
 })
@@ -139,6 +142,11 @@ function wrap(text: string, width: number): string[] {
 
 const plain = (html: string) => html.replace(/<[^>]*>/g, '')
 
+/** The width of a line of text in ems: a Chinese character is one, a Latin letter, digit or sign about half. */
+function ems(text: string): number {
+  return [...text].reduce((w, c) => w + (c.charCodeAt(0) < 0x2000 ? 0.56 : 1), 0)
+}
+
 /** An exam point's mind map: the point on the left, its branches stacked on the right, joined by curves. */
 function mindMap(p: DemoAiPoint, colour: string): string {
   const rowH = 84
@@ -160,7 +168,9 @@ function mindMap(p: DemoAiPoint, colour: string): string {
     body += `<path d="M310 ${cy} C 350 ${cy}, 340 ${by}, 380 ${by}" stroke="${colour}" stroke-width="4" fill="none" opacity="0.6"/>`
     body += `<rect x="380" y="${y}" width="490" height="${rowH}" rx="16" fill="#fff" stroke="${colour}" stroke-width="3"/>`
     body += `<circle cx="410" cy="${by}" r="9" fill="${colour}"/>`
-    body += `<text x="436" y="${by + 11}" ${FONT} font-size="30" fill="#1f2329">${escapeXml(b)}</text>`
+    // A long branch is set smaller so that it stays inside its box (about 420 wide from the text's start).
+    const size = Math.min(30, Math.floor(416 / ems(b)))
+    body += `<text x="436" y="${by + Math.round(size * 0.37)}" ${FONT} font-size="${size}" fill="#1f2329">${escapeXml(b)}</text>`
   })
   return svg(900, height, body)
 }

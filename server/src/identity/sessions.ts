@@ -196,3 +196,8 @@ export async function endSession(db: Db, settings: Settings, uid: string, signat
   if (check.status === 'invalid' || String(check.uid) !== uid) return
   await db.deleteFrom('sessions').where('id', '=', check.sessionId).where('user_id', '=', check.uid).execute()
 }
+
+/** Whether the user is signed in anywhere (has a session that has not ended). */
+export async function hasSession(db: Db, userId: number): Promise<boolean> {
+  return (await db.selectFrom('sessions').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst()) !== undefined
+}

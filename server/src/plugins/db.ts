@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 import { checkIntegrity, fileIdentity, isNewDatabase, markCreated } from '../db/fileGuard.js'
 import { kyselyOver, migrateToLatest, openSqlite, type Db } from '../db/index.js'
 import { BusinessError, Status } from '../envelope.js'
-import { isDemoDatabase, seedAll } from '../seed/index.js'
+import { isDemoDatabase, seedAll, seedSchool } from '../seed/index.js'
 import type { Settings } from '../settings.js'
 import { SharedAnswers } from '../sharedAnswers.js'
 
@@ -35,7 +35,8 @@ function open(file: string): SQLite.Database {
 /**
  * Opens, checks, migrates and seeds the database, exposes it as `app.db` and closes it with the app.
  *
- * Demo content goes into a new database (unless `SEED_DEMO=0`), into any database when asked (`SEED_DEMO=1`),
+ * A new database gets the school's content file when `CONTENT_FILE` names one. Otherwise demo content goes into a
+ * new database (unless `SEED_DEMO=0`), into any database when asked (`SEED_DEMO=1`),
  * and keeps growing with the demo in a database that was created with it. Before each request the service
  * checks that its file is still the one it opened; once it was removed or replaced, the database turns
  * read-only and every request that would write is refused, so that no write is acknowledged into a file
@@ -50,8 +51,9 @@ export const dbPlugin = fp<{ settings: Settings }>(
     try {
       if (!fresh) checkIntegrity(sqlite, file)
       await migrateToLatest(db)
-      const seed = fresh ? settings.seedDemo !== 'never' : settings.seedDemo === 'always' || (await isDemoDatabase(db))
-      if (seed) await seedAll(db, settings)
+      // A fresh database of a school starts with its own content file (CONTENT_FILE) and no demo.
+      if (fresh && settings.contentFile) await seedSchool(db, settings)
+      else if (fresh ? settings.seedDemo !== 'never' : settings.seedDemo === 'always' || (await isDemoDatabase(db))) await seedAll(db, settings)
       markCreated(file, Date.now())
     } catch (err) {
       await db.destroy()

@@ -41,7 +41,7 @@ import {
   subjectsWithExercises,
   type IssuedRow,
 } from '../../repos/intelligent.js'
-import { MEDIA_URL_TTL_SECONDS, signedRenditions } from '../media/vod.js'
+import { signedRenditions } from '../media/vod.js'
 import { buildReports } from './intelligentReport.js'
 import { schemas } from './intelligentSchemas.js'
 import { HISTORY_PAPERS, isRightChoice, optionLetter, pickQuestions, pointQuota, readChoices, subjectTitle } from './intelligentRules.js'
@@ -166,12 +166,12 @@ const intelligent: FastifyPluginAsync = async (app) => {
       const point = await pointOf(app.db, parseId(request.query.eId, '考点编号'))
       if (!point) throw new BusinessError('该考点不存在')
       if (!(await maySubject(app.db, request.studentId, point.subject_id, app.now()))) throw new BusinessError(NOT_BOUGHT)
-      const expiresAt = Math.floor(app.now() / 1000) + MEDIA_URL_TTL_SECONDS
+      const now = app.now()
       const items = []
       for (const m of await pointMaterials(app.db, point.id)) {
         if (m.content_type === 2) {
           if (!m.video_id) continue
-          const renditions = await signedRenditions(app, m.video_id, expiresAt)
+          const renditions = await signedRenditions(app, m.video_id, request.studentId, now)
           const rendition = renditions.find((r) => r.Definition === 'LD') ?? renditions[0]
           if (!rendition) continue
           items.push({ ContentType: 2, Title: m.title, Url: rendition.PlayURL, FaceImage: mediaUrl(app.settings, `/media/vod/cover/${m.video_id}.jpg`) })

@@ -37,7 +37,7 @@ import {
 } from '../../repos/vod.js'
 import { answer, BodyId, idOf, Nullable, QueryId } from '../../schemas.js'
 import { iso } from '../../time.js'
-import { MEDIA_URL_TTL_SECONDS, Rendition, coverUrl, signedRenditions } from '../media/vod.js'
+import { Rendition, coverUrl, signedRenditions } from '../media/vod.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
 import { countStudyReport } from '../../repos/studyTime.js'
 import { SliceFields, slicesOf } from './studyTimeRules.js'
@@ -197,7 +197,7 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
           PlaySeconds: resumePosition(log?.play_seconds ?? 0, lesson.duration_seconds),
           StudySeconds: log?.study_seconds ?? 0,
         },
-        PlayInfoList: await signedRenditions(app, lesson.video_id, Math.floor(now / 1000) + MEDIA_URL_TTL_SECONDS),
+        PlayInfoList: await signedRenditions(app, lesson.video_id, request.studentId, now),
       })
     },
   )
