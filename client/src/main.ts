@@ -10,7 +10,7 @@ import ShellView from './platform/view/ShellView.vue'
 import { registerScreens } from './platform/view/registry'
 import { stageScreens } from './platform/view/stages'
 import { preloadOverlays } from './platform/browser/ui'
-import { signInScreens, tabScreens, windowTable } from './windows'
+import { firstScreens, tabScreens, windowTable } from './windows'
 
 function showClosed(): void {
   app.unmount()
@@ -67,7 +67,7 @@ function loadLate(): Promise<void> {
   return lateLoading
 }
 
-registerScreens(stageScreens(windowTable, { first: signInScreens, soon: tabScreens, late: loadLate }))
+registerScreens(stageScreens(windowTable, { alone: firstScreens, late: loadLate }))
 
 const app = createApp({
   render: () => [
@@ -81,6 +81,27 @@ const app = createApp({
       : null,
   ],
 })
+
+/**
+ * Starts the late loads once a signed-in screen is up (a tab with content, no login window over it) and the
+ * page is idle, so that they never take the network from the sign-in or the first screen.
+ */
+function loadLateOnceSignedIn(): void {
+  const root = document.getElementById('app')
+  if (!root) return
+  const tabs = tabScreens.map((name) => `[data-frame="${name}"] > *`).join(', ')
+  const up = () => root.querySelector(tabs) !== null && root.querySelector('section.xf-window[data-win="login"]') === null
+  const start = () => {
+    observer.disconnect()
+    const idle = typeof requestIdleCallback === 'function' ? (fn: () => void) => requestIdleCallback(fn, { timeout: 2000 }) : (fn: () => void) => setTimeout(fn, 200)
+    idle(() => void loadLate())
+  }
+  const observer = new MutationObserver(() => {
+    if (up()) start()
+  })
+  observer.observe(root, { childList: true, subtree: true })
+  if (up()) start()
+}
 
 /**
  * Takes the page's own loading screen away once the first screen has something to show: a frame with content
@@ -108,5 +129,6 @@ function hideSplashWhenReady(): void {
 void platform.credentials.load().then(() => {
   app.mount('#app')
   hideSplashWhenReady()
+  loadLateOnceSignedIn()
   host.openWin('root', { animation: 'none' })
 })
