@@ -16,10 +16,10 @@ interface Service {
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-function startService(dataDir: string): Promise<Service> {
+function startService(dataDir: string, env: Record<string, string> = {}): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '/nonexistent-client', DEMO_PASSWORD: TEST_PASSWORD, PASSWORD_HASH_COST: '10', LOG_LEVEL: 'warn' },
+    env: { ...process.env, REDIS_URL: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '/nonexistent-client', DEMO_PASSWORD: TEST_PASSWORD, PASSWORD_HASH_COST: '10', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -79,7 +79,8 @@ describe('money under parallel requests, over real connections', () => {
   let service: Service
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'xf-race-'))
-    service = await startService(dataDir)
+    // On the database the suite runs on: the embedded file, or a schema of its own in TEST_DATABASE_URL's database.
+    service = await startService(dataDir, process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL, DATABASE_SCHEMA: `race_${process.pid}` } : { DATABASE_URL: '' })
   }, 40_000)
   afterAll(async () => {
     await stop(service)
@@ -127,7 +128,7 @@ describe('acknowledged writes and a kill -9', () => {
     const acknowledged: number[] = []
     try {
       for (let round = 0; round < 3; round++) {
-        const service = await startService(dataDir)
+        const service = await startService(dataDir, { DATABASE_URL: '' })
         const who = await signIn(service, DEMO.users.newcomer.mobile)
         let killed = false
         const burst = Array.from({ length: 8 }, async () => {
@@ -144,7 +145,7 @@ describe('acknowledged writes and a kill -9', () => {
         await Promise.all(burst)
       }
       // The service starts again on what the kills left (its start checks the file), and every order is there.
-      const service = await startService(dataDir)
+      const service = await startService(dataDir, { DATABASE_URL: '' })
       await stop(service)
       const db = new Database(join(dataDir, 'school.db'), { readonly: true })
       const ids = new Set((db.prepare('select id from orders').all() as { id: number }[]).map((r) => r.id))

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { atomically, studentLock, type Db } from '../db/index.js'
 import type { UsersTable } from '../db/schema.js'
 import { toYuan } from '../money.js'
 import type { Settings } from '../settings.js'
@@ -51,7 +51,7 @@ function record(user: User, credential: Credential, signature: string): SessionR
 export async function openSession(db: Db, settings: Settings, user: User, now: number): Promise<SessionRecord> {
   const credential = { identifier: randomToken(16), token: randomToken(32) }
   const signatureExpires = Math.floor(now / 1000) + settings.signatureTtlSeconds
-  const session = await db.transaction().execute(async (trx) => {
+  const session = await atomically(db, studentLock(user.id), async (trx) => {
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).where('expires_at', '<=', iso(now)).execute()
     const created = await trx
       .insertInto('sessions')

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { atomically, studentLock, type Db } from '../db/index.js'
 import type { QuestionAnswersTable, QuestionOptionsTable, QuestionOutlinesTable, QuestionsTable } from '../db/schema.js'
 
 /** A question as the question bank shows it. */
@@ -200,7 +200,7 @@ export interface AnswerToSave {
  */
 export async function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> {
   const { studentId, questionId, isRight, at } = answer
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, studentLock(studentId), async (trx) => {
     const existing = await trx
       .selectFrom('question_answers')
       .select(['id', 'right_count', 'wrong_count', 'last_wrong_at'])
@@ -311,7 +311,7 @@ export async function noteRows(db: Db, studentId: number, subjectId: number): Pr
  * the correct rate and the wrong-question lists count every answer ever given.
  */
 export async function resetAnswers(db: Db, studentId: number, nodeIds: readonly number[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, studentLock(studentId), async (trx) => {
     for (const ids of slices(nodeIds)) {
       await trx
         .updateTable('question_answers')

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { Db } from '../db/index.js'
+import { syncIdentities, type Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
@@ -37,5 +37,6 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
   await seedOnce(db, 'live', (trx) => seedLive(trx, settings, now))
   await seedOnce(db, 'testPapers', (trx) => seedTestPapers(trx, now))
   await seedOnce(db, 'invitations', (trx) => seedInvitations(trx, now))
+  await syncIdentities(db)
   await refreshLiveDemo(db, now)
 }
