@@ -52,7 +52,7 @@ function install(load: () => Promise<ModuleInstaller>, failed: string): Promise<
 
 /**
  * What the first screen does not use, loaded once a signed-in screen is up (or at once by a screen that needs
- * it): the player, the downloader, the pay modules and the dialogs.
+ * it): the player, the downloader, the pay modules, the chat socket, the photo viewer and the dialogs.
  */
 let lateLoading: Promise<void> | null = null
 function loadLate(): Promise<void> {
@@ -61,6 +61,7 @@ function loadLate(): Promise<void> {
     install(() => import('./platform/downloader').then((m) => m.installDownloader), '下载模块加载失败，暂时无法离线缓存视频，请刷新页面后重试'),
     install(() => import('./platform/pay').then((m) => m.installPayModules), '支付模块加载失败，暂时无法充值，请刷新页面后重试'),
     install(() => import('./platform/chatSocket').then((m) => m.installChatSocket), '直播聊天模块加载失败，请刷新页面后重试'),
+    install(() => import('./platform/photoViewer').then((m) => m.installPhotoViewer), '图片查看器加载失败，请刷新页面后重试'),
     preloadOverlays(),
   ]).then(() => undefined)
   return lateLoading

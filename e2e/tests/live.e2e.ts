@@ -146,6 +146,7 @@ describe('live classes', () => {
     await page.getByRole('button', { name: '流畅', exact: true }).click()
     await expect.poll(() => page.getByText(/已开始下载$/).isVisible()).toBe(true)
     await expect.poll(() => replay.getByRole('button', { name: '已下载：防排烟系统设计要点' }).isDisabled()).toBe(true)
+    await page.getByRole('button', { name: '取消下载' }).waitFor({ state: 'hidden' })
     await shot(page, 'live-replay-download')
     await replay.getByRole('button', { name: '返回', exact: true }).first().click()
     await live.getByRole('button', { name: '返回', exact: true }).first().click()

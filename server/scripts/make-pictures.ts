@@ -2,9 +2,10 @@
  * Renders the demo pictures (banners, course covers, description figures) as SVG into media/pictures/.
  * Run with `npx tsx server/scripts/make-pictures.ts`; the output is committed, nothing is fetched.
  */
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { PRODUCTS } from '../src/seed/shop.js'
+import type { Content } from '../src/content/format.js'
+import { AI_BANKS, type DemoAiChapter, type DemoAiPoint } from '../src/seed/intelligentContent.js'
 import { serverRoot } from '../src/settings.js'
 
 const out = join(serverRoot, 'media', 'pictures')
@@ -63,7 +64,10 @@ const palette = [
   ['#531dab', '#9254de'],
 ]
 
-PRODUCTS.forEach((p, i) => {
+/** The covers are drawn for the products of the demo content. */
+const demo = JSON.parse(readFileSync(join(serverRoot, 'content', 'demo.json'), 'utf8')) as Content
+
+;(demo.products ?? []).forEach((p, i) => {
   const [from, to] = palette[i % palette.length]
   const lines = p.name.length > 9 ? [p.name.slice(0, 9), p.name.slice(9)] : [p.name]
   const text = lines
@@ -77,9 +81,9 @@ PRODUCTS.forEach((p, i) => {
       gradient('g', from, to) +
         `<rect width="480" height="300" fill="url(#g)"/>` +
         flame(370, 170, 1.6, 'rgba(255,255,255,0.3)') +
-        `<text x="28" y="56" ${FONT} font-size="20" fill="#fff" opacity="0.9">${p.type >= 20 && p.type < 30 ? '二级消防工程师' : '一级消防工程师'}</text>` +
+        `<text x="28" y="56" ${FONT} font-size="20" fill="#fff" opacity="0.9">${p.typeId >= 20 && p.typeId < 30 ? '二级消防工程师' : '一级消防工程师'}</text>` +
         text +
-        `<text x="28" y="262" ${FONT} font-size="22" fill="#fff">￥${p.price / 100}</text>`,
+        `<text x="28" y="262" ${FONT} font-size="22" fill="#fff">￥${p.price}</text>`,
     ),
   )
 })
@@ -128,5 +132,75 @@ writeFileSync(
         .join(''),
   ),
 )
+
+/** Splits text into lines of at most `width` characters. */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = []
+  for (let i = 0; i < text.length; i += width) lines.push(text.slice(i, i + width))
+  return lines
+}
+
+const plain = (html: string) => html.replace(/<[^>]*>/g, '')
+
+/** An exam point's mind map: the point on the left, its branches stacked on the right, joined by curves. */
+function mindMap(p: DemoAiPoint, colour: string): string {
+  const rowH = 84
+  const gap = 24
+  const top = 40
+  const height = top * 2 + p.branches.length * rowH + (p.branches.length - 1) * gap
+  const cy = height / 2
+  // A long name goes on two balanced lines.
+  const rootLines = p.name.length <= 7 ? [p.name] : wrap(p.name, Math.ceil(p.name.length / 2))
+  const rootH = 60 + rootLines.length * 44
+  let body = `<rect width="900" height="${height}" fill="#f7f9fc"/>`
+  body += `<rect x="30" y="${cy - rootH / 2}" width="280" height="${rootH}" rx="22" fill="${colour}"/>`
+  body += rootLines
+    .map((line, i) => `<text x="170" y="${cy - rootH / 2 + 64 + i * 44}" ${FONT} font-size="34" font-weight="700" text-anchor="middle" fill="#fff">${escapeXml(line)}</text>`)
+    .join('')
+  p.branches.forEach((b, i) => {
+    const y = top + i * (rowH + gap)
+    const by = y + rowH / 2
+    body += `<path d="M310 ${cy} C 350 ${cy}, 340 ${by}, 380 ${by}" stroke="${colour}" stroke-width="4" fill="none" opacity="0.6"/>`
+    body += `<rect x="380" y="${y}" width="490" height="${rowH}" rx="16" fill="#fff" stroke="${colour}" stroke-width="3"/>`
+    body += `<circle cx="410" cy="${by}" r="9" fill="${colour}"/>`
+    body += `<text x="436" y="${by + 11}" ${FONT} font-size="30" fill="#1f2329">${escapeXml(b)}</text>`
+  })
+  return svg(900, height, body)
+}
+
+/** An exam point's handout: one page with the introduction, the key points and the tip. */
+function handout(p: DemoAiPoint, colour: string): string {
+  let y = 130
+  let body = `<rect width="900" height="1200" fill="#fff"/><rect width="900" height="16" fill="${colour}"/>`
+  body += `<text x="60" y="96" ${FONT} font-size="40" font-weight="700" fill="#1f2329">${escapeXml(p.name)}</text>`
+  const para = (text: string, size: number, fill: string) => {
+    for (const line of wrap(text, Math.floor(780 / size))) {
+      y += size * 1.6
+      body += `<text x="60" y="${y}" ${FONT} font-size="${size}" fill="${fill}">${escapeXml(line)}</text>`
+    }
+    y += size * 0.8
+  }
+  para(plain(p.introduction), 28, '#4e5969')
+  y += 20
+  body += `<text x="60" y="${(y += 40)}" ${FONT} font-size="32" font-weight="700" fill="${colour}">考点要点</text>`
+  p.branches.forEach((b, i) => para(`${i + 1}. ${b}`, 28, '#1f2329'))
+  y += 20
+  body += `<text x="60" y="${(y += 40)}" ${FONT} font-size="32" font-weight="700" fill="${colour}">易错提示</text>`
+  para(p.tip, 28, '#1f2329')
+  body += flame(800, 1080, 1.2, colour)
+  return svg(900, 1200, body)
+}
+
+const mapColours = ['#1f6fff', '#f08a24', '#11a67e', '#c41d7f', '#531dab', '#d7261e']
+let pointNo = 0
+const eachPoint = (chapter: DemoAiChapter): void => {
+  for (const p of chapter.points ?? []) {
+    const colour = mapColours[pointNo++ % mapColours.length]
+    writeFileSync(join(out, `mindmap-${p.key}.svg`), mindMap(p, colour))
+    writeFileSync(join(out, `handout-${p.key}.svg`), handout(p, colour))
+  }
+  chapter.children?.forEach(eachPoint)
+}
+for (const bank of AI_BANKS) bank.chapters.forEach(eachPoint)
 
 console.log(`图片已生成：${out}`)

@@ -13,12 +13,18 @@ function inlineStyleHashes(clientDir: string): () => string[] {
   const file = join(clientDir, 'index.html')
   let seen = -1
   let hashes: string[] = []
+  // Every answer carries the policy: the entry page is looked at again at most once a second.
+  let lookedAt = -Infinity
   return () => {
+    if (performance.now() - lookedAt < 1000) return hashes
+    lookedAt = performance.now()
     let mtime: number
     try {
       mtime = statSync(file).mtimeMs
     } catch {
-      return []
+      seen = -1
+      hashes = []
+      return hashes
     }
     if (mtime !== seen) {
       seen = mtime
@@ -87,9 +93,17 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
     }
   })
 
+  // The policy is made again only when the inline styles it allows change.
+  let policyFor: string[] | null = null
+  let policy = ''
   app.addHook('onSend', async (_request, reply, payload) => {
+    const hashes = styles()
+    if (hashes !== policyFor) {
+      policyFor = hashes
+      policy = contentSecurityPolicy(settings, hashes)
+    }
     reply
-      .header('Content-Security-Policy', contentSecurityPolicy(settings, styles()))
+      .header('Content-Security-Policy', policy)
       .header('X-Content-Type-Options', 'nosniff')
       .header('X-Frame-Options', 'DENY')
       .header('Referrer-Policy', 'same-origin')

@@ -43,10 +43,14 @@ export interface Settings {
   signingSecret: string
   /** Built client served at `/`. */
   clientDir: string
-  /** Generated demo media (pictures, videos). */
+  /** Media folder: pictures and videos of the content (the demo's are generated into it). */
   mediaDir: string
+  /** The school's content file loaded on the first start of a fresh database; empty for the demo content and accounts. */
+  contentFile: string
   /** Lifetime of a video play authorisation. */
   playAuthTtlSeconds: number
+  /** Lifetime of a media address before the player renews it. */
+  mediaUrlTtlSeconds: number
   /** Failed sign-ins per mobile number (and per device that number signed in on) tolerated inside the window below. */
   signInMaxFailures: number
   /** Failed sign-ins per network address, whatever the numbers, inside the same window. */
@@ -133,7 +137,9 @@ export function loadSettings(env: Env = process.env): Settings {
     signingSecret: env.SIGNING_SECRET || '',
     clientDir: resolve(text(env, 'CLIENT_DIR', join(serverRoot, '..', 'client', 'dist'))),
     mediaDir: resolve(text(env, 'MEDIA_DIR', join(serverRoot, 'media'))),
+    contentFile: env.CONTENT_FILE ? resolve(env.CONTENT_FILE) : '',
     playAuthTtlSeconds: intSetting(env, 'PLAY_AUTH_TTL_SECONDS', 1800),
+    mediaUrlTtlSeconds: Math.max(30, intSetting(env, 'MEDIA_URL_TTL_SECONDS', 900)),
     signInMaxFailures: intSetting(env, 'SIGN_IN_MAX_FAILURES', 5),
     signInAddressMaxFailures: intSetting(env, 'SIGN_IN_ADDRESS_MAX_FAILURES', 20),
     signInWindowSeconds: intSetting(env, 'SIGN_IN_WINDOW_SECONDS', 15 * 60),
@@ -184,10 +190,11 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `WORKERS=${s.workers}`,
     `CLIENT_DIR=${s.clientDir}`,
     `MEDIA_DIR=${s.mediaDir}`,
+    `CONTENT_FILE=${s.contentFile || '(演示内容)'}`,
     `SIGNATURE_TTL_SECONDS=${s.signatureTtlSeconds}`,
     `REFRESH_TTL_SECONDS=${s.refreshTtlSeconds}`,
     `RENEWAL_GRACE_SECONDS=${s.renewalGraceSeconds}`,
-    `PLAY_AUTH_TTL_SECONDS=${s.playAuthTtlSeconds}`,
+    `PLAY_AUTH_TTL_SECONDS=${s.playAuthTtlSeconds} / MEDIA_URL_TTL_SECONDS=${s.mediaUrlTtlSeconds}`,
     `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_ADDRESS_MAX_FAILURES=${s.signInAddressMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
     `PASSWORD_HASH_COST=${s.passwordHashCost} / MAX_SESSIONS_PER_STUDENT=${s.maxSessionsPerStudent}`,
     `PUBLIC_BASE_URL=${s.publicBaseUrl || '(同源)'}`,

@@ -72,7 +72,7 @@ describe('catalogue', () => {
 })
 
 describe('the demo catalogue', () => {
-  it('gives every course on sale lessons with video, questions, test papers and live classes in each subject it grants', async () => {
+  it('gives every course on sale lessons with video, questions, test papers, live classes and intelligent exercises in each subject it grants', async () => {
     app = await buildTestServer()
     const db = app.db
     const products = await db.selectFrom('products').select(['id', 'course_id']).where('on_sale', '=', 1).execute()
@@ -102,10 +102,18 @@ describe('the demo catalogue', () => {
           .where('n.id', '=', subject)
           .execute()
         const lives = await db.selectFrom('live_classes').select('id').where('subject_id', '=', subject).execute()
+        const aiQuestions = await db
+          .selectFrom('ai_questions as q')
+          .innerJoin('ai_points as p', 'p.id', 'q.point_id')
+          .innerJoin('ai_chapters as c', 'c.id', 'p.chapter_id')
+          .select('q.id')
+          .where('c.subject_id', '=', subject)
+          .execute()
         if (lessons.length === 0) empty.push(`course ${p.course_id} subject ${subject}: no lessons`)
         if (questions.length === 0) empty.push(`subject ${subject}: no questions`)
         if (papers.length === 0) empty.push(`subject ${subject}: no test papers in its major`)
         if (lives.length === 0) empty.push(`subject ${subject}: no live classes`)
+        if (aiQuestions.length === 0) empty.push(`subject ${subject}: no intelligent exercises`)
       }
     }
     expect(empty).toEqual([])

@@ -172,7 +172,7 @@ describe('play authorisation and its exchange for media addresses', () => {
     const auth = (await playAuth(owner, VOD_DEMO.resumeLesson)).Data.Auth
     const body = await exchange(owner, { VideoId: auth.VideoMeta.VideoId, PlayAuth: auth.PlayAuth, Definition: 'LD' })
     expect(body.Data).toMatchObject({ VideoId: 'xfv0201a', Definition: 'LD', Duration: 200 })
-    expect(body.Data.PlayURL).toMatch(/^\/media\/vod\/file\/xfv0201a\/LD\.mp4\?exp=\d+&sig=/)
+    expect(body.Data.PlayURL).toMatch(new RegExp(`^/media/vod/file/xfv0201a/LD\\.mp4\\?uid=${owner.record.Id}&iat=\\d+&exp=\\d+&sig=`))
     const media = await app.inject({ method: 'GET', url: body.Data.PlayURL, headers: { range: 'bytes=0-1' } })
     expect(media.statusCode).toBe(206)
   })
@@ -252,8 +252,31 @@ describe('serving media with byte ranges', () => {
     expect((await app.inject({ method: 'GET', url: url.replace(/sig=.../, 'sig=AAA') })).statusCode).toBe(403)
     expect((await app.inject({ method: 'GET', url: url.replace('/FD.mp4', '/LD.mp4') })).statusCode).toBe(403)
     expect((await app.inject({ method: 'GET', url: url.replace(/exp=\d+/, 'exp=9999999999') })).statusCode).toBe(403)
-    clock.advance(7 * 3600)
+    expect((await app.inject({ method: 'GET', url: url.replace(/uid=\d+/, 'uid=2') })).statusCode).toBe(403)
+    clock.advance(15 * 60 + 1)
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(403)
+  })
+
+  const renew = (who: SignedIn, PlayURL: string) => post(who, '/media/vod/renew', { PlayURL })
+
+  it('renews an address that ran out (a long pause) for its own student only, for a day after the first', async () => {
+    clock.advance(2 * 3600)
+    owner = await signIn(app, OWNER)
+    expect((await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9' } })).statusCode).toBe(403)
+    const renewed = await renew(owner, url)
+    expect(renewed).toMatchObject({ IsSuccess: true, Data: { ExpireTime: (Math.floor(clock.now() / 1000) + 15 * 60) * 1000 } })
+    expect(new URL(renewed.Data.PlayURL, 'http://x').pathname).toBe(new URL(url, 'http://x').pathname)
+    expect((await app.inject({ method: 'GET', url: renewed.Data.PlayURL, headers: { range: 'bytes=0-9' } })).statusCode).toBe(206)
+    // Another student holding the address gets nothing from it.
+    expect(await renew(await signIn(app, NEWCOMER), url)).toMatchObject({ IsSuccess: false, Info: '视频地址无效' })
+    clock.advance(23 * 3600)
+    owner = await signIn(app, OWNER)
+    expect(await renew(owner, renewed.Data.PlayURL)).toMatchObject({ IsSuccess: false, Info: '视频地址已过期，请重新打开视频' })
+  })
+
+  it('ends the addresses of a student who signed out everywhere', async () => {
+    await app.inject({ method: 'POST', url: '/ias/out', headers: owner.headers })
+    expect((await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9' } })).statusCode).toBe(403)
   })
 
   it.each([undefined, 'items=0-5', 'bytes=0-1,5-6'])('sends the whole file for the Range header %s', (header) => {

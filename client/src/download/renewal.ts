@@ -31,13 +31,16 @@ async function renewLessonUrl(entry: DownloadEntry): Promise<string | null> {
   return sameRendition(entry.serverUrl, answer?.Data?.PlayInfoList)
 }
 
-/**
- * How each kind of entry gets a fresh address. A live replay's comes from the replay's own
- * authorisation; until that is wired, a replay keeps the address it was started with.
- */
+/** A fresh address of a live replay's downloaded rendition, from the replay's own authorisation. */
+async function renewReplayUrl(entry: DownloadEntry): Promise<string | null> {
+  const answer = await appAjax<{ PlayInfoList?: unknown }>('getLivePlayAuth', { liveId: entry.videoId })
+  return sameRendition(entry.serverUrl, answer?.Data?.PlayInfoList)
+}
+
+/** How each kind of entry gets a fresh address. */
 export const renewals: { lesson: (e: DownloadEntry) => Promise<string | null>; live: (e: DownloadEntry) => Promise<string | null> } = {
   lesson: renewLessonUrl,
-  live: async () => null,
+  live: renewReplayUrl,
 }
 
 export function renewUrl(entry: DownloadEntry): Promise<string | null> {

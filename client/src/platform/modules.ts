@@ -4,12 +4,7 @@ import type { AliyunPlayer } from './player/types'
 import type { AliPayPlus, WxPayPlus } from './pay/types'
 import type { ChatSocket } from './chatSocket/types'
 import type { FileDownloader } from './downloader/types'
-
-/**
- * A slot kept for a module that is not built yet. Nothing can be put in it:
- * whoever builds the module replaces `Reserved` by the module's protocol type.
- */
-type Reserved = never
+import type { UIPhotoViewer } from './photoViewer/types'
 
 /**
  * Every native module of the client, under the name screens ask for it. A
@@ -26,8 +21,8 @@ export interface NativeModules {
   downloader?: FileDownloader
   /** The live room's chat connection (chatSocket/types.ts). */
   chatSocket?: ChatSocket
-  /** The full-screen photo viewer (its protocol goes in photoViewer/types.ts). */
-  UIPhotoViewer?: Reserved
+  /** The full-screen photo viewer (photoViewer/types.ts). */
+  UIPhotoViewer?: UIPhotoViewer
 }
 
 /** What every installer is given. */

@@ -4,7 +4,10 @@ import SQLite from 'better-sqlite3'
 import {
   ColumnDefinitionNode,
   DataTypeNode,
+  DeleteQueryNode,
   GeneratedNode,
+  IdentifierNode,
+  InsertQueryNode,
   Kysely,
   Migrator,
   OperationNodeTransformer,
@@ -12,9 +15,13 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  TableNode,
+  UpdateQueryNode,
   type KyselyPlugin,
+  type OperationNode,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  type QueryId,
   type QueryResult,
   type RootOperationNode,
   type Transaction,
@@ -23,6 +30,7 @@ import {
 import pg from 'pg'
 import { migrations } from './migrations/index.js'
 import type { Database } from './schema.js'
+import { reusingStatements } from './statements.js'
 
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>
@@ -32,20 +40,63 @@ export type Dialect = 'sqlite' | 'postgres'
 export function openSqlite(file: string): SQLite.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
   const sqlite = new SQLite(file)
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL')
+    // With a write-ahead log, NORMAL syncs at checkpoints rather than at every commit: a commit survives the
+    // service crashing, and only a power cut can take the last few with it.
+    sqlite.pragma('synchronous = NORMAL')
+  }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return sqlite
 }
 
-/** The queries' view of an open database file. */
+interface Opened {
+  writeListeners: Set<(table: string) => void>
+  /** The database's count of changes committed by others (see `outsideChanges`). */
+  outside: () => number
+}
+
+const opened = new WeakMap<Db, Opened>()
+
+/** The queries' view of an open database file, each distinct statement prepared once (`statements.ts`). */
 export function kyselyOver(sqlite: SQLite.Database): Db {
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const writeListeners = new Set<(table: string) => void>()
+  const database = reusingStatements(sqlite, (table) => {
+    for (const listener of writeListeners) listener(table)
+  })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
+  opened.set(db, { writeListeners, outside: () => dataVersion.get() as number })
+  return db
 }
 
 /** Opens the embedded database for queries; ':memory:' gives a private throw-away one. */
 export function openDatabase(file: string): Db {
   return kyselyOver(openSqlite(file))
+}
+
+function openedOf(db: Db): Opened {
+  const o = opened.get(db)
+  if (!o) throw new Error('not a database opened by kyselyOver or openPostgres')
+  return o
+}
+
+/** Calls `listener` with the table of every insert, update or delete run through `db` (`*` after a rollback). */
+export function onTableWrite(db: Db, listener: (table: string) => void): () => void {
+  const { writeListeners } = openedOf(db)
+  writeListeners.add(listener)
+  return () => writeListeners.delete(listener)
+}
+
+/**
+ * A number that changes whenever another connection (another process, the sqlite3 shell) has committed a change
+ * to the database since the last look; writes of this connection do not change it. On PostgreSQL the other
+ * processes' writes reach `onTableWrite` as they commit, and the number changes only while the service cannot
+ * hear of them (its listening connection is down), so that nothing kept is trusted meanwhile.
+ */
+export function outsideChanges(db: Db): number {
+  return openedOf(db).outside()
 }
 
 // PostgreSQL answers 64-bit integers and numerics (count, sum) as strings; the rows here hold JavaScript numbers,
@@ -60,16 +111,128 @@ export interface PostgresOptions {
   schema?: string
 }
 
-/** Opens a PostgreSQL database for queries, over a pool of connections. */
+/**
+ * Opens a PostgreSQL database for queries, over a pool of connections. The writes of this process reach
+ * `onTableWrite` as they run; those of other processes as they commit (`listenForWrites`).
+ */
 export function openPostgres(url: string, options: PostgresOptions = {}): Db {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: options.poolSize ?? 10,
-    ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
-  })
+  const connection = { connectionString: url, ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}) }
+  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 })
   // An idle connection that the server dropped must not take the process down with it.
   pool.on('error', () => {})
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const writeListeners = new Set<(table: string) => void>()
+  const report = (table: string) => {
+    for (const listener of writeListeners) listener(table)
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new WritesPlugin(report)] })
+  const listening = { up: false, misses: 0 }
+  opened.set(db, { writeListeners, outside: () => (listening.up ? 0 : ++listening.misses) })
+  listeners.set(db, { connection, report, listening })
+  return db
+}
+
+interface Listening {
+  connection: pg.ClientConfig
+  report: (table: string) => void
+  listening: { up: boolean; misses: number }
+}
+
+const listeners = new WeakMap<Db, Listening>()
+
+/** Reports the table of each insert, update or delete once it has run. */
+class WritesPlugin implements KyselyPlugin {
+  readonly #tables = new WeakMap<QueryId, string>()
+  constructor(private readonly report: (table: string) => void) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const table = writtenTableOf(args.node)
+    if (table) this.#tables.set(args.queryId, table)
+    return args.node
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const table = this.#tables.get(args.queryId)
+    if (table) this.report(table)
+    return args.result
+  }
+}
+
+function tableName(node: OperationNode | undefined): string | undefined {
+  if (!node) return undefined
+  if (TableNode.is(node)) return node.table.identifier.name
+  if (IdentifierNode.is(node)) return node.name
+  // An alias ("table as t") or a list of tables: the first table named.
+  const inner = (node as { node?: OperationNode; froms?: OperationNode[] }).node ?? (node as { froms?: OperationNode[] }).froms?.[0]
+  return tableName(inner)
+}
+
+function writtenTableOf(node: RootOperationNode): string | undefined {
+  if (InsertQueryNode.is(node)) return tableName(node.into)
+  if (UpdateQueryNode.is(node)) return tableName(node.table)
+  if (DeleteQueryNode.is(node)) return tableName(node.from)
+  return undefined
+}
+
+/** The channel on which the service's tables in `schema` announce their writes. */
+function writesChannel(schema: string): string {
+  return `${schema}_writes`
+}
+
+/**
+ * Has every table of the current schema announce its writes at commit (one notice per table and transaction),
+ * whoever wrote: another service process or an operator's psql.
+ */
+export async function announceWrites(db: Db): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return
+  await sql`create or replace function xf_announce_write() returns trigger language plpgsql as $$
+    begin perform pg_notify(current_schema() || '_writes', tg_table_name); return null; end $$`.execute(db)
+  const { rows } = await sql<{ name: string }>`
+    select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
+  for (const { name } of rows) {
+    await sql`create or replace trigger xf_announce_write after insert or update or delete or truncate on ${sql.table(name)}
+      for each statement execute function xf_announce_write()`.execute(db)
+  }
+}
+
+/**
+ * Listens on a connection of its own for the writes other processes commit, and hands them to `onTableWrite`.
+ * A lost connection is opened again; until then `outsideChanges` keeps changing, and everything kept is
+ * forgotten once it is back. Answers the function that stops listening.
+ */
+export async function listenForWrites(db: Db): Promise<() => Promise<void>> {
+  const state = listeners.get(db)
+  if (!state) return async () => {}
+  const schema = await currentSchema(db)
+  let client: pg.Client | null = null
+  let stopped = false
+  let retry: NodeJS.Timeout | undefined
+  const connect = async () => {
+    const c = new pg.Client(state.connection)
+    c.on('notification', (n) => state.report(n.payload ?? '*'))
+    c.on('error', () => {
+      state.listening.up = false
+      void c.end().catch(() => {})
+      if (!stopped) retry = setTimeout(() => void connect().catch(() => {}), 1000)
+    })
+    try {
+      await c.connect()
+      await c.query(`listen "${writesChannel(schema)}"`)
+    } catch (err) {
+      void c.end().catch(() => {})
+      if (!stopped) retry = setTimeout(() => void connect().catch(() => {}), 1000)
+      throw err
+    }
+    client = c
+    state.listening.up = true
+    state.report('*')
+  }
+  await connect()
+  return async () => {
+    stopped = true
+    clearTimeout(retry)
+    state.listening.up = false
+    await client?.end().catch(() => {})
+  }
 }
 
 function quoteIdentifier(name: string): string {

@@ -47,6 +47,14 @@ export interface Database {
   exam_attempts: ExamAttemptsTable
   exam_attempt_answers: ExamAttemptAnswersTable
 
+  ai_chapters: AiChaptersTable
+  ai_points: AiPointsTable
+  ai_point_materials: AiPointMaterialsTable
+  ai_questions: AiQuestionsTable
+  ai_options: AiOptionsTable
+  ai_papers: AiPapersTable
+  ai_paper_questions: AiPaperQuestionsTable
+
   live_classes: LiveClassesTable
   live_study: LiveStudyTable
   invitation_codes: InvitationCodesTable
@@ -470,6 +478,86 @@ export interface LiveStudyTable {
   play_seconds: number
   /** Time of the last counted report; the next report counts at most the time passed since. */
   updated_at: string
+}
+
+/** A chapter of a subject's intelligent exercises; root chapters have no parent. */
+export interface AiChaptersTable {
+  id: number
+  subject_id: number
+  parent_id: number | null
+  name: string
+  sort: number
+}
+
+/** An exam point of a chapter. */
+export interface AiPointsTable {
+  id: number
+  chapter_id: number
+  name: string
+  /** Rich HTML. */
+  introduction: string
+  /** Rich HTML; may be empty. */
+  analysis: string
+  sort: number
+}
+
+/** Teaching material of an exam point: 1 mind-map picture, 2 video, 3 document. */
+export interface AiPointMaterialsTable {
+  id: number
+  point_id: number
+  content_type: number
+  title: string
+  /** A picture or document under the media directory ("/media/..."); '' for a video. */
+  file: string
+  /** The lesson video of a video item. */
+  video_id: string | null
+  sort: number
+}
+
+export interface AiQuestionsTable {
+  id: number
+  point_id: number
+  /** 1 single choice, 2 multiple choice. */
+  question_type: number
+  /** Plain text. */
+  content: string
+  /** Plain text; may be empty. */
+  explain: string
+  sort: number
+}
+
+export interface AiOptionsTable {
+  id: number
+  question_id: number
+  /** Plain text. */
+  content: string
+  is_right: number
+  sort: number
+}
+
+/** A paper issued to a student for a chapter; completed once. */
+export interface AiPapersTable {
+  id: Generated<number>
+  student_id: number
+  chapter_id: number
+  issued_at: string
+  completed_at: string | null
+}
+
+/** One question of an issued paper as issued, and once completed the student's answer and its judgement. */
+export interface AiPaperQuestionsTable {
+  paper_id: number
+  /** 1-based place in the paper. */
+  position: number
+  question_id: number
+  point_id: number
+  /** JSON list of the option ids in the order shown. */
+  option_ids: string
+  /** The right option ids, ascending, joined by ",". */
+  right_option_ids: string
+  /** The chosen option ids in the order chosen, joined by ","; null until completed, '' when left unanswered. */
+  chosen_option_ids: string | null
+  is_right: number | null
 }
 
 /** Invitation codes a school hands out to its new students; registration needs an active one. */

@@ -1,4 +1,4 @@
-import { atomically, studentLock, type Db } from '../db/index.js'
+import { atomically, onTableWrite, outsideChanges, studentLock, type Db } from '../db/index.js'
 import type { UsersTable } from '../db/schema.js'
 import { toYuan } from '../money.js'
 import type { Settings } from '../settings.js'
@@ -135,6 +135,49 @@ export async function renewSession(db: Db, settings: Settings, identifier: strin
 
 export type SessionCheck = { status: 'valid' | 'expired'; uid: number; sessionId: number; startedAt: number } | { status: 'invalid' }
 
+interface SessionRows {
+  rows: Map<string, { generation: number; previous_until: string | null; created_at: string } | undefined>
+  /** Counts the writes to the table, so that a row read while one ran is not kept. */
+  writes: number
+  /** `outsideChanges` when last looked at: a sign-out in another service process ends the session here too. */
+  outside: number
+}
+
+const keptRows = new WeakMap<Db, SessionRows>()
+
+/**
+ * The generation of a session, read once and kept until the sessions table is written (a sign-in, a renewal,
+ * a sign-out), since every signed request asks for it.
+ */
+async function sessionRow(db: Db, sessionId: number, userId: number) {
+  let kept = keptRows.get(db)
+  if (!kept) {
+    const fresh: SessionRows = { rows: new Map(), writes: 0, outside: outsideChanges(db) }
+    onTableWrite(db, (table) => {
+      if (table !== 'sessions' && table !== 'users' && table !== '*') return
+      fresh.writes++
+      fresh.rows.clear()
+    })
+    keptRows.set(db, fresh)
+    kept = fresh
+  }
+  const outside = outsideChanges(db)
+  if (outside !== kept.outside) {
+    kept.outside = outside
+    kept.writes++
+    kept.rows.clear()
+  }
+  const key = `${sessionId}:${userId}`
+  if (kept.rows.has(key)) return kept.rows.get(key)
+  const before = kept.writes
+  const row = await db.selectFrom('sessions').select(['generation', 'previous_until', 'created_at']).where('id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst()
+  if (kept.writes === before) {
+    if (kept.rows.size >= 100_000) kept.rows.clear()
+    kept.rows.set(key, row)
+  }
+  return row
+}
+
 /**
  * What a `signature` header presented with the `uid` header says: a signature this service issued for that
  * user, of a session that has not ended and of its current generation (or the one before, for the grace
@@ -144,12 +187,7 @@ export type SessionCheck = { status: 'valid' | 'expired'; uid: number; sessionId
 export async function signedSession(db: Db, settings: Settings, uid: string, signature: string, now: number): Promise<SessionCheck> {
   const check = checkSignature(settings.signingSecret, signature, now)
   if (check.status === 'invalid' || String(check.uid) !== uid) return { status: 'invalid' }
-  const session = await db
-    .selectFrom('sessions')
-    .select(['generation', 'previous_until', 'created_at'])
-    .where('id', '=', check.sessionId)
-    .where('user_id', '=', check.uid)
-    .executeTakeFirst()
+  const session = await sessionRow(db, check.sessionId, check.uid)
   if (!session) return { status: 'invalid' }
   const current = check.generation === session.generation
   const previous = check.generation === session.generation - 1 && session.previous_until !== null && Date.parse(session.previous_until) > now
@@ -165,4 +203,9 @@ export async function endSession(db: Db, settings: Settings, uid: string, signat
   const check = checkSignature(settings.signingSecret, signature, now)
   if (check.status === 'invalid' || String(check.uid) !== uid) return
   await db.deleteFrom('sessions').where('id', '=', check.sessionId).where('user_id', '=', check.uid).execute()
+}
+
+/** Whether the user is signed in anywhere (has a session that has not ended). */
+export async function hasSession(db: Db, userId: number): Promise<boolean> {
+  return (await db.selectFrom('sessions').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst()) !== undefined
 }

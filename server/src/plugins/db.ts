@@ -1,14 +1,17 @@
 import type SQLite from 'better-sqlite3'
 import fp from 'fastify-plugin'
 import { checkIntegrity, fileIdentity, isNewDatabase, markCreated } from '../db/fileGuard.js'
-import { ensureSchema, hasSchema, kyselyOver, migrateToLatest, openPostgres, openSqlite, type Db } from '../db/index.js'
+import { announceWrites, ensureSchema, hasSchema, kyselyOver, listenForWrites, migrateToLatest, openPostgres, openSqlite, type Db } from '../db/index.js'
 import { BusinessError, Status } from '../envelope.js'
-import { isDemoDatabase, seedAll } from '../seed/index.js'
+import { isDemoDatabase, seedAll, seedSchool } from '../seed/index.js'
 import type { Settings } from '../settings.js'
+import { SharedAnswers } from '../sharedAnswers.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
+    /** Answers kept until their tables change (`sharedAnswers.ts`). */
+    shared: SharedAnswers
     /** Why the service no longer takes writes (its database file was removed or replaced), or null. */
     dbHalted: () => string | null
   }
@@ -21,11 +24,12 @@ export function haltedRefusal(): BusinessError {
   return new BusinessError(HALTED, Status.internal, { httpStatus: 503 })
 }
 
-/** Migrates a database and puts the demo content in when it is to have it (see `dbPlugin`). */
+/** Migrates a database and puts its content in: the school's content file or the demo (see `dbPlugin`). */
 async function prepare(db: Db, settings: Settings, fresh: boolean): Promise<void> {
   await migrateToLatest(db)
-  const seed = fresh ? settings.seedDemo !== 'never' : settings.seedDemo === 'always' || (await isDemoDatabase(db))
-  if (seed) await seedAll(db, settings)
+  // A fresh database of a school starts with its own content file (CONTENT_FILE) and no demo.
+  if (fresh && settings.contentFile) await seedSchool(db, settings)
+  else if (fresh ? settings.seedDemo !== 'never' : settings.seedDemo === 'always' || (await isDemoDatabase(db))) await seedAll(db, settings)
 }
 
 /**
@@ -33,12 +37,15 @@ async function prepare(db: Db, settings: Settings, fresh: boolean): Promise<void
  * `prepared`: another process (the cluster's first) migrated and seeded it already.
  */
 async function preparePostgres(settings: Settings, prepared: boolean): Promise<Db> {
-  const url = settings.databaseUrl as string
+  const url = settings.databaseUrl
   let db: Db | undefined
   try {
     if (settings.databaseSchema && !prepared) await ensureSchema(url, settings.databaseSchema)
     db = openPostgres(url, { poolSize: settings.databasePoolSize, schema: settings.databaseSchema || undefined })
-    if (!prepared) await prepare(db, settings, !(await hasSchema(db)))
+    if (!prepared) {
+      await prepare(db, settings, !(await hasSchema(db)))
+      await announceWrites(db)
+    }
     return db
   } catch (err) {
     await db?.destroy()
@@ -57,7 +64,8 @@ function open(file: string): SQLite.Database {
 /**
  * Opens, checks, migrates and seeds the database, exposes it as `app.db` and closes it with the app.
  *
- * Demo content goes into a new database (unless `SEED_DEMO=0`), into any database when asked (`SEED_DEMO=1`),
+ * A new database gets the school's content file when `CONTENT_FILE` names one. Otherwise demo content goes into a
+ * new database (unless `SEED_DEMO=0`), into any database when asked (`SEED_DEMO=1`),
  * and keeps growing with the demo in a database that was created with it. Before each request the service
  * checks that its file is still the one it opened; once it was removed or replaced, the database turns
  * read-only and every request that would write is refused, so that no write is acknowledged into a file
@@ -67,9 +75,18 @@ export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
   async (app, { settings, prepared = false }) => {
     if (settings.databaseUrl) {
       const db = await preparePostgres(settings, prepared)
+      let stopListening: () => Promise<void>
+      try {
+        stopListening = await listenForWrites(db)
+      } catch (err) {
+        await db.destroy()
+        throw new Error(`PostgreSQL 数据库无法使用（${err instanceof Error ? err.message : String(err)}），服务没有启动。`, { cause: err })
+      }
       app.decorate('db', db)
       app.decorate('dbHalted', () => null)
+      app.decorate('shared', new SharedAnswers(db))
       app.addHook('onClose', async () => {
+        await stopListening()
         await db.destroy()
       })
       return
@@ -87,6 +104,7 @@ export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
       throw err
     }
     app.decorate('db', db)
+    app.decorate('shared', new SharedAnswers(db))
 
     const identity = file === ':memory:' ? null : fileIdentity(file)
     let halted: string | null = null
@@ -97,8 +115,15 @@ export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
     }
     app.decorate('dbHalted', () => halted)
     if (identity !== null) {
+      // A request that may write always looks at the file first; reads, far more frequent, look at most every
+      // quarter second, which is soon enough to turn the service read-only before the next write.
+      let lookedAt = 0
       app.addHook('onRequest', async (request) => {
-        if (halted === null && fileIdentity(file) !== identity) halt()
+        const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS'
+        if (halted === null && (!reads || performance.now() - lookedAt >= 250)) {
+          lookedAt = performance.now()
+          if (fileIdentity(file) !== identity) halt()
+        }
         if (halted !== null && request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') throw haltedRefusal()
       })
     }

@@ -15,6 +15,23 @@ export async function studySubjectIds(db: Db, studentId: number, now: number): P
   return rows.map((r) => r.subject_id)
 }
 
+/**
+ * The subjects the student may study now (in id order) with the moment the first of his current rights ends,
+ * after which the list may be shorter; null without a current right.
+ */
+export async function studyRights(db: Db, studentId: number, now: number): Promise<{ subjectIds: number[]; firstEndAt: string | null }> {
+  const rows = await db
+    .selectFrom('student_courses as sc')
+    .innerJoin('course_subjects as cs', 'cs.course_id', 'sc.course_id')
+    .select(['cs.subject_id', 'sc.end_at'])
+    .where('sc.student_id', '=', studentId)
+    .where('sc.end_at', '>', iso(now))
+    .execute()
+  const subjectIds = [...new Set(rows.map((r) => r.subject_id))].sort((a, b) => a - b)
+  const firstEndAt = rows.reduce<string | null>((first, r) => (first === null || r.end_at < first ? r.end_at : first), null)
+  return { subjectIds, firstEndAt }
+}
+
 const DAY = 86_400_000
 
 /** The subjects a course covers, in id order. */
@@ -75,5 +92,7 @@ export async function subjectPeriod(db: Db, studentId: number, subjectId: number
     courseIds: rows.map((r) => r.course_id),
     startAt: rows[0].start_at,
     endAt: rows.reduce((latest, r) => (r.end_at > latest ? r.end_at : latest), rows[0].end_at),
+    /** The first of these rights to end, when the answer changes. */
+    firstEndAt: rows.reduce((first, r) => (r.end_at < first ? r.end_at : first), rows[0].end_at),
   }
 }

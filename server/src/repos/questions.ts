@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { atomically, studentLock, type Db } from '../db/index.js'
 import type { QuestionAnswersTable, QuestionOptionsTable, QuestionOutlinesTable, QuestionsTable } from '../db/schema.js'
 
@@ -200,33 +201,42 @@ export interface AnswerToSave {
  */
 export async function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> {
   const { studentId, questionId, isRight, at } = answer
+  const wrongNow = isRight === false ? 1 : 0
+  // One statement records the answer and adds it to the counts, whether or not one was saved before.
+  const save = (q: Db) =>
+    q
+      .insertInto('question_answers')
+      .values({
+        student_id: studentId,
+        question_id: questionId,
+        answer_content: answer.content,
+        is_right: isRight === null ? null : isRight ? 1 : 0,
+        answered_at: at,
+        right_count: isRight === true ? 1 : 0,
+        wrong_count: wrongNow,
+        last_wrong_at: isRight === false ? at : null,
+      })
+      .onConflict((oc) =>
+        oc.columns(['student_id', 'question_id']).doUpdateSet({
+          answer_content: sql<string>`excluded.answer_content`,
+          is_right: sql<number | null>`excluded.is_right`,
+          answered_at: at,
+          right_count: sql<number>`question_answers.right_count + excluded.right_count`,
+          wrong_count: sql<number>`question_answers.wrong_count + excluded.wrong_count`,
+          last_wrong_at: sql<string | null>`coalesce(excluded.last_wrong_at, question_answers.last_wrong_at)`,
+        }),
+      )
+      .returning('wrong_count')
+      .executeTakeFirstOrThrow()
+  if (!answer.bookmark) return (await save(db)).wrong_count
   return atomically(db, studentLock(studentId), async (trx) => {
-    const existing = await trx
-      .selectFrom('question_answers')
-      .select(['id', 'right_count', 'wrong_count', 'last_wrong_at'])
-      .where('student_id', '=', studentId)
-      .where('question_id', '=', questionId)
-      .executeTakeFirst()
-    const wrong = (existing?.wrong_count ?? 0) + (isRight === false ? 1 : 0)
-    const values = {
-      answer_content: answer.content,
-      is_right: isRight === null ? null : isRight ? 1 : 0,
-      answered_at: at,
-      right_count: (existing?.right_count ?? 0) + (isRight === true ? 1 : 0),
-      wrong_count: wrong,
-      last_wrong_at: isRight === false ? at : (existing?.last_wrong_at ?? null),
-    }
-    if (existing) await trx.updateTable('question_answers').set(values).where('id', '=', existing.id).execute()
-    else await trx.insertInto('question_answers').values({ student_id: studentId, question_id: questionId, ...values }).execute()
-
-    if (answer.bookmark) {
-      await trx
-        .insertInto('question_bookmarks')
-        .values({ student_id: studentId, outline_id: answer.outlineId, question_id: questionId, updated_at: at })
-        .onConflict((oc) => oc.columns(['student_id', 'outline_id']).doUpdateSet({ question_id: questionId, updated_at: at }))
-        .execute()
-    }
-    return wrong
+    const { wrong_count } = await save(trx)
+    await trx
+      .insertInto('question_bookmarks')
+      .values({ student_id: studentId, outline_id: answer.outlineId, question_id: questionId, updated_at: at })
+      .onConflict((oc) => oc.columns(['student_id', 'outline_id']).doUpdateSet({ question_id: questionId, updated_at: at }))
+      .execute()
+    return wrong_count
   })
 }
 

@@ -22,25 +22,30 @@ export async function lessonOutlineRows(db: Db, courseIds: readonly number[], su
 }
 
 /**
- * The student's signing records of the agreements of the given courses. A record is created on first sight, so a
- * course bought later brings its agreement with it.
+ * The student's signing records of the agreements of the given courses. A record is created the first time the
+ * student's outline names its agreement, so a course bought later brings its agreement with it; every later read
+ * only reads.
  */
 export async function agreementRecords(db: Db, studentId: number, courseIds: readonly number[], at: string): Promise<AgreementRecord[]> {
   if (courseIds.length === 0) return []
-  const agreements = await db.selectFrom('vod_agreements').select('id').where('course_id', 'in', courseIds).execute()
-  if (agreements.length === 0) return []
-  await db
-    .insertInto('vod_agreement_users')
-    .values(agreements.map((a) => ({ agreement_id: a.id, student_id: studentId, created_at: at })))
-    .onConflict((oc) => oc.columns(['agreement_id', 'student_id']).doNothing())
-    .execute()
-  return db
-    .selectFrom('vod_agreement_users as u')
-    .innerJoin('vod_agreements as a', 'a.id', 'u.agreement_id')
-    .select(['u.id', 'u.signed_at', 'a.title', 'a.content', 'a.course_id'])
-    .where('u.student_id', '=', studentId)
-    .where('a.course_id', 'in', courseIds)
-    .execute()
+  const read = () =>
+    db
+      .selectFrom('vod_agreements as a')
+      .leftJoin('vod_agreement_users as u', (join) => join.onRef('u.agreement_id', '=', 'a.id').on('u.student_id', '=', studentId))
+      .select(['a.id as agreement_id', 'u.id', 'u.signed_at', 'a.title', 'a.content', 'a.course_id'])
+      .where('a.course_id', 'in', courseIds)
+      .execute()
+  let rows = await read()
+  const missing = rows.filter((r) => r.id === null)
+  if (missing.length > 0) {
+    await db
+      .insertInto('vod_agreement_users')
+      .values(missing.map((r) => ({ agreement_id: r.agreement_id, student_id: studentId, created_at: at })))
+      .onConflict((oc) => oc.columns(['agreement_id', 'student_id']).doNothing())
+      .execute()
+    rows = await read()
+  }
+  return rows.flatMap((r) => (r.id === null ? [] : [{ id: r.id, signed_at: r.signed_at ?? null, title: r.title, content: r.content, course_id: r.course_id }]))
 }
 
 /** One of the student's signing records; another student's is not found. */

@@ -1,7 +1,6 @@
 import { iso } from '../time.js'
 import { DEMO } from './demo.js'
 import type { SeedTransaction } from './index.js'
-import { QUESTION_BANK, type SeedOutline, type SeedQuestion } from './questionBank.js'
 
 const MINUTE = 60_000
 const DAY = 86_400_000
@@ -36,69 +35,42 @@ const NOTES = [
   { outline: 110101, index: 5, note: '窒息 = 隔绝空气或降低氧浓度。关阀断气属于隔离法，干粉属于化学抑制。' },
 ]
 
-interface Placed {
+/** A question as the history needs it: its id, type and options (id and whether right) in order. */
+export interface Placed {
   id: number
-  question: SeedQuestion
-  optionIds: number[]
+  type: number
+  options: Array<{ id: number; right: boolean }>
 }
 
-/** Question ids run per subject from subject × 1000 + 1 in outline order, sub-questions right after their case; option id = question id × 10 + position. */
-async function insertQuestions(trx: SeedTransaction, subjectId: number, chapters: SeedOutline[]): Promise<Map<number, Placed[]>> {
-  const placed = new Map<number, Placed[]>()
-  let next = subjectId * 1000
-  let outlineSort = 0
-
-  const insertQuestion = async (outlineId: number, q: SeedQuestion, parentId: number | null, sort: number): Promise<Placed> => {
-    const id = ++next
-    await trx
-      .insertInto('questions')
-      .values({ id, outline_id: outlineId, parent_id: parentId, ques_type: q.type, content: q.content, explain: q.explain, sort })
-      .execute()
-    const optionIds = q.options.map((_, i) => id * 10 + i + 1)
-    if (q.options.length > 0) {
-      await trx
-        .insertInto('question_options')
-        .values(q.options.map((o, i) => ({ id: optionIds[i], question_id: id, content: o.text, is_right: o.right ? 1 : 0, sort: i + 1 })))
-        .execute()
-    }
-    for (const [i, sub] of q.subs.entries()) await insertQuestion(outlineId, sub, id, i + 1)
-    return { id, question: q, optionIds }
-  }
-
-  const insertNode = async (outline: SeedOutline, parentId: number | null): Promise<void> => {
-    await trx
-      .insertInto('question_outlines')
-      .values({ id: outline.id, subject_id: subjectId, parent_id: parentId, title: outline.title, sort: ++outlineSort })
-      .execute()
-    const list: Placed[] = []
-    for (const [i, q] of outline.questions.entries()) list.push(await insertQuestion(outline.id, q, null, i + 1))
-    placed.set(outline.id, list)
-    for (const child of outline.children) await insertNode(child, outline.id)
-  }
-
-  for (const chapter of chapters) await insertNode(chapter, null)
-  return placed
+/** The top-level questions of an outline node, in order, with their options. */
+async function questionsOf(trx: SeedTransaction, outlineId: number): Promise<Placed[]> {
+  const questions = await trx.selectFrom('questions').select(['id', 'ques_type']).where('outline_id', '=', outlineId).where('parent_id', 'is', null).orderBy('sort').execute()
+  const options = questions.length
+    ? await trx.selectFrom('question_options').select(['id', 'question_id', 'is_right']).where('question_id', 'in', questions.map((q) => q.id)).orderBy('sort').execute()
+    : []
+  return questions.map((q) => ({ id: q.id, type: q.ques_type, options: options.filter((o) => o.question_id === q.id).map((o) => ({ id: o.id, right: o.is_right === 1 })) }))
 }
 
 /** A wrong choice that looks plausible: the first wrong option, or for a multiple choice all right options but the last. */
-export function wrongChoice(p: { question: SeedQuestion; optionIds: number[] }): number[] {
-  const right = p.optionIds.filter((_, i) => p.question.options[i].right)
-  if (p.question.type === 2 && right.length > 1) return right.slice(0, -1)
-  return [p.optionIds.find((_, i) => !p.question.options[i].right)!]
+export function wrongChoice(p: Placed): number[] {
+  const right = p.options.filter((o) => o.right).map((o) => o.id)
+  if (p.type === 2 && right.length > 1) return right.slice(0, -1)
+  return [p.options.find((o) => !o.right)!.id]
 }
 
-/** The exercise outlines and questions of every subject of the demo content, and the demo student's practice history. */
-export async function seedQuestions(trx: SeedTransaction, now: number): Promise<void> {
+/** The right choice of a question. */
+export const rightChoice = (p: Placed): number[] => p.options.filter((o) => o.right).map((o) => o.id)
+
+/** The demo student's practice history: answers, bookmarks, favourites and notes. */
+export async function seedPracticeHistory(trx: SeedTransaction, now: number): Promise<void> {
   const placed = new Map<number, Placed[]>()
-  for (const { subjectId, chapters } of QUESTION_BANK) {
-    for (const [outlineId, list] of await insertQuestions(trx, subjectId, chapters)) placed.set(outlineId, list)
-  }
+  for (const outline of new Set([...HISTORY, ...BOOKMARKS, ...FAVOURITES, ...NOTES].map((h) => h.outline))) placed.set(outline, await questionsOf(trx, outline))
   const at = (outline: number, index: number) => placed.get(outline)![index]
   const student = DEMO.users.owner.id
 
   for (const h of HISTORY) {
     const p = at(h.outline, h.index)
-    const chosen = h.latest === 'right' ? p.optionIds.filter((_, i) => p.question.options[i].right) : wrongChoice(p)
+    const chosen = h.latest === 'right' ? rightChoice(p) : wrongChoice(p)
     await trx
       .insertInto('question_answers')
       .values({

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import PlayerView from './PlayerView.vue'
 
 function setViewport(width: number, height: number): void {
@@ -56,5 +56,56 @@ describe('the full-screen toggle', () => {
     await wrapper!.vm.$nextTick()
     expect(p.box().style.transform).toContain('rotate(90deg)')
     expect(p.reports).toEqual(['landscape'])
+  })
+})
+
+describe('a media address that runs out', () => {
+  const OLD = '/media/vod/file/v1/LD.mp4?uid=7&iat=100&exp=200&sig=old'
+  const FRESH = '/media/vod/file/v1/LD.mp4?uid=7&iat=100&exp=900&sig=new'
+
+  async function playing(renewed: string | null) {
+    const reports: string[] = []
+    const asked: string[] = []
+    wrapper = mount(PlayerView, {
+      props: {
+        options: { rect: { x: 0, y: 44, w: 375, h: 200 }, playAuth: { vid: 'v1', authInfo: 'a' }, autoPlay: false },
+        load: async () => ({ url: OLD, definition: 'LD', renditions: [{ Definition: 'LD', PlayURL: OLD }] }),
+        report: (eventType: string) => reports.push(eventType),
+        attachHls: async () => () => {},
+        renew: async (url: string) => {
+          asked.push(url)
+          return renewed
+        },
+      },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    const video = wrapper.get('video').element as HTMLVideoElement
+    const fail = async () => {
+      video.dispatchEvent(new Event('error'))
+      await flushPromises()
+    }
+    return { reports, asked, video, fail }
+  }
+
+  it('is renewed once, and the video reads the fresh address', async () => {
+    const p = await playing(FRESH)
+    expect(p.video.getAttribute('src')).toBe(OLD)
+    await p.fail()
+    expect(p.asked).toEqual([OLD])
+    expect(p.video.getAttribute('src')).toBe(FRESH)
+    expect(p.reports).not.toContain('error')
+    // Failing again at once is a real failure, told to the student.
+    await p.fail()
+    expect(p.asked).toHaveLength(1)
+    expect(p.reports).toContain('error')
+    expect(wrapper!.text()).toContain('视频加载失败，请稍后重试')
+  })
+
+  it('fails as before when the service will not renew it', async () => {
+    const p = await playing(null)
+    await p.fail()
+    expect(p.asked).toEqual([OLD])
+    expect(p.reports).toEqual(['error'])
   })
 })

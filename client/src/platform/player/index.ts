@@ -4,7 +4,7 @@ import type { ModuleInstaller } from '../modules'
 import type { FileSystem, SignedClient } from '../types'
 import PlayerView from './PlayerView.vue'
 import type { AliyunPlayer, CustomPlayerOptions, PlayerEvent } from './types'
-import { fetchVodSource, PlayerLoadError, type VodSource } from './vodSource'
+import { fetchVodSource, isRenewableMediaUrl, PlayerLoadError, renewMediaUrl, type VodSource } from './vodSource'
 
 export type { AliyunPlayer, CustomPlayerOptions, PlayerEvent } from './types'
 
@@ -82,6 +82,8 @@ export function createAliyunPlayer(deps: PlayerDeps): AliyunPlayer {
     }
   }
 
+  const renew = (url: string) => (isRenewableMediaUrl(url) ? renewMediaUrl(deps.signed, url).catch(() => null) : Promise.resolve(null))
+
   return {
     openCustomPlayer(options, callback) {
       close()
@@ -97,7 +99,7 @@ export function createAliyunPlayer(deps: PlayerDeps): AliyunPlayer {
       }
       const view = ref<ViewApi | null>(null)
       const app = createApp({
-        render: () => h(PlayerView, { ref: view, options: { ...options }, load: sourceFor(options), report, attachHls }),
+        render: () => h(PlayerView, { ref: view, options: { ...options }, load: sourceFor(options), report, attachHls, renew }),
       })
       app.mount(at.el)
       const stopWatch = watch(

@@ -39,3 +39,19 @@ export async function fetchVodSource(signed: SignedClient, vid: string, authInfo
     .map((r: Rendition) => ({ Definition: r.Definition, PlayURL: r.PlayURL }))
   return { url: data.PlayURL, definition: typeof data.Definition === 'string' ? data.Definition : '', renditions }
 }
+
+/** Whether an address is one of the school's media addresses, which run out and can be renewed. */
+export function isRenewableMediaUrl(url: string): boolean {
+  return /\/media\/vod\/file\/[^?]+\.mp4\?/.test(url)
+}
+
+/**
+ * A fresh media address for one that ran out (a long pause, a long lesson): the service renews it for the
+ * student it was issued to. Null when it will not (the address is too old or not his) or cannot be asked.
+ */
+export async function renewMediaUrl(signed: SignedClient, url: string): Promise<string | null> {
+  const answer = await signed.request({ method: 'POST', path: '/media/vod/renew', json: { PlayURL: url }, timeoutSeconds: 10 })
+  if (answer.kind !== 'success') return null
+  const data = answer.envelope.Data
+  return isRecord(data) && typeof data.PlayURL === 'string' && data.PlayURL ? data.PlayURL : null
+}

@@ -1,92 +1,61 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
-import { h, nextTick } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform } from '@/platform/memory'
-import ScreenScope from '@/platform/view/ScreenScope.vue'
-import { configureSettings } from '@/settings'
+import { describe, expect, it } from 'vitest'
+import { mountScreen, NEWCOMER, useService } from '@/testing/screenHarness'
 import My from './my.vue'
 
-const ok = (Data: unknown) => ({ StatusCode: 10000, IsSuccess: true, Info: '', Data })
+const service = useService()
 
-/** The personal centre on the in-memory platform with a stored session; `money` is what the service answers, or no answer. */
-function open(money: number | null) {
-  const fakeFetch = (async (url: string) => {
-    if (money === null) throw new TypeError('network down')
-    const path = new URL(url).pathname
-    return new Response(JSON.stringify(path === '/shop/Account/GetAccountMoney' ? ok({ Money: money }) : { StatusCode: 404, Info: 'none' }))
-  }) as typeof fetch
-  const m = createMemoryPlatform({ fetch: fakeFetch })
-  setPlatform(m.platform)
-  configureSettings({ serverApi: 'http://school.test' })
-  m.platform.store.set('user', { Id: 7, Name: '13900139000', NickName: '', Money: 100 })
-  m.host.openWin('root')
-  m.host.openFrame('root', { name: 'my' })
-  const ctx = m.host.context({ win: 'root', frame: 'my' })!
-  const wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(My) }, attachTo: document.body })
-  return { ...m, wrapper }
+/** The personal centre of the newcomer (6000.00 on the service), whose stored session says 100. */
+function open(o: { holdBalance?: Promise<void>; offline?: boolean } = {}) {
+  return mountScreen(service, {
+    win: 'root',
+    frame: 'my',
+    component: My,
+    student: NEWCOMER,
+    before: (m) => {
+      m.platform.store.set('user', { ...(m.platform.store.get('user') as object), Money: 100 })
+      if (o.offline) service.cut = () => true
+      if (o.holdBalance) service.onRequest = (path) => (path.endsWith('/GetAccountMoney') ? o.holdBalance : undefined)
+    },
+  })
 }
-
-let wrapper: VueWrapper | null = null
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-})
 
 describe('personal centre balance at start', () => {
   it('shows the stored balance, then the one the service answers, and stores it', async () => {
-    const m = open(2840)
-    wrapper = m.wrapper
-    await nextTick()
-    expect(wrapper.text()).toContain('当前余额：￥100元')
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 0))
-    await flushPromises()
-    expect(wrapper.text()).toContain('当前余额：￥2840元')
-    expect(m.platform.store.get('user').Money).toBe(2840)
+    let release: () => void = () => {}
+    const s = await open({ holdBalance: new Promise<void>((r) => (release = r)) })
+    expect(s.wrapper.text()).toContain('当前余额：￥100元')
+    release()
+    await s.settle()
+    expect(s.requests('/shop/Account/GetAccountMoney')[0].answer.Data.Money).toBe(6000)
+    expect(s.wrapper.text()).toContain('当前余额：￥6000元')
+    expect(s.platform.store.get('user').Money).toBe(6000)
   })
 
   it('keeps the stored balance when the service gives no answer', async () => {
-    const m = open(null)
-    wrapper = m.wrapper
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 0))
-    await flushPromises()
-    expect(wrapper.text()).toContain('当前余额：￥100元')
-    expect(m.platform.store.get('user').Money).toBe(100)
-    expect(wrapper.text()).toContain('139****9000')
+    const s = await open({ offline: true })
+    expect(s.requests('/shop/Account/GetAccountMoney')).toHaveLength(1)
+    expect(s.wrapper.text()).toContain('当前余额：￥100元')
+    expect(s.platform.store.get('user').Money).toBe(100)
+    expect(s.wrapper.text()).toContain('139****9000')
   })
 })
 
 describe('sign-out in the personal centre', () => {
   it.each([
-    ['online', true],
-    ['offline', false],
-  ])('ends the session at the school and clears the store (%s)', async (_case, online) => {
-    const sent: { path: string; headers: Record<string, string> }[] = []
-    const fakeFetch = (async (url: string, init: RequestInit) => {
-      const path = new URL(url).pathname
-      if (path === '/ias/out') {
-        sent.push({ path, headers: Object.fromEntries(new Headers(init.headers).entries()) })
-        if (online) return new Response(JSON.stringify({ StatusCode: 10000, IsSuccess: true, Info: '', Data: null }))
-      }
-      return Promise.reject(new Error('offline'))
-    }) as typeof fetch
-    const m = createMemoryPlatform({ fetch: fakeFetch })
-    setPlatform(m.platform)
-    configureSettings({ serverApi: 'http://school.test' })
-    m.platform.store.set('user', { Id: 7, Name: '13900139000', NickName: '', Money: 0, Identifier: 'i', Token: 't', Signature: '7.1.2.0.sig' })
-    m.host.openWin('root', { animation: 'none' })
-    m.host.openFrame('root', { name: 'my' })
-    const ctx = m.host.context({ win: 'root', frame: 'my' })!
-    wrapper = mount(ScreenScope, { props: { ctx }, slots: { default: () => h(My) }, attachTo: document.body })
-    await flushPromises()
-    m.rec.answers.push(2)
-    await wrapper.findAll('button').find((b) => b.text().includes('退出登录'))!.trigger('click')
-    await flushPromises()
-    expect(sent).toEqual([{ path: '/ias/out', headers: expect.objectContaining({ uid: '7', signature: '7.1.2.0.sig' }) }])
-    expect(m.platform.store.get('user')).toBeUndefined()
-    expect(m.rec.calls.map((c) => c.fn)).toContain('openLoginWin')
+    ['online', false],
+    ['offline', true],
+  ])('ends the session at the school and clears the store (%s)', async (_case, offline) => {
+    const s = await open()
+    const headers = { uid: String(s.user!.Id), signature: String(s.user!.Signature) }
+    if (offline) service.cut = (path) => path === '/ias/out'
+    s.rec.answers.push(2)
+    await s.tap('退出登录')
+    expect(s.requests('/ias/out').map((r) => ({ uid: r.headers.uid, signature: r.headers.signature }))).toEqual([headers])
+    expect(s.platform.store.get('user')).toBeUndefined()
+    expect(s.rec.calls.map((c) => c.fn)).toContain('openLoginWin')
+    // Online, the signature is dead at the school from then on; offline, it still lives there.
+    const after = (await service.app.inject({ method: 'POST', url: '/shop/Account/GetAccountMoney', headers })).json()
+    expect(after.IsSuccess).toBe(offline)
   })
 })

@@ -5,6 +5,7 @@ import * as m003 from './003_vod.js'
 import * as m004 from './004_question.js'
 import * as m005 from './005_testPaper.js'
 import * as m007 from './007_live.js'
+import * as m008 from './008_intelligent.js'
 import * as m010 from './010_register.js'
 import * as m012 from './012_identity.js'
 import * as m013 from './013_study_reports.js'
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '004_question': m004,
   '005_testPaper': m005,
   '007_live': m007,
+  '008_intelligent': m008,
   '010_register': m010,
   '012_identity': m012,
   '013_study_reports': m013,

@@ -8,10 +8,12 @@ const StructureNode = Type.Object({ Id: Type.Integer(), Name: Type.String(), PId
 
 const structure: FastifyPluginAsyncTypebox = async (app) => {
   /** The flat node list of majors (StructureType 1) and subjects (StructureType 2, PId = major), in display order. */
-  app.get('/v2/structure', { schema: { response: answer(Type.Array(StructureNode)) } }, async () => {
-    const nodes = await structureNodes(app.db)
-    return ok(nodes.map((n) => ({ Id: n.id, Name: n.name, PId: n.pid, StructureType: n.structure_type, Sort: n.sort })))
-  })
+  app.get('/v2/structure', { schema: { response: answer(Type.Array(StructureNode)) } }, async () =>
+    app.shared.get('structure', ['structure_nodes'], async () => {
+      const nodes = await structureNodes(app.db)
+      return ok(nodes.map((n) => ({ Id: n.id, Name: n.name, PId: n.pid, StructureType: n.structure_type, Sort: n.sort })))
+    }),
+  )
 }
 
 export default structure

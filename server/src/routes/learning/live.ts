@@ -35,7 +35,7 @@ import {
   type LiveClassRow,
 } from '../../repos/live.js'
 import { localDateTime } from '../../time.js'
-import { MEDIA_URL_TTL_SECONDS, coverUrl, signedRenditions } from '../media/vod.js'
+import { coverUrl, signedRenditions } from '../media/vod.js'
 import { STREAM_GRACE_SECONDS, streamPath } from '../media/live.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
 import { MAX_REPORT_SECONDS } from './vodRules.js'
@@ -269,7 +269,7 @@ const live: FastifyPluginAsync = async (app) => {
           PlaySeconds: saved >= video.duration_seconds - FINISHED_MARGIN_SECONDS ? 0 : saved,
           StudySeconds: study?.studySeconds ?? 0,
         },
-        PlayInfoList: await signedRenditions(app, video.video_id, Math.floor(now / 1000) + MEDIA_URL_TTL_SECONDS),
+        PlayInfoList: await signedRenditions(app, video.video_id, request.studentId, now),
       })
     },
   )

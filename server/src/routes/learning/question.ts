@@ -29,7 +29,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
-import { maySubject } from '../../repos/courses.js'
+import { studyRights } from '../../repos/courses.js'
 import {
   answersInSubject,
   bookmarkOf,
@@ -86,21 +86,48 @@ async function loadRecords(app: FastifyInstance, studentId: number, tops: readon
 async function practisableNode(app: FastifyInstance, studentId: number, id: number) {
   const node = await outlineNode(app.db, id)
   if (!node) throw new BusinessError('该章节不存在')
-  if (!(await maySubject(app.db, studentId, node.subject_id, app.now()))) throw new BusinessError(NOT_BOUGHT)
+  if (!(await maySubject(app, studentId, node.subject_id))) throw new BusinessError(NOT_BOUGHT)
   return node
+}
+
+/**
+ * Whether one of the student's current courses covers the subject. Every answer a student saves asks it, so
+ * his subjects are kept until his rights change or the first of them ends.
+ */
+async function maySubject(app: FastifyInstance, studentId: number, subjectId: number): Promise<boolean> {
+  const now = app.now()
+  const subjects = await app.shared.get(
+    `subjects:${studentId}`,
+    ['student_courses', 'course_subjects'],
+    async (keepUntil) => {
+      const rights = await studyRights(app.db, studentId, now)
+      if (rights.firstEndAt) keepUntil(Date.parse(rights.firstEndAt))
+      return new Set(rights.subjectIds)
+    },
+    now,
+  )
+  return subjects.has(subjectId)
+}
+
+/** A question with its subject and its options, the same for everyone: kept until the question bank changes. */
+function questionOf(app: FastifyInstance, id: number) {
+  return app.shared.get(`question:${id}`, ['questions', 'question_outlines', 'question_options'], async () => {
+    const question = await questionWithSubject(app.db, id)
+    return question ? { ...question, options: await optionsOf(app.db, id) } : undefined
+  })
 }
 
 /** The question with its subject, after checking that the student may practise that subject. */
 async function practisableQuestion(app: FastifyInstance, studentId: number, id: number) {
-  const question = await questionWithSubject(app.db, id)
+  const question = await questionOf(app, id)
   if (!question) throw new BusinessError('试题不存在')
-  if (!(await maySubject(app.db, studentId, question.subject_id, app.now()))) throw new BusinessError(NOT_BOUGHT)
+  if (!(await maySubject(app, studentId, question.subject_id))) throw new BusinessError(NOT_BOUGHT)
   return question
 }
 
 /** The subject of a list request, or null when the student may not practise it (the list is then empty). */
 async function listSubject(app: FastifyInstance, studentId: number, subjectId: number): Promise<number | null> {
-  return (await maySubject(app.db, studentId, subjectId, app.now())) ? subjectId : null
+  return (await maySubject(app, studentId, subjectId)) ? subjectId : null
 }
 
 /** The records of a question list (wrong answers, favourites, notes) from its rows, most recent first. */
@@ -193,7 +220,7 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
       let content: string
       let isRight: boolean | null
       if (isObjective(q.ques_type)) {
-        const options = await optionsOf(db, q.id)
+        const { options } = q
         const check = checkChoice(
           q.ques_type,
           body.OptionIds,

@@ -37,7 +37,7 @@ import {
 } from '../../repos/vod.js'
 import { answer, BodyId, idOf, Nullable, QueryId } from '../../schemas.js'
 import { iso } from '../../time.js'
-import { MEDIA_URL_TTL_SECONDS, Rendition, coverUrl, signedRenditions } from '../media/vod.js'
+import { Rendition, coverUrl, signedRenditions } from '../media/vod.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
 import { countStudyReport } from '../../repos/studyTime.js'
 import { SliceFields, slicesOf } from './studyTimeRules.js'
@@ -64,12 +64,27 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
   const outlinesSchema = { querystring: subjectQuery, response: answer(Type.Object({ Outlines: Type.Array(OutlineNode), Agreement: Nullable(Agreement) })) }
-  app.get('/v2/VOD/Outlines', { schema: outlinesSchema }, async (request) => {
-    const period = await subjectPeriod(db, request.studentId, request.query.SubjectId, app.now())
-    const courseIds = period?.courseIds ?? []
-    const rows = await lessonOutlineRows(db, courseIds, request.query.SubjectId)
-    const records = await agreementRecords(db, request.studentId, courseIds, iso(app.now()))
-    return ok({ Outlines: buildOutlineTree(rows), Agreement: governingAgreement(records, courseIds) })
+  // A student opens the same outline again and again, and its tables change seldom: the answer is kept until
+  // one of them is written or one of the student's course periods ends.
+  const outlineTables = ['student_courses', 'course_subjects', 'vod_outlines', 'vod_videos', 'vod_agreements', 'vod_agreement_users']
+  app.get('/v2/VOD/Outlines', { schema: outlinesSchema }, async (request, reply) => {
+    const { studentId } = request
+    const subjectId = request.query.SubjectId
+    const now = app.now()
+    return app.shared.send(
+      reply,
+      `outline:${studentId}:${subjectId}`,
+      outlineTables,
+      async (keepUntil) => {
+        const period = await subjectPeriod(db, studentId, subjectId, now)
+        if (period) keepUntil(Date.parse(period.firstEndAt))
+        const courseIds = period?.courseIds ?? []
+        const rows = await lessonOutlineRows(db, courseIds, subjectId)
+        const records = await agreementRecords(db, studentId, courseIds, iso(now))
+        return ok({ Outlines: buildOutlineTree(rows), Agreement: governingAgreement(records, courseIds) })
+      },
+      now,
+    )
   })
 
   const countSchema = {
@@ -182,7 +197,7 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
           PlaySeconds: resumePosition(log?.play_seconds ?? 0, lesson.duration_seconds),
           StudySeconds: log?.study_seconds ?? 0,
         },
-        PlayInfoList: await signedRenditions(app, lesson.video_id, Math.floor(now / 1000) + MEDIA_URL_TTL_SECONDS),
+        PlayInfoList: await signedRenditions(app, lesson.video_id, request.studentId, now),
       })
     },
   )

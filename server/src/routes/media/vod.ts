@@ -15,7 +15,10 @@
  *     of another video or of another student; "播放凭证已过期，请重新打开视频" for an expired one;
  *     "视频不存在" when the video has no rendition. An expired request signature gets the 10007 answer.
  *
- * GET|HEAD /media/vod/file/<videoId>/<definition>.mp4?exp=<seconds>&sig=<mac>
+ * POST /media/vod/renew { PlayURL }   Data { PlayURL, ExpireTime }: a fresh address of the same rendition
+ *   for the student it was issued to (see MEDIA_RENEW_WINDOW_SECONDS).
+ *
+ * GET|HEAD /media/vod/file/<videoId>/<definition>.mp4?uid=<student>&iat=<seconds>&exp=<seconds>&sig=<mac>
  *   the MP4 of one rendition, with byte ranges: Range "bytes=a-b", "bytes=a-" or "bytes=-n" answers 206 with
  *   Content-Range; no Range answers 200; Accept-Ranges: bytes always; a strong ETag and Last-Modified always,
  *   and an If-Range that names another version of the file (the file changed) answers 200 with the whole file,
@@ -31,16 +34,20 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
+import { hasSession } from '../../identity/sessions.js'
 import { renditionFile, renditionsOf, videoOf } from '../../repos/vod.js'
 import { answer } from '../../schemas.js'
 import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange, videoIdPattern } from './vodAuth.js'
 
 /**
- * Lifetime of a media address. It outlasts the play authorisation on purpose: the player keeps asking
- * for ranges of the same address for as long as the student watches (pauses included), and a download
- * started from `PlayInfoList` may be resumed hours later.
+ * A media address names the student it was issued to and lives `MEDIA_URL_TTL_SECONDS` (15 minutes by
+ * default): a player keeps asking for ranges of the address it was given, so a request begun in that time
+ * plays on, and past it the player renews the address (`/media/vod/renew`, by the student himself) and carries
+ * on from where it stood, also after a long pause. Renewals keep the first address's time of issue and end a
+ * day after it; a download resumed later asks for the lesson's addresses again. Every address also needs its
+ * student to be signed in somewhere: signing out everywhere ends his addresses with his sessions.
  */
-export const MEDIA_URL_TTL_SECONDS = 6 * 3600
+export const MEDIA_RENEW_WINDOW_SECONDS = 24 * 3600
 
 /** One rendition of a video with its signed address, as the player and the downloader read it. */
 export const Rendition = Type.Object({
@@ -98,11 +105,18 @@ export function ifRangeHolds(ifRange: string | undefined, etag: string, lastModi
   return v === lastModified
 }
 
+/** When an address issued at `nowMs` expires, in seconds since the epoch. */
+export function mediaExpiry(app: FastifyInstance, nowMs: number): number {
+  return Math.floor(nowMs / 1000) + app.settings.mediaUrlTtlSeconds
+}
+
 /**
- * The renditions of a video with signed addresses valid until `expiresAt` (seconds), best first.
- * A rendition whose file is missing on disk is left out rather than handed out as a dead address.
+ * The renditions of a video with addresses for one student issued at `nowMs`, best first. A rendition whose
+ * file is missing on disk is left out rather than handed out as a dead address.
  */
-export async function signedRenditions(app: FastifyInstance, videoId: string, expiresAt: number): Promise<Rendition[]> {
+export async function signedRenditions(app: FastifyInstance, videoId: string, studentId: number, nowMs: number): Promise<Rendition[]> {
+  const issuedAt = Math.floor(nowMs / 1000)
+  const expiresAt = mediaExpiry(app, nowMs)
   const rows = await renditionsOf(app.db, videoId)
   const out: Rendition[] = []
   for (const row of rows) {
@@ -113,7 +127,7 @@ export async function signedRenditions(app: FastifyInstance, videoId: string, ex
     }
     out.push({
       Definition: row.definition,
-      PlayURL: app.settings.publicBaseUrl + mediaPath(app.settings.signingSecret, videoId, row.definition, expiresAt),
+      PlayURL: app.settings.publicBaseUrl + mediaPath(app.settings.signingSecret, { studentId, videoId, definition: row.definition, issuedAt, expiresAt }),
       Width: row.width,
       Height: row.height,
       Size: size,
@@ -185,8 +199,9 @@ export const vodPlayInfo: FastifyPluginAsyncTypebox = async (app) => {
       if (check.status === 'expired') throw new BusinessError('播放凭证已过期，请重新打开视频')
 
       const video = await videoOf(app.db, VideoId)
-      const expiresAt = Math.floor(app.now() / 1000) + MEDIA_URL_TTL_SECONDS
-      const list = video ? await signedRenditions(app, VideoId, expiresAt) : []
+      const now = app.now()
+      const expiresAt = mediaExpiry(app, now)
+      const list = video ? await signedRenditions(app, VideoId, request.studentId, now) : []
       if (!video || list.length === 0) throw new BusinessError('视频不存在')
       const chosen = list.find((r) => r.Definition === Definition) ?? list[0]
       return ok({
@@ -199,6 +214,36 @@ export const vodPlayInfo: FastifyPluginAsyncTypebox = async (app) => {
         ExpireTime: expiresAt * 1000,
         PlayInfoList: list,
       })
+    },
+  )
+
+  // A fresh address of the same rendition for the student it was issued to, expired or not, within a day of
+  // the first one: the player asks for it when its address has run out (a long pause, a long lesson).
+  app.post(
+    '/renew',
+    {
+      schema: {
+        body: Type.Object({ PlayURL: Type.String({ maxLength: 2048 }) }),
+        response: answer(Type.Object({ PlayURL: Type.String(), ExpireTime: Type.Integer() })),
+      },
+    },
+    async (request) => {
+      const now = app.now()
+      let url: URL
+      try {
+        url = new URL(request.body.PlayURL, 'http://service.invalid')
+      } catch {
+        throw new BusinessError('视频地址无效')
+      }
+      const found = /^\/media\/vod\/file\/([^/]+)\/([^/]+)\.mp4$/.exec(url.pathname)
+      const [videoId, definition] = found ? [decodeURIComponent(found[1]), decodeURIComponent(found[2])] : ['', '']
+      const query = Object.fromEntries(url.searchParams)
+      const check = videoIdPattern.test(videoId) && definitionPattern.test(definition) ? checkMediaSig(app.settings.signingSecret, videoId, definition, query, now) : { status: 'invalid' as const }
+      if (check.status === 'invalid' || check.address.studentId !== request.studentId) throw new BusinessError('视频地址无效')
+      if ((check.address.issuedAt + MEDIA_RENEW_WINDOW_SECONDS) * 1000 <= now) throw new BusinessError('视频地址已过期，请重新打开视频')
+      const expiresAt = mediaExpiry(app, now)
+      const path = mediaPath(app.settings.signingSecret, { ...check.address, expiresAt })
+      return ok({ PlayURL: app.settings.publicBaseUrl + path, ExpireTime: expiresAt * 1000 })
     },
   )
 }
@@ -215,7 +260,7 @@ function missing(info: string): BusinessError {
 export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
   // Unbounded here on purpose: a bad name or signature is answered 404 or 403 below, as a video element expects.
   const FileParams = Type.Object({ videoId: Type.String(), file: Type.String() })
-  const Signed = Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) })
+  const Signed = Type.Object({ uid: Type.Optional(Type.String()), iat: Type.Optional(Type.String()), exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) })
 
   app.route({
     method: ['GET', 'HEAD'],
@@ -225,10 +270,10 @@ export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request, reply) => {
       const { videoId, file: name } = request.params
       const definition = name.endsWith('.mp4') ? name.slice(0, -4) : ''
-      const { exp = '', sig = '' } = request.query
       if (!videoIdPattern.test(videoId) || !definitionPattern.test(definition)) throw missing('视频不存在')
-      const check = checkMediaSig(app.settings.signingSecret, videoId, definition, exp, sig, app.now())
-      if (check !== 'valid') throw new BusinessError(check === 'expired' ? '视频地址已过期' : '视频地址无效', 403, { httpStatus: 403 })
+      const check = checkMediaSig(app.settings.signingSecret, videoId, definition, request.query, app.now())
+      if (check.status !== 'valid') throw new BusinessError(check.status === 'expired' ? '视频地址已过期' : '视频地址无效', 403, { httpStatus: 403 })
+      if (!(await hasSession(app.db, check.address.studentId))) throw new BusinessError('视频地址已失效', 403, { httpStatus: 403 })
       const file = await renditionFile(app.db, videoId, definition)
       const path = file ? mediaFile(app.settings.mediaDir, file) : null
       const facts = await fileFacts(path)

@@ -7,7 +7,9 @@ import { mac, sameText } from '../../identity/crypto.js'
  *
  * - the play authorisation: `<payload>.<mac>`, the payload being base64url JSON
  *   `{ sid, vid, exp }` (student id, video id, expiry in seconds since the epoch);
- * - the media address: `/media/vod/file/<videoId>/<definition>.mp4?exp=<s>&sig=<mac>`.
+ * - the media address: `/media/vod/file/<videoId>/<definition>.mp4?uid=<student>&iat=<s>&exp=<s>&sig=<mac>`,
+ *   for one student, issued at `iat` and good until `exp`; the student renews it (same `iat`) while he
+ *   watches, for a day at most.
  */
 
 const PLAY_AUTH = 'vodPlayAuth'
@@ -50,22 +52,40 @@ export function checkPlayAuth(secret: string, token: string, nowMs: number): Pla
   return { status: claims.expiresAt * 1000 > nowMs ? 'valid' : 'expired', claims }
 }
 
-function mediaMac(secret: string, videoId: string, definition: string, expiresAt: number): string {
-  return mac(secret, MEDIA_URL, `${videoId}/${definition}/${expiresAt}`)
+export interface MediaAddress {
+  studentId: number
+  videoId: string
+  definition: string
+  /** When the first address of this chain was issued, and when this one expires; seconds since the epoch. */
+  issuedAt: number
+  expiresAt: number
 }
 
-/** The signed path of one rendition, valid until `expiresAt` (seconds since the epoch). */
-export function mediaPath(secret: string, videoId: string, definition: string, expiresAt: number): string {
-  const sig = mediaMac(secret, videoId, definition, expiresAt)
-  return `/media/vod/file/${encodeURIComponent(videoId)}/${encodeURIComponent(definition)}.mp4?exp=${expiresAt}&sig=${sig}`
+function mediaMac(secret: string, a: MediaAddress): string {
+  return mac(secret, MEDIA_URL, `${a.studentId}/${a.videoId}/${a.definition}/${a.issuedAt}/${a.expiresAt}`)
 }
 
-export type MediaSigCheck = 'valid' | 'expired' | 'invalid'
+/** The signed path of one rendition for one student. */
+export function mediaPath(secret: string, a: MediaAddress): string {
+  const query = `uid=${a.studentId}&iat=${a.issuedAt}&exp=${a.expiresAt}&sig=${mediaMac(secret, a)}`
+  return `/media/vod/file/${encodeURIComponent(a.videoId)}/${encodeURIComponent(a.definition)}.mp4?${query}`
+}
 
-export function checkMediaSig(secret: string, videoId: string, definition: string, exp: string, sig: string, nowMs: number): MediaSigCheck {
-  if (!/^\d{1,12}$/.test(exp)) return 'invalid'
-  if (!sameText(mediaMac(secret, videoId, definition, Number(exp)), sig)) return 'invalid'
-  return Number(exp) * 1000 > nowMs ? 'valid' : 'expired'
+export type MediaSigCheck = { status: 'valid' | 'expired'; address: MediaAddress } | { status: 'invalid' }
+
+/** Checks a media address's signature; its query values as they came (text). */
+export function checkMediaSig(
+  secret: string,
+  videoId: string,
+  definition: string,
+  query: { uid?: string; iat?: string; exp?: string; sig?: string },
+  nowMs: number,
+): MediaSigCheck {
+  const { uid = '', iat = '', exp = '', sig = '' } = query
+  if (![uid, iat, exp].every((v) => /^\d{1,15}$/.test(v))) return { status: 'invalid' }
+  const address = { studentId: Number(uid), videoId, definition, issuedAt: Number(iat), expiresAt: Number(exp) }
+  if (!sameText(mediaMac(secret, address), sig)) return { status: 'invalid' }
+  return { status: address.expiresAt * 1000 > nowMs ? 'valid' : 'expired', address }
 }
 
 export type ByteRange = { start: number; end: number }

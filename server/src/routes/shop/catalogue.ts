@@ -24,25 +24,25 @@ const Banner = Type.Object({ Id: Type.Integer(), PictureUrl: Type.String(), Titl
 const catalogue: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
 
-  /** Home page: banners and recommended courses. */
-  app.get('/Product/Home', { schema: { response: answer(Type.Object({ BannerPictures: Type.Array(Banner), Products: Type.Array(ProductView) })) } }, async () => {
-    const [banners, types, products] = await Promise.all([
-      bannersInOrder(db),
-      productTypes(db),
-      productsOnSale(db),
-    ])
-    const recommended = products.filter((p) => p.home_sort !== null).sort((a, b) => (a.home_sort ?? 0) - (b.home_sort ?? 0))
-    return ok({
-      BannerPictures: banners.map((b) => ({ Id: b.id, PictureUrl: mediaUrl(settings, b.picture_url), Title: b.title })),
-      Products: recommended.map((p) => productView(settings, types, p)),
-    })
-  })
+  /** Home page: banners and recommended courses; the same for everyone, so kept until the catalogue changes. */
+  app.get('/Product/Home', { schema: { response: answer(Type.Object({ BannerPictures: Type.Array(Banner), Products: Type.Array(ProductView) })) } }, async (_request, reply) =>
+    app.shared.send(reply, 'home', ['banners', 'product_types', 'products'], async () => {
+      const [banners, types, products] = await Promise.all([bannersInOrder(db), productTypes(db), productsOnSale(db)])
+      const recommended = products.filter((p) => p.home_sort !== null).sort((a, b) => (a.home_sort ?? 0) - (b.home_sort ?? 0))
+      return ok({
+        BannerPictures: banners.map((b) => ({ Id: b.id, PictureUrl: mediaUrl(settings, b.picture_url), Title: b.title })),
+        Products: recommended.map((p) => productView(settings, types, p)),
+      })
+    }),
+  )
 
   /** Course list: the tree of course types with their courses. */
-  app.get('/Product/List', { schema: { response: answer(Type.Array(TypeNode)) } }, async () => {
-    const [types, products] = await Promise.all([productTypes(db), productsOnSale(db)])
-    return ok(typeTree(settings, types, products))
-  })
+  app.get('/Product/List', { schema: { response: answer(Type.Array(TypeNode)) } }, async () =>
+    app.shared.get('productList', ['product_types', 'products'], async () => {
+      const [types, products] = await Promise.all([productTypes(db), productsOnSale(db)])
+      return ok(typeTree(settings, types, products))
+    }),
+  )
 
   app.get(
     '/Product/Detail',

@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { mediaInHtml, mediaUrl } from '../../media.js'
 import { toYuan } from '../../money.js'
-import type { ProductRow, TypeRow } from '../../repos/catalogue.js'
+import type { ProductListRow, ProductRow, TypeRow } from '../../repos/catalogue.js'
 import { topTypeName } from '../../repos/catalogue.js'
 import type { Settings } from '../../settings.js'
 
@@ -34,7 +34,7 @@ export const TypeNode = Type.Cyclic(
 
 export type TypeNode = Static<typeof TypeNode>
 
-export function productView(settings: Settings, types: TypeRow[], p: ProductRow): Static<typeof ProductView> {
+export function productView(settings: Settings, types: TypeRow[], p: ProductListRow): Static<typeof ProductView> {
   return {
     ProductId: p.id,
     ProductName: p.name,
@@ -52,7 +52,7 @@ export function productDetailView(settings: Settings, types: TypeRow[], p: Produ
 }
 
 /** The type tree of the course list. */
-export function typeTree(settings: Settings, types: TypeRow[], products: ProductRow[]): TypeNode[] {
+export function typeTree(settings: Settings, types: TypeRow[], products: ProductListRow[]): TypeNode[] {
   const build = (parentId: number, depth: number): TypeNode[] =>
     depth > 8
       ? []

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import WebSocket, { WebSocketServer } from 'ws'
+import { buildTestServer, signIn } from '../server/test/helper'
+import { LIVE_DEMO } from '../server/src/seed/live'
+import { report } from './report'
+
+/** Members in the room, and lines each of them sends (under the per-sender limit of the room). */
+const MEMBERS = 40
+const LINES_EACH = 2
+const ROUNDS = 3
+
+let app: FastifyInstance
+let base = ''
+let signature = ''
+let bare: WebSocketServer
+let bareUrl = ''
+
+beforeAll(async () => {
+  app = await buildTestServer()
+  base = await app.listen({ port: 0, host: '127.0.0.1' })
+  signature = (await signIn(app, '13800138000')).headers.signature
+  // The floor: a plain socket server that hands every frame to every connection, with no checks.
+  bare = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+  bare.on('connection', (s) => s.on('message', (data) => bare.clients.forEach((c) => c.send(data.toString()))))
+  await new Promise((r) => bare.once('listening', r))
+  bareUrl = `ws://127.0.0.1:${(bare.address() as AddressInfo).port}`
+})
+afterAll(async () => {
+  await new Promise((r) => bare.close(r))
+  await app.close()
+})
+
+function opened(socket: WebSocket): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket))
+    socket.once('error', reject)
+  })
+}
+
+/** Sends every member's lines at once and waits until each member has received every line. */
+async function fanOut(members: WebSocket[], frame: (i: number, n: number) => string): Promise<void> {
+  const expected = members.length * LINES_EACH
+  await Promise.all([
+    ...members.map(
+      (m) =>
+        new Promise<void>((resolve) => {
+          let got = 0
+          const on = (data: WebSocket.RawData) => {
+            if (!String(data).includes('"send"')) return
+            if (++got === expected) {
+              m.off('message', on)
+              resolve()
+            }
+          }
+          m.on('message', on)
+        }),
+    ),
+    ...members.flatMap((m, i) => Array.from({ length: LINES_EACH }, (_, n) => m.send(frame(i, n)))),
+  ])
+}
+
+async function room(): Promise<WebSocket[]> {
+  const url = base.replace(/^http/, 'ws') + '/chat'
+  const members = await Promise.all(
+    Array.from({ length: MEMBERS }, () => opened(new WebSocket(url, ['xf-chat', `xf-sig.${signature}`], { headers: { origin: base } }))),
+  )
+  // Everyone is in the room once the last entry has reached the first member.
+  const joined = new Promise<void>((resolve) => {
+    let seen = 0
+    members[0].on('message', function on(data) {
+      if (String(data).includes('"join"') && ++seen === MEMBERS) {
+        members[0].off('message', on)
+        resolve()
+      }
+    })
+  })
+  for (const m of members) m.send(JSON.stringify({ action: 'join', groupName: String(LIVE_DEMO.onAir), message: { message: '加入直播间' } }))
+  await joined
+  return members
+}
+
+it('chat lines relayed to every member of a class against a bare socket broadcast of the same lines', async () => {
+  const line = (i: number, n: number) => JSON.stringify({ action: 'send', groupName: String(LIVE_DEMO.onAir), message: { message: `第${i}位同学的第${n}句` } })
+  let relayed = 0
+  let floor = 0
+  for (let r = 0; r < ROUNDS; r++) {
+    const members = await room()
+    let t = performance.now()
+    await fanOut(members, line)
+    relayed += performance.now() - t
+    members.forEach((m) => m.close())
+
+    const plain = await Promise.all(Array.from({ length: MEMBERS }, () => opened(new WebSocket(bareUrl))))
+    t = performance.now()
+    await fanOut(plain, line)
+    floor += performance.now() - t
+    plain.forEach((m) => m.close())
+    // A new round starts after the per-sender limit of the room has let go of this one.
+    await new Promise((res) => setTimeout(res, 1100))
+  }
+  const frames = MEMBERS * MEMBERS * LINES_EACH
+  report(`chat fan-out, ${MEMBERS} members × ${MEMBERS * LINES_EACH} lines (${frames} frames delivered)`, relayed / ROUNDS, floor / ROUNDS, 'ms', 'the room against a bare broadcast; lower is better')
+})

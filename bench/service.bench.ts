@@ -1,0 +1,84 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { afterAll, beforeAll, it } from 'vitest'
+import { RICH_STUDENT, DEMO_PASSWORD, startSystem, type System } from '../e2e/harness'
+import { report } from './report'
+
+/** Share of the bare route's rate each route of the service must reach, and the slowest answer allowed of reads. */
+const RATE_TARGET = 0.6
+const P99_TARGET_MS = 20
+const CONNECTIONS = 100
+const WARM_S = 2
+const MEASURE_S = 8
+
+let sys: System
+let bare: ChildProcess
+let bareUrl = ''
+let signed: Record<string, string> = {}
+
+function freePort(): Promise<number> {
+  return new Promise((res) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => res(port))
+    })
+  })
+}
+
+beforeAll(async () => {
+  // The service as it runs for a school: compiled, its own process, default settings.
+  sys = await startSystem()
+  const port = await freePort()
+  bare = spawn(process.execPath, [join(import.meta.dirname, 'bareFastify.mjs')], { cwd: join(import.meta.dirname, '../server'), env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise<void>((res) => bare.stdout!.once('data', () => res()))
+  bareUrl = `http://127.0.0.1:${port}/hello`
+  const auth = await fetch(`${sys.url}/ias/appAuth`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
+  signed = { uid: String(auth.Data.Id), signature: auth.Data.Signature }
+})
+afterAll(async () => {
+  bare?.kill('SIGTERM')
+  await sys?.stop()
+})
+
+interface Load {
+  name: string
+  url: string
+  method?: 'GET' | 'POST'
+  body?: unknown
+  read: boolean
+}
+
+/** Warms a route, then loads it with 100 connections; refuses a run in which any answer was not a success. */
+async function load(target: Load) {
+  const options = {
+    url: target.url,
+    connections: CONNECTIONS,
+    method: target.method ?? 'GET',
+    headers: { ...signed, ...(target.body ? { 'content-type': 'application/json' } : {}) },
+    body: target.body ? JSON.stringify(target.body) : undefined,
+  } as const
+  await autocannon({ ...options, duration: WARM_S })
+  const result = await autocannon({ ...options, duration: MEASURE_S })
+  if (result.errors || result.timeouts || result.non2xx) throw new Error(`${target.name}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`)
+  return result
+}
+
+it('the service against a bare Fastify route, 100 connections each', async () => {
+  const check = await fetch(`${sys.url}/shop/Product/Home`, { headers: signed }).then((r) => r.json())
+  if (!check.IsSuccess) throw new Error('the home page answer failed')
+  const targets: Load[] = [
+    { name: 'getHomeData (GET /shop/Product/Home, signed)', url: `${sys.url}/shop/Product/Home`, read: true },
+    { name: 'lesson outline (GET /learning/v2/VOD/Outlines)', url: `${sys.url}/learning/v2/VOD/Outlines?SubjectId=11`, read: true },
+    { name: 'saveAnswer (POST /learning/Question/SaveAnswer)', url: `${sys.url}/learning/Question/SaveAnswer`, method: 'POST', body: { QuesId: 11001, OptionIds: ['110011'], IsUpdateBookmark: true }, read: false },
+  ]
+  for (const target of targets) {
+    // The reference is measured right before each route, so that both see the same machine.
+    const reference = await load({ name: 'bare Fastify', url: bareUrl, read: true })
+    const result = await load(target)
+    report(`${target.name}, requests per second`, result.requests.average, reference.requests.average, 'req/s', `share of the bare Fastify route's rate (p99 ${reference.latency.p99} ms); at least ${RATE_TARGET} meets it`)
+    report(`${target.name}, 99th percentile`, result.latency.p99, P99_TARGET_MS, 'ms', target.read ? 'share of the 20 ms allowed a read; at most 1 meets it' : 'for reading only (a write)')
+  }
+})

@@ -1,0 +1,66 @@
+import { use, init, type EChartsType } from 'echarts/core'
+import { BarChart, PieChart } from 'echarts/charts'
+import { GridComponent } from 'echarts/components'
+import { SVGRenderer } from 'echarts/renderers'
+
+// Only the two chart types and the SVG renderer: this module loads with the report and nowhere else.
+use([BarChart, PieChart, GridComponent, SVGRenderer])
+
+const ACCENT = '#1f6fff'
+const PALE = '#e3ecff'
+const AXIS = '#86909c'
+
+/** The bar chart of how many exam points reached each grade: no ticks, no grid lines. */
+export function drawGrades(el: HTMLElement, axis: string[], values: number[]): EChartsType {
+  const chart = init(el, undefined, { renderer: 'svg' })
+  chart.setOption({
+    animation: false,
+    grid: { left: 36, right: 40, top: 30, bottom: 28 },
+    xAxis: {
+      type: 'category',
+      data: axis,
+      name: '等级',
+      nameTextStyle: { color: AXIS, fontSize: 11 },
+      axisTick: { show: false },
+      axisLine: { lineStyle: { color: '#dcdfe6' } },
+      axisLabel: { color: AXIS, fontSize: 11, interval: 0 },
+      splitLine: { show: false },
+    },
+    yAxis: {
+      type: 'value',
+      name: '数量',
+      minInterval: 1,
+      nameTextStyle: { color: AXIS, fontSize: 11 },
+      axisTick: { show: false },
+      axisLine: { show: true, lineStyle: { color: '#dcdfe6' } },
+      axisLabel: { color: AXIS, fontSize: 11 },
+      splitLine: { show: false },
+    },
+    series: [{ type: 'bar', data: values, barMaxWidth: 22, itemStyle: { color: ACCENT, borderRadius: [4, 4, 0, 0] } }],
+  })
+  return chart
+}
+
+/** The ring of the correct rate in a 130 by 130 box; an empty ring when there is no rate. It reacts to no touch. */
+export function drawRate(el: HTMLElement, ring: number | null): EChartsType {
+  const chart = init(el, undefined, { renderer: 'svg', width: 130, height: 130 })
+  const rate = ring ?? 0
+  chart.setOption({
+    animation: false,
+    series: [
+      {
+        type: 'pie',
+        radius: [43, 65],
+        center: [65, 65],
+        silent: true,
+        label: { show: false },
+        labelLine: { show: false },
+        data: [
+          { value: rate, itemStyle: { color: ACCENT } },
+          { value: 100 - rate, itemStyle: { color: PALE } },
+        ],
+      },
+    ],
+  })
+  return chart
+}

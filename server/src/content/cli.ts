@@ -1,0 +1,71 @@
+/**
+ * The school's content on the command line (`npm run content -- <command>`):
+ *   import FILE   check the whole file and write it into the database of DATA_DIR (nothing written on any error)
+ *   export FILE   write what the database holds as a content file
+ *   schema FILE   write the JSON Schema of the content format
+ */
+import { writeFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { migrateToLatest, openDatabase } from '../db/index.js'
+import { loadSettings } from '../settings.js'
+import { contentJsonSchema } from './format.js'
+import { forgetDemo } from '../seed/index.js'
+import { ContentError, DEMO_CONTENT_FILE, exportContent, importContentFile } from './index.js'
+
+const USAGE = `用法：
+  npm run content -- import 文件.json   校验并导入内容文件（有任何错误则不写入）
+  npm run content -- export 文件.json   把数据库中的内容导出为内容文件
+  npm run content -- schema 文件.json   写出内容格式的 JSON Schema
+数据库与媒体目录取自 DATA_DIR、DATABASE_FILE、MEDIA_DIR（与服务相同）。`
+
+async function main(args: string[]): Promise<number> {
+  const [command, file] = args
+  if (!file || !['import', 'export', 'schema'].includes(command)) {
+    console.error(USAGE)
+    return 2
+  }
+  const target = resolve(process.env.INIT_CWD ?? process.cwd(), file)
+  if (command === 'schema') {
+    writeFileSync(target, JSON.stringify(contentJsonSchema(), null, 2) + '\n')
+    console.log(`已写出内容格式：${target}`)
+    return 0
+  }
+  const settings = loadSettings()
+  const db = openDatabase(settings.databaseFile)
+  try {
+    await migrateToLatest(db)
+    if (command === 'export') {
+      const content = await exportContent(db, settings.mediaDir, target)
+      writeFileSync(target, JSON.stringify(content, null, 2) + '\n')
+      console.log(`已导出到 ${target}`)
+      return 0
+    }
+    const started = Date.now()
+    const s = await importContentFile(db, target, settings.mediaDir)
+    // The school's own content: the demo no longer joins this database at start.
+    if (resolve(target) !== resolve(DEMO_CONTENT_FILE)) await forgetDemo(db)
+    console.log(
+      `导入完成（${((Date.now() - started) / 1000).toFixed(1)} 秒）：${s.majors} 个专业、${s.subjects} 个科目、${s.courses} 门课程、${s.lessons} 个课时、` +
+        `${s.products} 个商品、${s.questions} 道试题、${s.papers} 套试卷、${s.liveClasses} 场直播；复制媒体文件 ${s.mediaCopied} 个。`,
+    )
+    return 0
+  } catch (err) {
+    if (err instanceof ContentError) {
+      console.error(`内容文件有 ${err.problems.length} 处错误，数据库未作任何改动：`)
+      for (const p of err.problems.slice(0, 200)) console.error(`  ${p.path}: ${p.message}`)
+      if (err.problems.length > 200) console.error(`  ……另有 ${err.problems.length - 200} 处`)
+      return 1
+    }
+    throw err
+  } finally {
+    await db.destroy()
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error('内容命令失败：', err instanceof Error ? err.message : err)
+    process.exit(1)
+  },
+)

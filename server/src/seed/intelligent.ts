@@ -1,0 +1,146 @@
+import { iso } from '../time.js'
+import { DEMO } from './demo.js'
+import type { SeedTransaction } from './index.js'
+import { AI_BANKS, type DemoAiBank, type DemoAiChapter, type DemoAiPoint } from './intelligentContent.js'
+
+const S = DEMO.subjects
+
+/** Which bank each subject practises; both majors share the banks of their like-named subjects. */
+const SUBJECT_BANKS: Array<[subjectId: number, bank: DemoAiBank['key']]> = [
+  [S.firstPractice, 'practice'],
+  [S.firstAbility, 'ability'],
+  [S.firstCases, 'cases'],
+  [S.secondPractice, 'practice'],
+  [S.secondAbility, 'ability'],
+  [S.secondCases, 'cases'],
+]
+
+/** Ids are derived from the subject so that every subject's copy of a bank has its own. */
+export const aiIds = {
+  chapter: (subjectId: number, n: number) => subjectId * 1000 + n,
+  point: (subjectId: number, n: number) => subjectId * 10000 + n,
+  question: (subjectId: number, n: number) => subjectId * 100000 + n,
+  option: (questionId: number, index: number) => questionId * 10 + index + 1,
+}
+
+/** Fixed ids relied on by tests: the first chapters with exam points of subject 11, and the owner's earlier paper. */
+export const AI_DEMO = {
+  /** 第一章 燃烧基础知识 (subject 11), four exam points, where the owner's earlier report was made. */
+  combustionChapter: aiIds.chapter(S.firstPractice, 2),
+  /** 第一篇 消防基础知识 (subject 11): a chapter without exam points of its own. */
+  basicsPart: aiIds.chapter(S.firstPractice, 1),
+  /** 第一节 防火分区与防火分隔设施 (subject 11), on the third level of the tree. */
+  compartmentSection: aiIds.chapter(S.firstPractice, 7),
+  /** 第一章 高层民用建筑防火案例分析 of subject 23, which the owner has not bought. */
+  unownedChapter: aiIds.chapter(S.secondCases, 2),
+} as const
+
+function analysisHtml(p: DemoAiPoint): string {
+  const items = p.branches.map((b) => `<li>${b}</li>`).join('')
+  return `<p>${p.introduction}</p><h4>考点要点</h4><ul>${items}</ul><p><b>易错提示：</b>${p.tip}</p>`
+}
+
+/**
+ * The owner's earlier paper on the combustion chapter: two questions per exam point, the answers given as
+ * letters per question in paper order. He missed both questions on 燃烧产物 and one on 闪点, so his next
+ * paper leans toward those points.
+ */
+const EARLIER_PAPER: Array<[point: number, question: number, chosen: string]> = [
+  [0, 0, 'D'], [0, 2, 'ABC'],
+  [1, 1, 'B'], [1, 3, 'B'],
+  [2, 0, 'A'], [2, 2, 'ABCD'],
+  [3, 1, 'C'], [3, 3, 'ABC'],
+]
+
+/** The chapter trees, exam points, materials and questions of every subject, and the owner's earlier report. */
+export async function seedIntelligent(trx: SeedTransaction, now: number): Promise<void> {
+  for (const [subjectId, bankKey] of SUBJECT_BANKS) {
+    const bank = AI_BANKS.find((b) => b.key === bankKey)!
+    let chapterN = 0
+    let pointN = 0
+    let questionN = 0
+    let materialN = 0
+
+    const addChapter = async (chapter: DemoAiChapter, parentId: number | null, sort: number): Promise<void> => {
+      const chapterId = aiIds.chapter(subjectId, ++chapterN)
+      await trx.insertInto('ai_chapters').values({ id: chapterId, subject_id: subjectId, parent_id: parentId, name: chapter.name, sort }).execute()
+      for (const [pi, point] of (chapter.points ?? []).entries()) {
+        const pointId = aiIds.point(subjectId, ++pointN)
+        await trx
+          .insertInto('ai_points')
+          .values({ id: pointId, chapter_id: chapterId, name: point.name, introduction: point.introduction, analysis: analysisHtml(point), sort: pi + 1 })
+          .execute()
+        const materials = [
+          { content_type: 1, title: `${point.name}思维导图`, file: `/media/pictures/mindmap-${point.key}.svg`, video_id: null },
+          { content_type: 2, title: `${point.name}精讲视频`, file: '', video_id: point.videoId },
+          { content_type: 3, title: `${point.name}讲义`, file: `/media/pictures/handout-${point.key}.svg`, video_id: null },
+        ]
+        for (const [mi, m] of materials.entries()) {
+          await trx.insertInto('ai_point_materials').values({ id: subjectId * 100000 + ++materialN, point_id: pointId, ...m, sort: mi + 1 }).execute()
+        }
+        for (const [qi, [stem, options, right, explain]] of point.questions.entries()) {
+          const questionId = aiIds.question(subjectId, ++questionN)
+          await trx
+            .insertInto('ai_questions')
+            .values({ id: questionId, point_id: pointId, question_type: right.length > 1 ? 2 : 1, content: stem, explain, sort: qi + 1 })
+            .execute()
+          for (const [oi, content] of options.entries()) {
+            const letter = String.fromCharCode(65 + oi)
+            await trx
+              .insertInto('ai_options')
+              .values({ id: aiIds.option(questionId, oi), question_id: questionId, content, is_right: right.includes(letter) ? 1 : 0, sort: oi + 1 })
+              .execute()
+          }
+        }
+      }
+      for (const [ci, child] of (chapter.children ?? []).entries()) await addChapter(child, chapterId, ci + 1)
+    }
+    for (const [ci, chapter] of bank.chapters.entries()) await addChapter(chapter, null, ci + 1)
+  }
+
+  await seedEarlierPaper(trx, now)
+}
+
+async function seedEarlierPaper(trx: SeedTransaction, now: number): Promise<void> {
+  const points = await trx
+    .selectFrom('ai_points')
+    .select('id')
+    .where('chapter_id', '=', AI_DEMO.combustionChapter)
+    .orderBy('sort')
+    .execute()
+  const issuedAt = now - 2 * 86_400_000 - 3 * 3_600_000
+  const paper = await trx
+    .insertInto('ai_papers')
+    .values({ student_id: DEMO.users.owner.id, chapter_id: AI_DEMO.combustionChapter, issued_at: iso(issuedAt), completed_at: iso(issuedAt + 9 * 60_000) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const [position, [pointIndex, questionIndex, letters]] of EARLIER_PAPER.entries()) {
+    const pointId = points[pointIndex].id
+    const question = await trx
+      .selectFrom('ai_questions')
+      .select('id')
+      .where('point_id', '=', pointId)
+      .orderBy('sort')
+      .offset(questionIndex)
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    const options = await trx.selectFrom('ai_options').select(['id', 'is_right']).where('question_id', '=', question.id).orderBy('sort').execute()
+    const optionIds = options.map((o) => o.id)
+    const right = options.filter((o) => o.is_right === 1).map((o) => o.id)
+    const chosen = [...letters].map((l) => optionIds[l.charCodeAt(0) - 65])
+    const isRight = chosen.length === right.length && chosen.every((id) => right.includes(id))
+    await trx
+      .insertInto('ai_paper_questions')
+      .values({
+        paper_id: paper.id,
+        position: position + 1,
+        question_id: question.id,
+        point_id: pointId,
+        option_ids: JSON.stringify(optionIds),
+        right_option_ids: right.join(','),
+        chosen_option_ids: chosen.join(','),
+        is_right: isRight ? 1 : 0,
+      })
+      .execute()
+  }
+}

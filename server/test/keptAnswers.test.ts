@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { onTableWrite } from '../src/db/index.js'
+import { reusingStatements, writtenTable } from '../src/db/statements.js'
+import { agreementRecords } from '../src/repos/vod.js'
+import { VOD_DEMO } from '../src/seed/vod.js'
+import { iso } from '../src/time.js'
+import { buildTestServer, manualClock, signIn } from './helper.js'
+
+const dir = mkdtempSync(join(tmpdir(), 'xf-kept-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('statements', () => {
+  it.each([
+    ['insert into "products" ("id") values (?)', 'products'],
+    ['insert or ignore into question_answers values (?)', 'question_answers'],
+    ['update "users" set "money" = ? where "id" = ?', 'users'],
+    ['delete from `vod_study` where 1', 'vod_study'],
+    ['replace into [banners] values (?)', 'banners'],
+    ['with x as (select 1) update "products" set "name" = ?', 'products'],
+    ['select * from "products" where name = \'update x\'', undefined],
+    ['PRAGMA data_version', undefined],
+  ])('knows the table %s writes', (sql, table) => {
+    expect(writtenTable(sql)).toBe(table)
+  })
+
+  it('prepares each statement once and reports the table of every write after it ran', () => {
+    const sqlite = new SQLite(':memory:')
+    sqlite.exec('create table t (id integer primary key, v text)')
+    const prepare = vi.spyOn(sqlite, 'prepare')
+    const writes: string[] = []
+    const db = reusingStatements(sqlite, (t) => writes.push(t))
+    for (let i = 1; i <= 3; i++) db.prepare('insert into "t" ("id", "v") values (?, ?)').run([i, 'x'])
+    expect(db.prepare('select count(*) as n from t').all([])).toEqual([{ n: 3 }])
+    expect(() => db.prepare('insert into "t" ("id", "v") values (?, ?)').run([1, 'dup'])).toThrow()
+    expect(prepare).toHaveBeenCalledTimes(2)
+    // A failed write reports nothing.
+    expect(writes).toEqual(['t', 't', 't'])
+    sqlite.close()
+  })
+})
+
+describe('answers kept until their data changes', () => {
+  it('shows a catalogue change made by the service at once, and one made from outside within a second', async () => {
+    const databaseFile = join(dir, 'school.db')
+    const app = await buildTestServer({ databaseFile, dataDir: dir })
+    try {
+      const names = async () => (await app.inject({ url: '/shop/Product/Home' })).json().Data.Products.map((p: { ProductName: string }) => p.ProductName) as string[]
+      const [first] = await names()
+      const list = async () => JSON.stringify((await app.inject({ url: '/shop/Product/List' })).json().Data)
+      expect(await list()).toContain(first)
+
+      await app.db.updateTable('products').set({ name: '改过的课程名' }).where('name', '=', first).execute()
+      expect(await names()).toContain('改过的课程名')
+      expect(await list()).toContain('改过的课程名')
+
+      const outside = new SQLite(databaseFile)
+      outside.prepare('update products set name = ? where name = ?').run('外部改过的课程名', '改过的课程名')
+      outside.close()
+      await new Promise((r) => setTimeout(r, 600))
+      expect(await names()).toContain('外部改过的课程名')
+    } finally {
+      await app.close()
+    }
+  })
+
+  it("lets a student's outline go once his course period has ended", async () => {
+    const clock = manualClock()
+    const app = await buildTestServer({}, { now: clock.now })
+    try {
+      const owner = await signIn(app, '13800138000')
+      const outline = async () => (await app.inject({ url: '/learning/v2/VOD/Outlines?SubjectId=11', headers: owner.headers })).json().Data.Outlines as unknown[]
+      expect((await outline()).length).toBeGreaterThan(0)
+      clock.advance(20 * 365 * 86400)
+      // The signature has expired too by then: sign in again at the new time.
+      const later = await signIn(app, '13800138000')
+      expect((await app.inject({ url: '/learning/v2/VOD/Outlines?SubjectId=11', headers: later.headers })).json().Data.Outlines).toEqual([])
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('reads the signing records of an outline without writing, once they exist', async () => {
+    const app = await buildTestServer()
+    try {
+      const courses = [VOD_DEMO.courses.practice, VOD_DEMO.courses.ability]
+      const newcomer = (await signIn(app, '13900139000')).record.Id
+      const writes: string[] = []
+      onTableWrite(app.db, (t) => writes.push(t))
+      const first = await agreementRecords(app.db, newcomer, courses, iso(Date.now()))
+      expect(writes).toEqual(['vod_agreement_users'])
+      const again = await agreementRecords(app.db, newcomer, courses, iso(Date.now()))
+      expect(again).toEqual(first)
+      expect(writes).toEqual(['vod_agreement_users'])
+      expect(first.length).toBeGreaterThan(0)
+    } finally {
+      await app.close()
+    }
+  })
+})
