@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -116,7 +117,12 @@ export interface PostgresOptions {
  * `onTableWrite` as they run; those of other processes as they commit (`listenForWrites`).
  */
 export function openPostgres(url: string, options: PostgresOptions = {}): Db {
-  const connection = { connectionString: url, ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}) }
+  // The name the connections give the database tells this process's writes from others' in their announcements.
+  const connection = {
+    connectionString: url,
+    application_name: `xf-${randomBytes(6).toString('hex')}`,
+    ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
+  }
   const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 })
   // An idle connection that the server dropped must not take the process down with it.
   pool.on('error', () => {})
@@ -132,7 +138,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
 }
 
 interface Listening {
-  connection: pg.ClientConfig
+  connection: pg.ClientConfig & { application_name: string }
   report: (table: string) => void
   listening: { up: boolean; misses: number }
 }
@@ -180,12 +186,12 @@ function writesChannel(schema: string): string {
 
 /**
  * Has every table of the current schema announce its writes at commit (one notice per table and transaction),
- * whoever wrote: another service process or an operator's psql.
+ * whoever wrote: another service process or an operator's psql, named by its connections' application name.
  */
 export async function announceWrites(db: Db): Promise<void> {
   if (dialectOf(db) !== 'postgres') return
   await sql`create or replace function xf_announce_write() returns trigger language plpgsql as $$
-    begin perform pg_notify(current_schema() || '_writes', tg_table_name); return null; end $$`.execute(db)
+    begin perform pg_notify(current_schema() || '_writes', current_setting('application_name') || ' ' || tg_table_name); return null; end $$`.execute(db)
   const { rows } = await sql<{ name: string }>`
     select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
   for (const { name } of rows) {
@@ -208,7 +214,11 @@ export async function listenForWrites(db: Db): Promise<() => Promise<void>> {
   let retry: NodeJS.Timeout | undefined
   const connect = async () => {
     const c = new pg.Client(state.connection)
-    c.on('notification', (n) => state.report(n.payload ?? '*'))
+    c.on('notification', (n) => {
+      // "<writer> <table>": this process's own writes were reported as they ran.
+      const [writer, table] = (n.payload ?? '').split(' ')
+      if (writer !== state.connection.application_name) state.report(table || '*')
+    })
     c.on('error', () => {
       state.listening.up = false
       void c.end().catch(() => {})
@@ -258,7 +268,7 @@ export function dialectOf(db: Kysely<any>): Dialect {
 /**
  * The migrations are written in SQLite's terms; on PostgreSQL they are read in its own: an integer primary key
  * is a 64-bit identity (SQLite numbers such rows by itself), every integer is 64-bit and `real` is a double,
- * as they are in SQLite.
+ * as they are in SQLite, and a reference may be checked at commit, as SQLite's may.
  */
 class PostgresTypes extends OperationNodeTransformer {
   protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
@@ -267,6 +277,8 @@ class PostgresTypes extends OperationNodeTransformer {
     if (out.primaryKey && (type === 'integer' || type === 'bigint')) {
       return ColumnDefinitionNode.cloneWith(out, { autoIncrement: false, generated: GeneratedNode.create({ byDefault: true, identity: true }) })
     }
+    // Checked at once, but a transaction may put the check off to its commit (`deferForeignKeys`).
+    if (out.references) return ColumnDefinitionNode.cloneWithEndModifier(out, sql`deferrable initially immediate`.toOperationNode())
     return out
   }
 
@@ -383,6 +395,12 @@ export async function atomically<T>(db: Db | Trx, lock: string | null, fn: (trx:
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt))
     }
   }
+}
+
+/** Puts the check of every reference off to the commit of the transaction, so rows may be written child first. */
+export async function deferForeignKeys(trx: Kysely<any>): Promise<void> {
+  if (dialectOf(trx) === 'postgres') await sql`set constraints all deferred`.execute(trx)
+  else await sql`PRAGMA defer_foreign_keys = ON`.execute(trx)
 }
 
 /** Whether `err` is the refusal of a row that breaks a unique key, on either database. */
