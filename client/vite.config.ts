@@ -17,6 +17,9 @@ function buildManifest(): Plugin {
   return {
     name: 'xf-build-manifest',
     apply: 'build',
+    // After Vite's own bundle hooks, which drop the empty script of a style-only chunk: listed before them, such a
+    // file would stay in the list, its fetch would fail, and no update could ever complete.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const assets = Object.keys(bundle)
         .filter((file) => file !== 'index.html' && !file.endsWith('.map') && !file.startsWith('.vite/'))
