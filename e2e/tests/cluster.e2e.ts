@@ -98,6 +98,7 @@ describe.skipIf(missing.length > 0)('two service processes on one database and o
     await teacherCtx.close()
   })
 
+  // A course of a year: once bought, buying it again is refused (a short one may be bought again to extend it).
   it('debits once for 50 purchases of one course sent at once over both processes', async () => {
     const onA = await apiSignIn(a.url, NEW_STUDENT)
     const onB = await apiSignIn(b.url, NEW_STUDENT)
@@ -105,7 +106,7 @@ describe.skipIf(missing.length > 0)('two service processes on one database and o
     const buy = async (i: number) => {
       const [url, who] = i % 2 === 0 ? [a.url, onA] : [b.url, onB]
       const order = await api(url, '/shop/Order/AddOrder', who.headers, {
-        OrderInputModels: [{ AccountId: who.headers.uid, ProductId: 105, CardDetailId: '', Number: 1, ShopId: '' }],
+        OrderInputModels: [{ AccountId: who.headers.uid, ProductId: 202, CardDetailId: '', Number: 1, ShopId: '' }],
         CheckId: `cluster-${i}-${Date.now()}`,
       })
       if (!order.IsSuccess) return order
@@ -117,7 +118,7 @@ describe.skipIf(missing.length > 0)('two service processes on one database and o
     for (const r of answers.filter((x) => !x.IsSuccess)) expect(r.Info).toMatch(/已购买/)
     const afterA = (await api(a.url, '/shop/Account/GetAccountMoney', onA.headers)).Data.Money as number
     const afterB = (await api(b.url, '/shop/Account/GetAccountMoney', onB.headers)).Data.Money as number
-    expect(afterA).toBeCloseTo(before - 99.5, 2)
+    expect(afterA).toBeCloseTo(before - 980, 2)
     expect(afterB).toBeCloseTo(afterA, 2)
   })
 })
