@@ -49,7 +49,11 @@ export default defineConfig({
         codeSplitting: {
           // The screens of a first start (the root window, the consent frame, the login window) and what they
           // use arrive as one file and one style sheet rather than a score of small ones, each with its own headers.
-          groups: [{ name: 'signin', test: /\/client\/src\/shell\/(root\/root|root\/agreementService|login\/login)\.vue/ }],
+          // The three tabs, shown together after sign-in, likewise.
+          groups: [
+            { name: 'signin', test: /\/client\/src\/shell\/(root\/root|root\/agreementService|login\/login)\.vue/, priority: 2 },
+            { name: 'tabs', test: /\/client\/src\/shop\/(homePage\/homePage|productList\/productList|my\/my)\.vue/, priority: 1 },
+          ],
         },
       },
     },
