@@ -18,6 +18,15 @@ if (!url) {
   process.exit(0)
 }
 
+if (!process.env.REDIS_URL) {
+  const why = 'REDIS_URL 没有设置，聊天室在 Redis 上的测试跳过'
+  if (process.env.REQUIRE_SHARED_SERVICES === '1') {
+    console.error(`PostgreSQL 上的服务测试无法完整运行：${why}`)
+    process.exit(1)
+  }
+  console.log(why)
+}
+
 const pg = createRequire(join(root, 'server', 'package.json'))('pg')
 const admin = new pg.Client({ connectionString: url })
 await admin.connect()

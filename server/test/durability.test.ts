@@ -122,6 +122,34 @@ describe('money under parallel requests, over real connections', () => {
   })
 })
 
+describe('two service processes on one database file', () => {
+  it('debits once for 50 purchases of one course sent at once over both, each answered', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'xf-pair-'))
+    // The second process reads the first one's signing key from the data folder, so both check the same signatures.
+    const first = await startService(dataDir, { DATABASE_URL: '' })
+    const second = await startService(dataDir, { DATABASE_URL: '' })
+    try {
+      const onFirst = await signIn(first, DEMO.users.newcomer.mobile)
+      const onSecond = await signIn(second, DEMO.users.newcomer.mobile)
+      const before = await balance(first, onFirst)
+      const buy = async (i: number) => {
+        const [service, who] = i % 2 === 0 ? [first, onFirst] : [second, onSecond]
+        const order = await addOrder(service, who, 202)
+        return order.IsSuccess ? call(service, who, '/shop/Order/BuyProduct', order.Data.OrderId) : order
+      }
+      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => buy(i)))
+      expect(answers.filter((a) => a.IsSuccess).length).toBe(1)
+      // Each refusal says why; none is a database that was busy.
+      for (const a of answers.filter((x) => !x.IsSuccess)) expect(a.Info).toMatch(/已购买/)
+      expect(await balance(second, onSecond)).toBeCloseTo(before - 980, 2)
+    } finally {
+      await stop(first)
+      await stop(second)
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
+
 describe('acknowledged writes and a kill -9', () => {
   it('keeps every write it acknowledged when killed in the middle of a burst, round after round', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'xf-kill-'))

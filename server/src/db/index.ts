@@ -368,8 +368,8 @@ export function studentLock(studentId: number): string {
  * Runs `fn` as one transaction that behaves as if it ran alone, so that a check-then-write (a balance, a count
  * of attempts, a code still unused) holds under parallel requests on both databases.
  *
- * On SQLite transactions run one at a time anyway; the first statement takes the write lock, so processes
- * sharing the file queue for it instead of failing half-way. On PostgreSQL, with a `lock` named, the transaction
+ * On SQLite transactions run one at a time anyway; each takes the write lock as it begins (`statements.ts`), so
+ * processes sharing the file queue for it instead of failing half-way. On PostgreSQL, with a `lock` named, the transaction
  * first waits for that lock (held to its end) and then reads what the ones before it committed: the
  * transactions that name one lock queue for each other, without failures. Without a lock it runs serializable
  * and is run again when the database cancelled it for a concurrent one. `fn` must only touch the database:
@@ -377,12 +377,7 @@ export function studentLock(studentId: number): string {
  */
 export async function atomically<T>(db: Db | Trx, lock: string | null, fn: (trx: Trx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Trx)
-  if (dialectOf(db) === 'sqlite') {
-    return db.transaction().execute(async (trx) => {
-      await sql`update kysely_migration_lock set is_locked = is_locked where 0`.execute(trx)
-      return fn(trx)
-    })
-  }
+  if (dialectOf(db) === 'sqlite') return db.transaction().execute(fn)
   for (let attempt = 1; ; attempt++) {
     try {
       if (lock === null) return await db.transaction().setIsolationLevel('serializable').execute(fn)

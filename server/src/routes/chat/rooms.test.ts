@@ -24,6 +24,7 @@ async function until(check: () => boolean): Promise<void> {
 
 // Two stores over one Redis stand for two service processes; without TEST_REDIS_URL (npm run test:pg sets it
 // from REDIS_URL) this group is skipped.
+if (!redisUrl) console.log('已跳过 Redis 上的聊天室测试：没有设置 TEST_REDIS_URL（npm run test:pg 取自 REDIS_URL）')
 describe.skipIf(!redisUrl)('chat rooms shared over Redis by two processes', () => {
   const stores: Array<ChatRoomStore<Member>> = []
   const prefix = `rooms-test-${process.pid}-${Date.now()}:`
