@@ -42,6 +42,8 @@ interface Member {
   socket: WebSocket
   deliver(text: string): void
   userId: number
+  /** The signature the connection was opened with; its session is checked again at every ping. */
+  signature: string
   userName: string
   isTeacher: boolean
   alive: boolean
@@ -63,6 +65,12 @@ const chat: FastifyPluginAsync = async (app) => {
     m.deliver(JSON.stringify({ action: 'notice', message: { message: text } }))
   }
 
+  /** Closes a connection whose session has ended since it opened (a sign-out, newer sign-ins, a renewal past its grace). */
+  async function closeIfEnded(m: Member): Promise<void> {
+    const check = await signedSession(app.db, app.settings, String(m.userId), m.signature, app.now())
+    if (check.status === 'invalid' && m.socket.readyState === m.socket.OPEN) m.socket.close(CloseCode.signatureExpired, 'session ended')
+  }
+
   const pinger = setInterval(() => {
     for (const m of everyone) {
       if (!m.alive) {
@@ -71,6 +79,7 @@ const chat: FastifyPluginAsync = async (app) => {
       }
       m.alive = false
       m.socket.ping()
+      closeIfEnded(m).catch((err: unknown) => app.log.error({ err }, 'chat session check failed'))
     }
   }, app.settings.chatPingSeconds * 1000)
   pinger.unref()
@@ -139,6 +148,7 @@ const chat: FastifyPluginAsync = async (app) => {
         if (socket.readyState === socket.OPEN) socket.send(text)
       },
       userId: user.id,
+      signature,
       userName: shownName(user.nick_name, user.mobile),
       isTeacher: false,
       alive: true,
