@@ -18,6 +18,9 @@ function buildManifest(): Plugin {
   return {
     name: 'xf-build-manifest',
     apply: 'build',
+    // After Vite's own bundle hooks, which drop the empty script of a style-only chunk: listed before them, such a
+    // file would stay in the list, its fetch would fail, and no update could ever complete.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const assets = Object.keys(bundle)
         .filter((file) => file !== 'index.html' && !file.endsWith('.map') && !file.startsWith('.vite/'))
@@ -53,7 +56,11 @@ export default defineConfig({
         codeSplitting: {
           // The screens of a first start (the root window, the consent frame, the login window) and what they
           // use arrive as one file and one style sheet rather than a score of small ones, each with its own headers.
-          groups: [{ name: 'signin', test: /\/client\/src\/shell\/(root\/root|root\/agreementService|login\/login)\.vue/ }],
+          // The three tabs, shown together after sign-in, likewise.
+          groups: [
+            { name: 'signin', test: /\/client\/src\/shell\/(root\/root|root\/agreementService|login\/login)\.vue/, priority: 2 },
+            { name: 'tabs', test: /\/client\/src\/shop\/(homePage\/homePage|productList\/productList|my\/my)\.vue/, priority: 1 },
+          ],
         },
       },
     },

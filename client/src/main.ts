@@ -11,7 +11,7 @@ import { registerScreens } from './platform/view/registry'
 import { stageScreens } from './platform/view/stages'
 import { preloadOverlays } from './platform/browser/ui'
 import { startServiceWorker } from './platform/browser/serviceWorker'
-import { signInScreens, tabScreens, windowTable } from './windows'
+import { firstScreens, tabScreens, windowTable } from './windows'
 
 function showClosed(): void {
   app.unmount()
@@ -68,14 +68,41 @@ function loadLate(): Promise<void> {
   return lateLoading
 }
 
-registerScreens(stageScreens(windowTable, { first: signInScreens, soon: tabScreens, late: loadLate }))
+registerScreens(stageScreens(windowTable, { alone: firstScreens, late: loadLate }))
 
 const app = createApp({
   render: () => [
     h(ShellView, { host }),
-    notices.length ? h('div', { class: 'xf-insecure', role: 'status' }, notices.join('；')) : null,
+    // The notice strip sits over the bottom of the screen (the tab bar, a buy bar): the student can put it away.
+    notices.length
+      ? h('div', { class: 'xf-notice', role: 'status' }, [
+          h('span', { class: 'xf-notice__text' }, notices.join('；')),
+          h('button', { type: 'button', class: 'xf-notice__close', 'aria-label': '关闭提示', onClick: () => notices.splice(0) }, '×'),
+        ])
+      : null,
   ],
 })
+
+/**
+ * Starts the late loads once a signed-in screen is up (a tab with content, no login window over it) and the
+ * page is idle, so that they never take the network from the sign-in or the first screen.
+ */
+function loadLateOnceSignedIn(): void {
+  const root = document.getElementById('app')
+  if (!root) return
+  const tabs = tabScreens.map((name) => `[data-frame="${name}"] > *`).join(', ')
+  const up = () => root.querySelector(tabs) !== null && root.querySelector('section.xf-window[data-win="login"]') === null
+  const start = () => {
+    observer.disconnect()
+    const idle = typeof requestIdleCallback === 'function' ? (fn: () => void) => requestIdleCallback(fn, { timeout: 2000 }) : (fn: () => void) => setTimeout(fn, 200)
+    idle(() => void loadLate())
+  }
+  const observer = new MutationObserver(() => {
+    if (up()) start()
+  })
+  observer.observe(root, { childList: true, subtree: true })
+  if (up()) start()
+}
 
 /**
  * Takes the page's own loading screen away once the first screen has something to show: a frame with content
@@ -103,6 +130,7 @@ function hideSplashWhenReady(): void {
 void platform.credentials.load().then(() => {
   app.mount('#app')
   hideSplashWhenReady()
+  loadLateOnceSignedIn()
   host.openWin('root', { animation: 'none' })
 })
 

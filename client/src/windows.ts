@@ -21,8 +21,14 @@ export const windowTable: ScreenTable = {
   frames: Object.assign({}, ...parts.map((p) => p.frames)),
 }
 
-/** Screens a first start shows before sign-in (the consent frame, login and registration, their texts). */
-export const signInScreens: ReadonlySet<string> = new Set([
+/** The tab frames, the first screen after sign-in. */
+export const tabScreens: readonly string[] = ['homePage', 'productList', 'my']
+
+/**
+ * Screens that load alone, ahead of the code they do not use: those a first start shows before sign-in (the
+ * consent frame, login and registration, their texts) and the tab frames, the first screen after sign-in.
+ */
+export const firstScreens: ReadonlySet<string> = new Set([
   'root',
   'agreementService',
   'login',
@@ -32,7 +38,5 @@ export const signInScreens: ReadonlySet<string> = new Set([
   'serviceAgreementContent',
   'privacyPolicy',
   'privacyPolicyContent',
+  ...tabScreens,
 ])
-
-/** The tab frames, the first screen after sign-in. */
-export const tabScreens: ReadonlySet<string> = new Set(['homePage', 'productList', 'my'])

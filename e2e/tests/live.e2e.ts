@@ -135,6 +135,11 @@ describe('live classes', () => {
     // The most recent replay of the first tag was left at 25 s: the prompt offers 20 s.
     await expect.poll(() => replay.getByRole('button', { name: '从00:00:20播放' }).isVisible(), { timeout: 20000 }).toBe(true)
     await expect.poll(() => replay.getByText('学习进度：62.5%').isVisible()).toBe(true)
+    // On a phone-wide line the subject name gives way, so at least five characters of the class title show.
+    const item = replay.getByRole('listitem').first()
+    const line = await item.boundingBox()
+    const name = await item.getByText('自动喷水灭火系统精讲', { exact: true }).boundingBox({ timeout: 5000 })
+    expect(line && name && Math.min(name.x + name.width, line.x + line.width) - name.x).toBeGreaterThan(5 * 14)
     await shot(page, 'live-replay')
     await replay.getByRole('button', { name: '从00:00:20播放' }).click()
     await expect.poll(() => videoTime(page), { timeout: 10000 }).toBeGreaterThan(19)

@@ -154,4 +154,20 @@ describe('buying a course, topping up and the statement', () => {
     await expect.poll(() => page.getByText('暂无更多').isVisible()).toBe(true)
     await ctx.close()
   })
+
+  it('tells the student when the pay module cannot be loaded, instead of failing silently, and lets him put the notice away', async () => {
+    const ctx = await phone(env.browser)
+    const page = await ctx.newPage()
+    // The pay module's code (its chunk is named after platform/pay) does not arrive.
+    await page.route('**/assets/pay-*.js', (route) => route.abort())
+    await signIn(page, env.sys.url, NEW_STUDENT)
+    await expect.poll(() => page.getByRole('status').filter({ hasText: '支付模块加载失败，暂时无法充值，请刷新页面后重试' }).isVisible()).toBe(true)
+    await shot(page, 'shop-pay-module-missing')
+    // The strip lies over the tab bar; put away, the tabs can be used again.
+    await page.getByRole('button', { name: '关闭提示' }).click()
+    await page.getByRole('status').filter({ hasText: '支付模块加载失败' }).waitFor({ state: 'detached' })
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect.poll(() => page.getByRole('heading', { name: '个人中心' }).isVisible()).toBe(true)
+    await ctx.close()
+  })
 })

@@ -142,6 +142,11 @@ function wrap(text: string, width: number): string[] {
 
 const plain = (html: string) => html.replace(/<[^>]*>/g, '')
 
+/** The width of a line of text in ems: a Chinese character is one, a Latin letter, digit or sign about half. */
+function ems(text: string): number {
+  return [...text].reduce((w, c) => w + (c.charCodeAt(0) < 0x2000 ? 0.56 : 1), 0)
+}
+
 /** An exam point's mind map: the point on the left, its branches stacked on the right, joined by curves. */
 function mindMap(p: DemoAiPoint, colour: string): string {
   const rowH = 84
@@ -163,7 +168,9 @@ function mindMap(p: DemoAiPoint, colour: string): string {
     body += `<path d="M310 ${cy} C 350 ${cy}, 340 ${by}, 380 ${by}" stroke="${colour}" stroke-width="4" fill="none" opacity="0.6"/>`
     body += `<rect x="380" y="${y}" width="490" height="${rowH}" rx="16" fill="#fff" stroke="${colour}" stroke-width="3"/>`
     body += `<circle cx="410" cy="${by}" r="9" fill="${colour}"/>`
-    body += `<text x="436" y="${by + 11}" ${FONT} font-size="30" fill="#1f2329">${escapeXml(b)}</text>`
+    // A long branch is set smaller so that it stays inside its box (about 420 wide from the text's start).
+    const size = Math.min(30, Math.floor(416 / ems(b)))
+    body += `<text x="436" y="${by + Math.round(size * 0.37)}" ${FONT} font-size="${size}" fill="#1f2329">${escapeXml(b)}</text>`
   })
   return svg(900, height, body)
 }

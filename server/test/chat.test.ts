@@ -190,6 +190,21 @@ describe('opening a connection', () => {
     expect(result).toEqual({ refused: status })
   })
 
+  it('closes an open one once its session is signed out', async () => {
+    await app.close()
+    app = await buildTestServer({ chatPingSeconds: 1 })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as { port: number }
+    base = `ws://127.0.0.1:${port}/chat`
+    origin = `http://127.0.0.1:${port}`
+    const owner = await signIn(app, DEMO.users.owner.mobile)
+    const c = (await connect(owner.record.Signature)) as Client
+    c.join(LIVE_DEMO.onAir)
+    await app.inject({ method: 'POST', url: '/ias/out', headers: owner.headers })
+    await new Promise((r) => setTimeout(r, 2500))
+    expect(c.closed).toEqual({ code: 4007 })
+  })
+
   it('closes one whose session was signed out', async () => {
     const owner = await signIn(app, DEMO.users.owner.mobile)
     await app.inject({ method: 'POST', url: '/ias/out', headers: owner.headers })

@@ -35,7 +35,7 @@ export function getUser(): SessionUser | null {
 export function changeUserStorage(field: string, value: unknown): void {
   const { store } = usePlatform()
   const user = store.get<Record<string, unknown>>('user')
-  if (!user || typeof user !== 'object') return
+  if (!isRecord(user)) return
   store.set('user', { ...user, [field]: value })
 }
 

@@ -18,10 +18,9 @@ export function subjectInTree(subject: unknown, tree: MajorNode[]): boolean {
  * Resolves with the tree, or null when either request gave no answer (nothing is changed then).
  */
 export async function refreshStructure(): Promise<MajorNode[] | null> {
-  const structure = await appAjax('getStructure')
-  if (!structure) return null
-  const subjects = await appAjax('getSubject')
-  if (!subjects) return null
+  // Neither request needs the other's answer: both go at once, one round trip instead of two.
+  const [structure, subjects] = await Promise.all([appAjax('getStructure'), appAjax('getSubject')])
+  if (!structure || !subjects) return null
   const tree = filterMajorAndSubject(structure.Data, subjects.Data)
   const { store } = usePlatform()
   store.set('getStructure', tree)

@@ -125,7 +125,7 @@ export function restoreChoice(options: unknown, answerContent: unknown): string[
 }
 
 function isAnswered(answer: unknown): answer is SavedAnswer {
-  if (!answer || typeof answer !== 'object') return false
+  if (!isRecord(answer)) return false
   const id = (answer as SavedAnswer).Id
   return id !== undefined && id !== null && id !== ''
 }

@@ -63,6 +63,20 @@ describe('chapter selection', () => {
     expect(frameOf(s, 'chapterSelection', 'chooseSubjectFrame')).toBeUndefined()
   })
 
+  it('the back key closes the open subject list and keeps the window; with the list closed it closes the window', async () => {
+    const s = await mountScreen(service, { win: 'chapterSelection', component: ChapterSelection, below: ['root'], pageParam: { data: { [PRACTICE.id]: PRACTICE.title, [ABILITY.id]: ABILITY.title } } })
+    await s.wrapper.find('.xf-ai-subject').trigger('click')
+    expect(frameOf(s, 'chapterSelection', 'chooseSubjectFrame')).toBeDefined()
+    s.host.keyback()
+    await s.settle()
+    expect(frameOf(s, 'chapterSelection', 'chooseSubjectFrame')).toBeUndefined()
+    expect(s.wrapper.find('.xf-ai-subject').attributes('aria-expanded')).toBe('false')
+    expect(s.windows()).toEqual(['root', 'chapterSelection'])
+    s.host.keyback()
+    await s.settle()
+    expect(s.windows()).toEqual(['root'])
+  })
+
   it('draws the subject\'s chapters, grows the outer list with a nested one, reloads on a new subject and keeps the tree when the service is away', async () => {
     const s = await mountScreen(service, { win: 'chapterSelection', frame: 'chapterSelectionContent', component: ChapterSelectionContent, pageParam: { subject: PRACTICE } })
     const parents = () => s.wrapper.findAll('.xf-ai-tree__name--parent')

@@ -34,7 +34,7 @@ export class PrefixedStore implements KeyValueStore {
       return undefined
     }
     if (key === 'user') {
-      if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined
+      if (!isRecord(value)) return undefined
       return { ...(value as object), ...(this.credentials.get() ?? {}) } as T
     }
     return value as T

@@ -20,7 +20,7 @@ const service = useService({ signatureTtlSeconds: 60 })
 const RESUME = 110208
 const FRESH = 110209
 
-async function open(id: number, onRequest?: (path: string) => unknown) {
+async function open(id: number, onRequest?: (path: string) => unknown, cut?: (path: string) => boolean) {
   const { player, install } = memoryPlayer()
   const goBack = vi.fn()
   const s = await mountScreen(service, {
@@ -33,6 +33,7 @@ async function open(id: number, onRequest?: (path: string) => unknown) {
     expose: { goBack },
     before: () => {
       if (onRequest) service.onRequest = (path) => void onRequest(path)
+      if (cut) service.cut = cut
     },
   })
   await player.loaded()
@@ -84,6 +85,17 @@ describe('course play', () => {
     expect(s.rec.awake).toBe(true)
     await s.call('continuePlay')
     expect(s.player.log).toContain('seek:120000')
+  })
+
+  it('asks again for the lesson whose authorisation did not come when it is tapped again', async () => {
+    let lost = 1
+    const s = await open(RESUME, undefined, (path) => path.endsWith('/VOD/PlayAuth') && lost-- > 0)
+    expect(s.player.opened).toEqual([])
+    expect(s.wrapper.text()).toContain('正在加载...')
+    await s.tap('建筑耐火等级与构件燃烧性能')
+    expect(s.authAsked()).toEqual([String(RESUME), String(RESUME)])
+    expect(s.player.opened[0]).toMatchObject({ playAuth: { vid: 'xfv0201a' } })
+    expect(s.wrapper.text()).toContain('正在播放：建筑耐火等级与构件燃烧性能')
   })
 
   it('plays a lesson whose signature expired before the player asked for the video, renewing silently, with no message', async () => {

@@ -1,3 +1,5 @@
+import { isRecord } from '@/common/isRecord'
+
 /**
  * The course agreement: whether it blocks playing, and the checks of the signing form.
  */
@@ -14,7 +16,7 @@ export const NO_AGREEMENT: AgreementState = { needSign: false, agrTitle: '', agr
 
 /** Only an agreement whose `Status` is the value false must be signed; anything else lets lessons play. */
 export function agreementState(agreement: unknown): AgreementState {
-  if (agreement === null || typeof agreement !== 'object' || Array.isArray(agreement)) return { ...NO_AGREEMENT }
+  if (!isRecord(agreement)) return { ...NO_AGREEMENT }
   const a = agreement as Record<string, unknown>
   if (a.Status !== false) return { ...NO_AGREEMENT }
   return {

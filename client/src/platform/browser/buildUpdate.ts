@@ -1,3 +1,5 @@
+import { isRecord } from '@/common/isRecord'
+
 /** What a build of the client says about itself in its `version.json`. */
 export interface BuildManifest {
   version: string
@@ -10,7 +12,7 @@ type Fetch = (input: string, init?: RequestInit) => Promise<Response>
 const AHEAD = 4
 
 function readManifest(value: unknown): BuildManifest | null {
-  if (!value || typeof value !== 'object') return null
+  if (!isRecord(value)) return null
   const { version, assets } = value as { version?: unknown; assets?: unknown }
   if (typeof version !== 'string' || !Array.isArray(assets) || !assets.every((a) => typeof a === 'string')) return null
   return { version, assets }

@@ -1,3 +1,4 @@
+import { isRecord } from '@/common/isRecord'
 import { PAY_CODE, type AliPayOrder, type AliPayPlus, type PayResult, type WxPayOrder, type WxPayPlus } from './types'
 
 /** Which pending payment an order is about, as the sandbox gateway knows it. */
@@ -92,7 +93,7 @@ function settle(ref: PayRef, deps: SandboxPayDeps, callback: (r: PayResult) => v
 export function createWxPayPlus(deps: SandboxPayDeps): WxPayPlus {
   return {
     payOrder(order: WxPayOrder, callback) {
-      if (!order || typeof order !== 'object' || !order.orderId) return callback(FAILED_LOOKUP)
+      if (!isRecord(order) || !order.orderId) return callback(FAILED_LOOKUP)
       settle({ method: 'wxPay', prepayId: String(order.orderId), order }, deps, callback)
     },
   }

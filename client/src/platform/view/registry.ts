@@ -5,6 +5,7 @@ export type Loader = () => Promise<Component | { default: Component }>
 
 const windows = new Map<string, Component>()
 const frames = new Map<string, Component>()
+const loaders = { windows: new Map<string, Loader>(), frames: new Map<string, Loader>() }
 
 const Missing = (name: string): Component => ({
   name: 'MissingScreen',
@@ -21,8 +22,25 @@ const Missing = (name: string): Component => ({
 
 /** Registers the screens of the client: window names and frame names to their lazily loaded components. */
 export function registerScreens(table: { windows: Record<string, Loader>; frames: Record<string, Loader> }): void {
-  for (const [name, load] of Object.entries(table.windows)) windows.set(name, defineAsyncComponent(load as never))
-  for (const [name, load] of Object.entries(table.frames)) frames.set(name, defineAsyncComponent(load as never))
+  for (const [name, load] of Object.entries(table.windows)) {
+    windows.set(name, defineAsyncComponent(load as never))
+    loaders.windows.set(name, load)
+  }
+  for (const [name, load] of Object.entries(table.frames)) {
+    frames.set(name, defineAsyncComponent(load as never))
+    loaders.frames.set(name, load)
+  }
+}
+
+/**
+ * Fetches the code of screens the student is about to open (the tabs while he signs in, the lesson window
+ * while he looks at his courses), so that they open without waiting for it. A screen that fails to load
+ * here is simply loaded again when it opens.
+ */
+export function preloadScreens(names: { windows?: readonly string[]; frames?: readonly string[] }): void {
+  const run = (load: Loader | undefined) => void load?.().catch(() => undefined)
+  for (const name of names.windows ?? []) run(loaders.windows.get(name))
+  for (const name of names.frames ?? []) run(loaders.frames.get(name))
 }
 
 export function windowComponent(name: string): Component {

@@ -6,7 +6,6 @@ function setup() {
   let finishLate: () => void = () => {}
   const lateDone = new Promise<void>((r) => (finishLate = r))
   let lateStarted = 0
-  let idleFns: Array<() => void> = []
   const screen = (name: string) => () => {
     calls.push(name)
     return Promise.resolve({ default: { name } })
@@ -14,33 +13,22 @@ function setup() {
   const staged = stageScreens(
     { windows: { login: screen('login'), coursePlay: screen('coursePlay') }, frames: { homePage: screen('homePage'), rechargeContent: screen('rechargeContent') } },
     {
-      first: new Set(['login']),
-      soon: new Set(['homePage']),
+      alone: new Set(['login', 'homePage']),
       late: () => {
         lateStarted++
         return lateDone
       },
-      idle: (fn) => idleFns.push(fn),
     },
   )
-  const runIdle = () => {
-    const fns = idleFns
-    idleFns = []
-    for (const fn of fns) fn()
-  }
-  return { staged, calls, finishLate, lateStarted: () => lateStarted, runIdle }
+  return { staged, calls, finishLate, lateStarted: () => lateStarted }
 }
 
 describe('loading stages of the screens', () => {
-  it('loads a first-start screen alone, and a signed-in tab at once with the late code after it when idle', async () => {
+  it('loads the first-start screens and the tabs alone', async () => {
     const s = setup()
-    await s.staged.windows.login()
+    expect(await s.staged.windows.login()).toEqual({ default: { name: 'login' } })
+    expect(await s.staged.frames.homePage()).toEqual({ default: { name: 'homePage' } })
     expect(s.lateStarted()).toBe(0)
-    const home = await s.staged.frames.homePage()
-    expect(home).toEqual({ default: { name: 'homePage' } })
-    expect(s.lateStarted()).toBe(0)
-    s.runIdle()
-    expect(s.lateStarted()).toBe(1)
   })
 
   it('holds any other screen until the late code is in, loading both side by side', async () => {

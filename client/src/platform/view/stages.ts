@@ -6,36 +6,21 @@ export interface ScreenLoaders {
 }
 
 export interface Stages {
-  /** Screens shown before sign-in: they load nothing but themselves. */
-  first: ReadonlySet<string>
-  /** The first screens after sign-in: they start the late loads once the page is idle, without waiting for them. */
-  soon: ReadonlySet<string>
-  /** The code left out of the first screen (native modules, dialogs); resolves once it is in, never rejects. */
+  /** Screens that load nothing but themselves: those of a first start and the tabs after sign-in. */
+  alone: ReadonlySet<string>
+  /** The code left out of the first screens (native modules, dialogs); resolves once it is in, never rejects. */
   late: () => Promise<void>
-  /** Runs a function when the page has nothing better to do. */
-  idle?: (fn: () => void) => void
-}
-
-const whenIdle = (fn: () => void) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 })
-  else setTimeout(fn, 200)
 }
 
 /**
- * Orders the loading of the client: the screens of the first start load alone, so that they arrive first;
- * the code they do not use (the player, the pay and download modules, dialogs) follows once a signed-in
- * screen is up, and every other screen waits for it, so that it never opens without a module it needs.
+ * Orders the loading of the client: the screens of a first start and the tabs load alone, so that they
+ * arrive first; every other screen also waits for the code they leave out (the player, the pay and download
+ * modules, dialogs), which is fetched once a signed-in screen is up or when such a screen asks for it, so
+ * that no screen opens without a module it needs.
  */
 export function stageScreens(table: ScreenLoaders, stages: Stages): ScreenLoaders {
-  const idle = stages.idle ?? whenIdle
   const wrap = (name: string, load: Loader): Loader => {
-    if (stages.first.has(name)) return load
-    if (stages.soon.has(name)) {
-      return () => {
-        idle(() => void stages.late())
-        return load()
-      }
-    }
+    if (stages.alone.has(name)) return load
     return () => Promise.all([load(), stages.late()]).then(([screen]) => screen)
   }
   const stage = (loaders: Record<string, Loader>) => Object.fromEntries(Object.entries(loaders).map(([name, load]) => [name, wrap(name, load)]))

@@ -1,3 +1,4 @@
+import { isRecord } from '@/common/isRecord'
 import type { Platform } from '@/platform'
 import type { Envelope } from '@/service/appAjax'
 
@@ -17,7 +18,7 @@ export function packagePath(version: string): string {
 export function newerPackage(ret: Envelope | null, current: string): { version: string; url: string } | null {
   if (!ret || ret.IsSuccess !== true) return null
   const data = ret.Data as { Version?: unknown; Url?: unknown } | null
-  if (!data || typeof data !== 'object') return null
+  if (!isRecord(data)) return null
   const version = data.Version === undefined || data.Version === null ? '' : String(data.Version)
   const url = typeof data.Url === 'string' ? data.Url : ''
   // Any difference counts, an older version included: the service decides which build is current.

@@ -1,3 +1,4 @@
+import { isRecord } from '@/common/isRecord'
 import type { AliPayPlus, PayResult, WxPayPlus } from '@/platform/pay/types'
 import { appAjax, type Envelope } from '@/service/appAjax'
 
@@ -40,7 +41,7 @@ export class payRecharge {
   }
 
   wxPayOrder(data: WxPrepay, callback: (paid: boolean) => void): void {
-    if (!this.wxPayPlus || !data || typeof data !== 'object') return callback(false)
+    if (!this.wxPayPlus || !isRecord(data)) return callback(false)
     this.wxPayPlus.payOrder(
       {
         apiKey: data.appid,

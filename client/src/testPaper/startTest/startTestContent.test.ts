@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountScreen, useService } from '@/testing/screenHarness'
 import StartTestContent from './startTestContent.vue'
+import StartTestNovice from './startTestNovice.vue'
 
 const service = useService()
 
@@ -121,5 +122,16 @@ describe('a paper that cannot start', () => {
     expect(t.clock()).toBe('00:00:00')
     expect(t.submissions()).toHaveLength(0)
     if (cut) expect(t.requests('/ExamPaper/Questions')).toHaveLength(0)
+  })
+})
+
+describe('the first-use guide', () => {
+  it('goes away on the back key, is not shown again, and leaves the test open', async () => {
+    const s = await mountScreen(service, { win: 'startTest', frame: 'startTestNovice', component: StartTestNovice, below: ['root'] })
+    s.host.keyback()
+    await s.settle()
+    expect(s.host.isOpen({ win: 'startTest', frame: 'startTestNovice' })).toBe(false)
+    expect(s.platform.store.get('useNovice')).toBe(true)
+    expect(s.windows()).toEqual(['root', 'startTest'])
   })
 })

@@ -49,6 +49,25 @@ describe('paper list header', () => {
     await title().trigger('click')
     expect(listOpen()).toBe(true)
   })
+
+  it('the back key closes the open major list and keeps the window; with the list closed it closes the window', async () => {
+    const s = await mountScreen(service, {
+      win: 'testPaper',
+      component: TestPaper,
+      below: ['root'],
+      before: (m) => m.platform.store.set('getStructure', [FIRST, SECOND]),
+    })
+    const title = () => s.wrapper.find('button[aria-haspopup="listbox"]')
+    await title().trigger('click')
+    s.host.keyback()
+    await s.settle()
+    expect(s.host.isOpen({ win: 'testPaper', frame: 'chooseMajorFrame' })).toBe(false)
+    expect(title().attributes('aria-expanded')).toBe('false')
+    expect(s.windows()).toEqual(['root', 'testPaper'])
+    s.host.keyback()
+    await s.settle()
+    expect(s.windows()).toEqual(['root'])
+  })
 })
 
 describe('major list', () => {

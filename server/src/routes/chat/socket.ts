@@ -25,6 +25,7 @@ import type { WebSocket } from '@fastify/websocket'
 import { checkSignature } from '../../identity/crypto.js'
 import { signedSession } from '../../identity/sessions.js'
 import { findLiveClass, mayAttend } from '../../repos/live.js'
+import { chatIdentity } from '../../repos/users.js'
 import { liveStatus } from '../learning/liveRules.js'
 import { createChatRooms } from './rooms.js'
 import { CHAT_PROTOCOL, offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from './chatRules.js'
@@ -42,6 +43,8 @@ interface Member {
   socket: WebSocket
   deliver(text: string): void
   userId: number
+  /** The signature the connection was opened with; its session is checked again at every ping. */
+  signature: string
   userName: string
   isTeacher: boolean
   alive: boolean
@@ -64,6 +67,12 @@ const chat: FastifyPluginAsync = async (app) => {
     m.deliver(JSON.stringify({ action: 'notice', message: { message: text } }))
   }
 
+  /** Closes a connection whose session has ended since it opened (a sign-out, newer sign-ins, a renewal past its grace). */
+  async function closeIfEnded(m: Member): Promise<void> {
+    const check = await signedSession(app.db, app.settings, String(m.userId), m.signature, app.now())
+    if (check.status === 'invalid' && m.socket.readyState === m.socket.OPEN) m.socket.close(CloseCode.signatureExpired, 'session ended')
+  }
+
   const pinger = setInterval(() => {
     for (const m of everyone) {
       if (!m.alive) {
@@ -72,6 +81,7 @@ const chat: FastifyPluginAsync = async (app) => {
       }
       m.alive = false
       m.socket.ping()
+      closeIfEnded(m).catch((err: unknown) => app.log.error({ err }, 'chat session check failed'))
     }
   }, app.settings.chatPingSeconds * 1000)
   pinger.unref()
@@ -105,7 +115,7 @@ const chat: FastifyPluginAsync = async (app) => {
         socket.close(CloseCode.signatureExpired, 'signature expired')
         return
       }
-      const user = await app.db.selectFrom('users').select(['id', 'mobile', 'nick_name']).where('id', '=', check.uid).executeTakeFirst()
+      const user = await chatIdentity(app.db, check.uid)
       if (!user) {
         socket.close(CloseCode.signatureExpired, 'unknown user')
         return
@@ -116,6 +126,7 @@ const chat: FastifyPluginAsync = async (app) => {
           if (socket.readyState === socket.OPEN) socket.send(text)
         },
         userId: user.id,
+        signature,
         userName: shownName(user.nick_name, user.mobile),
         isTeacher: false,
         alive: true,

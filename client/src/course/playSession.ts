@@ -1,0 +1,177 @@
+import { ref } from 'vue'
+import { usePlatform, useScreen } from '@/platform'
+import { appAjax } from '@/service/appAjax'
+import { confirmPer } from '@/common/confirmPer'
+import { VideoPlayer } from './videoPlayer'
+import { StudySlice } from './studySlice'
+import { resumePoint, resumeText } from './resumePrompt'
+import { LIMIT_TOAST, qualityMenu, underLimit } from './downloadMenu'
+
+/** A play authorisation as the service answers it for a lesson or a replay. */
+export interface PlayRecord {
+  Auth?: { VideoMeta?: { Title?: string; VideoId?: string; CoverURL?: string; Duration?: number }; PlayAuth?: string }
+  PlayInfoList?: { Definition?: string; PlayURL?: string }[]
+}
+
+type Id = string | number
+
+export interface PlaySessionOptions<R extends PlayRecord> {
+  /** The item the frame opened with. */
+  firstId: Id
+  /** Asks the service for an item's play authorisation. */
+  authorise(id: Id): Promise<R | undefined>
+  /** The position saved with a record, in seconds. */
+  savedSeconds(record: R): number
+  /** The catalogue key the study-time slices are posted to. */
+  reportKey: 'vODIncrementStudyTime' | 'liveIncrementStudyTime'
+}
+
+/** A rendition the student picked for download, with the meta of its item. */
+export interface DownloadChoice {
+  url: string
+  title: string
+  cover: string
+  duration: number | string
+}
+
+/**
+ * The embedded player of a frame that plays a list of videos (the lessons of a
+ * subject, the replays of a subject): one item at a time under its play
+ * authorisation, the resume prompt, the study-time slices, the back key in
+ * landscape and the choice of a rendition to download. The frame keeps its
+ * list and its texts.
+ */
+export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
+  const screen = useScreen()
+  const { device, modules, store, ui } = usePlatform()
+  const rectY = Number(screen.pageParam.rectY) || 44
+  /** The item that plays, or was last asked to play. */
+  let playId: Id = o.firstId
+  const markedId = ref<Id>(playId)
+  const cover = ref('')
+  /** The play authorisation of `playId`, once it came. */
+  let held: R | null = null
+  let seekTime = 0
+  let isPlay = false
+  let promptTimer: number | undefined
+
+  let adapter: VideoPlayer | null = null
+  /** The adapter over the player module, made when first needed (the module loads with the client). */
+  function player(): VideoPlayer | null {
+    if (!adapter && modules.AliyunPlayer) {
+      adapter = new VideoPlayer(modules.AliyunPlayer, {
+        device,
+        frameWidth: () => device.winSize().width,
+        handlers: { openLastPlay, reTimeout: () => slice.start(), pauseTimeout: () => slice.pause(), endTimeout: () => slice.finish() },
+      })
+    }
+    return adapter
+  }
+
+  const slice = new StudySlice({
+    setInterval: (fn, ms) => screen.setInterval(fn, ms),
+    clearTimer: (id) => screen.clearTimer(id),
+    keepAwake: (on) => device.keepAwake(on),
+    lessonId: () => playId,
+    hasVideo: () => isPlay,
+    getPlayTime: (cb) => {
+      const p = player()
+      if (p) p.getPlayTime((ret) => cb(ret?.position))
+      else cb(undefined)
+    },
+    post: (report) => void appAjax(o.reportKey, report),
+  })
+
+  /**
+   * Plays an item; without an id, the one the frame opened with. Tapping the item
+   * that plays does nothing; one whose authorisation never came is asked again.
+   * Answers the record when the item plays, null otherwise.
+   */
+  async function play(id?: Id): Promise<R | null> {
+    if (id !== undefined && String(id) === String(playId) && held) return null
+    const target = id ?? playId
+    slice.switchLesson()
+    markedId.value = target
+    const data = await o.authorise(target)
+    const meta = data?.Auth?.VideoMeta
+    if (!data || !meta) return null
+    playId = target
+    held = data
+    cover.value = typeof meta.CoverURL === 'string' ? meta.CoverURL : ''
+    seekTime = o.savedSeconds(data) || 0
+    const p = player()
+    if (p) {
+      const vid = String(meta.VideoId ?? '')
+      const auth = String(data.Auth?.PlayAuth ?? '')
+      if (isPlay) p.switchVid(rectY, vid, auth)
+      else {
+        isPlay = true
+        p.openNetworkPlayer(rectY, vid, auth)
+      }
+    }
+    return data
+  }
+
+  /** The first frame: offers to resume at the saved point for a few seconds, and starts the slices. */
+  function openLastPlay(): void {
+    device.keepAwake(true)
+    closeLastPlay()
+    const point = resumePoint(seekTime)
+    if (point !== null) {
+      seekTime = point
+      screen.openFrame({ name: 'prevPlayTime', rect: { x: 5, y: rectY + 5, w: 120, h: 24 }, bounces: false, transparent: true, pageParam: { html: resumeText(point) } })
+      promptTimer = screen.setTimeout(() => {
+        promptTimer = undefined
+        screen.closeFrame('prevPlayTime')
+      }, 3000)
+    }
+    slice.start()
+  }
+
+  // Called by the resume prompt, the header and the root window.
+  function continuePlay(): void {
+    player()?.seekToTime(seekTime)
+    closeLastPlay()
+  }
+  function closeLastPlay(): void {
+    screen.clearTimer(promptTimer)
+    promptTimer = undefined
+  }
+  function keyBack(): void {
+    if (adapter?.landscape) adapter.onBack()
+    else screen.call({}, 'goBack')
+  }
+  function pausePlayer(): void {
+    adapter?.videoPause()
+  }
+
+  /**
+   * The download icon of an item: after the storage permission and the limit of
+   * unfinished downloads, the student picks a rendition. Answers null when he
+   * does not, or when there is nothing to pick.
+   */
+  async function chooseDownload(id: Id): Promise<DownloadChoice | null> {
+    if (!(await confirmPer())) return null
+    if (!underLimit(store.get('userDownloadingData'))) {
+      ui.toast(LIMIT_TOAST, { duration: 1500, location: 'middle' })
+      return null
+    }
+    const data = String(id) === String(playId) && held ? held : await o.authorise(id)
+    const meta = data?.Auth?.VideoMeta
+    if (!data || !meta) return null
+    const menu = qualityMenu(data.PlayInfoList)
+    const chosen = await ui.actionSheet({ title: '选择下载清晰度', cancelTitle: '取消下载', buttons: menu.map((m) => m.label) })
+    const choice = menu[chosen - 1]
+    if (!choice) return null
+    return { url: choice.url, title: String(meta.Title ?? '').replace(/\.mp4/g, ''), cover: meta.CoverURL ?? '', duration: meta.Duration ?? '' }
+  }
+
+  return {
+    markedId,
+    cover,
+    play,
+    chooseDownload,
+    /** The functions the frame exposes to its window, the prompt and the root window. */
+    controls: { pausePlayer, keyBack, continuePlay, closeLastPlay },
+  }
+}
