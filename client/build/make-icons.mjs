@@ -8,6 +8,8 @@ import { chromium } from 'playwright-core'
 const here = dirname(fileURLToPath(import.meta.url))
 const svg = readFileSync(join(here, '..', 'public', 'icon.svg'), 'utf8')
 const out = join(here, '..', 'public', 'icons')
+/** The tile's colour, as the SVG's own background has it. */
+const tile = /<rect[^>]*fill="([^"]+)"/.exec(svg)?.[1] ?? '#1b63eb'
 
 // "any" icons are the rounded tile as it is; a maskable icon fills the square and keeps the flame inside the
 // middle 80 %, which every launcher's mask leaves visible; the Apple touch icon is square, iOS rounds it.
@@ -25,7 +27,7 @@ function sized(source, size) {
 /** The flame on a full-bleed tile, scaled to `share` of the side. */
 function square(size, share) {
   const inner = sized(svg.replace(/<rect[^>]*\/>/, ''), Math.round(size * share))
-  return `<body style="margin:0"><div style="width:${size}px;height:${size}px;background:#1f6fff;display:flex;align-items:center;justify-content:center">${inner}</div></body>`
+  return `<body style="margin:0"><div style="width:${size}px;height:${size}px;background:${tile};display:flex;align-items:center;justify-content:center">${inner}</div></body>`
 }
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })

@@ -40,7 +40,7 @@ describe('the client installed on a phone', () => {
 
   it('is an installable web app: a manifest with the school name, icons phones ask for and a start address', async () => {
     const manifest = await fetch(env.sys.url + '/manifest.webmanifest').then((r) => r.json())
-    expect(manifest).toMatchObject({ short_name: '栖禾光年', start_url: './', display: 'standalone', theme_color: '#1f6fff' })
+    expect(manifest).toMatchObject({ short_name: '栖禾光年', start_url: './', display: 'standalone', theme_color: '#1b63eb' })
     const sizes = (manifest.icons as { sizes: string; purpose: string; src: string }[]).map((i) => `${i.sizes} ${i.purpose}`)
     expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']))
     for (const icon of manifest.icons as { src: string }[]) expect((await fetch(`${env.sys.url}/${icon.src}`)).status).toBe(200)
