@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { vantIconSubset } from './build/iconSubset'
 import { precompress } from './build/precompress'
+import { serviceWorker } from './build/serviceWorker'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // A build may be stamped with its own version (a school's release number); the package's version otherwise.
@@ -30,7 +31,13 @@ function buildManifest(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantIconSubset(fileURLToPath(new URL('./src', import.meta.url))), buildManifest(), precompress()],
+  plugins: [
+    vue(),
+    vantIconSubset(fileURLToPath(new URL('./src', import.meta.url))),
+    buildManifest(),
+    serviceWorker(fileURLToPath(new URL('./sw/sw.ts', import.meta.url))),
+    precompress(),
+  ],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
@@ -49,10 +56,10 @@ export default defineConfig({
         codeSplitting: {
           // The screens of a first start (the root window, the consent frame, the login window) and what they
           // use arrive as one file and one style sheet rather than a score of small ones, each with its own headers.
-          // The three tabs, shown together after sign-in, likewise.
+          // The three tabs, shown together after sign-in, likewise, without what the first screens share with them.
           groups: [
             { name: 'signin', test: /\/client\/src\/shell\/(root\/root|root\/agreementService|login\/login)\.vue/, priority: 2 },
-            { name: 'tabs', test: /\/client\/src\/shop\/(homePage\/homePage|productList\/productList|my\/my)\.vue/, priority: 1 },
+            { name: 'tabs', test: /\/client\/src\/shop\/(homePage\/homePage|productList\/productList|my\/my)\.vue/, priority: 1, includeDependenciesRecursively: false },
           ],
         },
       },
