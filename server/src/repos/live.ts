@@ -1,24 +1,11 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { LiveClassesTable } from '../db/schema.js'
 import { inTransaction, type Trx } from './studyTime.js'
 import { iso } from '../time.js'
 
 /** A live class with the names its answers show. */
-export interface LiveClassRow {
-  id: number
-  profession_id: number
-  subject_id: number
-  subject_name: string
-  teacher_id: number
-  teacher_name: string
-  title: string
-  tag_name: string
-  live_type: number
-  start_at: string
-  end_at: string
-  stream_name: string
-  replay_video_id: string | null
-}
+export type LiveClassRow = LiveClassesTable & { subject_name: string; teacher_name: string }
 
 function classes(db: Db) {
   return db

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import type { ExamQuestionOptionsTable, ExamQuestionsTable } from '../db/schema.js'
 import { BusinessError } from '../envelope.js'
 import { answerDigest, deadlineOf, inTime, type JudgedAnswer, type PaperQuestion } from '../routes/learning/testPaperRules.js'
 import { iso } from '../time.js'
@@ -92,14 +93,8 @@ export function isTaking(attempt: AttemptRow, now: number): boolean {
   return attempt !== undefined && attempt.state === 'open' && inTime(Date.parse(attempt.expires_at), now)
 }
 
-export interface PaperQuestionRow {
-  id: number
-  parent_id: number | null
-  ques_type: number
-  content: string
-  explain: string
-  score: number
-  options: Array<{ id: number; content: string; is_right: number }>
+export type PaperQuestionRow = Pick<ExamQuestionsTable, 'id' | 'parent_id' | 'ques_type' | 'content' | 'explain' | 'score'> & {
+  options: Pick<ExamQuestionOptionsTable, 'id' | 'content' | 'is_right'>[]
 }
 
 /** Every question of a paper (sub-questions included) in display order, each with its options. */
@@ -194,4 +189,30 @@ export async function submitAttempt(db: Db, studentId: number, paperId: number, 
     }
     return { attemptId: attempt.id, score, replayed: false }
   })
+}
+
+/** The number of questions of each paper, a combination question counting once. */
+export async function questionCounts(db: Db, paperIds: readonly number[]): Promise<Map<number, number>> {
+  if (paperIds.length === 0) return new Map()
+  const counts = await db
+    .selectFrom('exam_questions')
+    .select(['paper_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('parent_id', 'is', null)
+    .where('paper_id', 'in', paperIds)
+    .groupBy('paper_id')
+    .execute()
+  return new Map(counts.map((c) => [c.paper_id, Number(c.n)]))
+}
+
+/** The score of the student's latest submission of a paper, if any. */
+export async function lastSubmittedScore(db: Db, studentId: number, paperId: number) {
+  return db
+    .selectFrom('exam_attempts')
+    .select('score')
+    .where('student_id', '=', studentId)
+    .where('paper_id', '=', paperId)
+    .where('state', '=', 'submitted')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }

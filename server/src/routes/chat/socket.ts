@@ -25,6 +25,7 @@ import type { WebSocket } from '@fastify/websocket'
 import { checkSignature } from '../../identity/crypto.js'
 import { signedSession } from '../../identity/sessions.js'
 import { findLiveClass, mayAttend } from '../../repos/live.js'
+import { chatIdentity } from '../../repos/users.js'
 import { liveStatus } from '../learning/liveRules.js'
 import { createChatRooms } from './rooms.js'
 import { CHAT_PROTOCOL, offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from './chatRules.js'
@@ -114,7 +115,7 @@ const chat: FastifyPluginAsync = async (app) => {
         socket.close(CloseCode.signatureExpired, 'signature expired')
         return
       }
-      const user = await app.db.selectFrom('users').select(['id', 'mobile', 'nick_name']).where('id', '=', check.uid).executeTakeFirst()
+      const user = await chatIdentity(app.db, check.uid)
       if (!user) {
         socket.close(CloseCode.signatureExpired, 'unknown user')
         return

@@ -41,6 +41,7 @@ import { issuePlayAuth } from '../media/vodAuth.js'
 import { MAX_REPORT_SECONDS } from './vodRules.js'
 import { creditedSeconds, dayKey, daysBetween, liveStatus, parseDay } from './liveRules.js'
 import { countStudyReport } from '../../repos/studyTime.js'
+import { videoOf } from '../../repos/vod.js'
 import { SLACK_SECONDS, SliceFields, slicesOf, type ReportBody } from './studyTimeRules.js'
 
 const DAY = 86_400_000
@@ -249,7 +250,7 @@ const live: FastifyPluginAsync = async (app) => {
       const now = app.now()
       if (liveStatus(cls.start_at, cls.end_at, now) !== 2) throw new BusinessError('直播尚未结束，暂无回放')
       const video = cls.replay_video_id
-        ? await app.db.selectFrom('vod_videos').selectAll().where('video_id', '=', cls.replay_video_id).executeTakeFirst()
+        ? await videoOf(app.db, cls.replay_video_id)
         : undefined
       if (!video) throw new BusinessError('该直播暂无回放')
       const study = await liveStudy(app.db, request.studentId, cls.id)
@@ -305,7 +306,7 @@ const live: FastifyPluginAsync = async (app) => {
       const now = app.now()
       const status = liveStatus(cls.start_at, cls.end_at, now)
       const video = cls.replay_video_id
-        ? await app.db.selectFrom('vod_videos').select('duration_seconds').where('video_id', '=', cls.replay_video_id).executeTakeFirst()
+        ? await videoOf(app.db, cls.replay_video_id)
         : undefined
       const position = request.body.PlaySeconds
       // Only a replay has a position; a live report, or one the player could not give, keeps the saved one.

@@ -25,10 +25,12 @@ import {
   isTaking,
   judgingView,
   lastSubmissionAnswers,
+  lastSubmittedScore,
   latestAttempt,
   paperForStudent,
   paperQuestions,
   papersOfMajor,
+  questionCounts,
   startAttempt,
   submitAttempt,
   visibleMajorIds,
@@ -104,14 +106,7 @@ const testPaper: FastifyPluginAsyncTypebox = async (app) => {
       // A major the student has no course of shows no papers, as the other study lists do.
       if (!(await visibleMajorIds(app.db, request.studentId, app.now())).includes(majorId)) return ok([])
       const papers = await papersOfMajor(app.db, request.studentId, majorId)
-      const counts = await app.db
-        .selectFrom('exam_questions')
-        .select(['paper_id', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('parent_id', 'is', null)
-        .where('paper_id', 'in', papers.length ? papers.map((p) => p.id) : [0])
-        .groupBy('paper_id')
-        .execute()
-      const quesCount = new Map(counts.map((c) => [c.paper_id, Number(c.n)]))
+      const quesCount = await questionCounts(app.db, papers.map((p) => p.id))
       return ok(
         papers.map((p) => ({
           Id: String(p.id),
@@ -131,15 +126,7 @@ const testPaper: FastifyPluginAsyncTypebox = async (app) => {
     const now = app.now()
     const paper = await paperForStudent(app.db, studentId, request.query.examPaperId, now)
     const attempt = request.query.retry === true ? await startAttempt(app.db, studentId, paper, now) : await closeAttempts(app.db, studentId, paper.id, now)
-    const submitted = await app.db
-      .selectFrom('exam_attempts')
-      .select('score')
-      .where('student_id', '=', studentId)
-      .where('paper_id', '=', paper.id)
-      .where('state', '=', 'submitted')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+    const submitted = await lastSubmittedScore(app.db, studentId, paper.id)
     return ok({
       Id: String(paper.id),
       Title: paper.title,
