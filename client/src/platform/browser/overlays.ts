@@ -53,6 +53,8 @@ export function actionSheet(o: ActionSheetOptions, holdBackKey: HoldBackKey): Pr
           // Vant closes before it reports the tapped action (on the next tick), which would read as a
           // cancel; the sheet closes itself once the answer is in instead.
           closeOnClickAction: false,
+          // A tap on the dimmed page answers as the cancel button does; say so to a screen reader.
+          overlayProps: { 'aria-label': o.cancelTitle ?? '取消' },
           'onUpdate:show': (v: boolean) => {
             if (!v) finish(o.buttons.length + 1)
           },

@@ -1,0 +1,15 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { actionSheet } from './overlays'
+
+describe('the browser action sheet', () => {
+  it('names the dimmed page as the cancel it is, and a tap on it answers as cancel', async () => {
+    const answer = actionSheet({ title: '选择清晰度', buttons: ['流畅', '标清'], cancelTitle: '取消下载' }, () => () => {})
+    await nextTick()
+    const overlay = document.querySelector<HTMLElement>('.van-overlay[role="button"]')
+    expect(overlay?.getAttribute('aria-label')).toBe('取消下载')
+    overlay?.click()
+    expect(await answer).toBe(3)
+  })
+})
