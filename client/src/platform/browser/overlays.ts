@@ -1,4 +1,4 @@
-import { showDialog, showConfirmDialog, showImagePreview, closeDialog, ActionSheet } from 'vant'
+import { showDialog, showConfirmDialog, showImagePreview, closeDialog, ActionSheet, type OverlayProps } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import 'vant/es/action-sheet/style'
@@ -53,8 +53,9 @@ export function actionSheet(o: ActionSheetOptions, holdBackKey: HoldBackKey): Pr
           // Vant closes before it reports the tapped action (on the next tick), which would read as a
           // cancel; the sheet closes itself once the answer is in instead.
           closeOnClickAction: false,
-          // A tap on the dimmed page answers as the cancel button does; say so to a screen reader.
-          overlayProps: { 'aria-label': o.cancelTitle ?? '取消' },
+          // A tap on the dimmed page answers as the cancel button does; say so to a screen reader (the
+          // overlay passes attributes it does not know on to its element, which its type does not tell).
+          overlayProps: { 'aria-label': o.cancelTitle ?? '取消' } as Partial<OverlayProps>,
           'onUpdate:show': (v: boolean) => {
             if (!v) finish(o.buttons.length + 1)
           },
