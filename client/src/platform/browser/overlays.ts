@@ -53,6 +53,9 @@ export function actionSheet(o: ActionSheetOptions, holdBackKey: HoldBackKey): Pr
           // Vant closes before it reports the tapped action (on the next tick), which would read as a
           // cancel; the sheet closes itself once the answer is in instead.
           closeOnClickAction: false,
+          // The cancel button is the way out; the corner cross beside the title would be a second one
+          // without a role or a name.
+          closeable: false,
           // A tap on the dimmed page answers as the cancel button does; say so to a screen reader (the
           // overlay passes attributes it does not know on to its element, which its type does not tell).
           overlayProps: { 'aria-label': o.cancelTitle ?? '取消' } as Partial<OverlayProps>,
