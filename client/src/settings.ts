@@ -21,7 +21,7 @@ export const settings = {
   /** The look of every pull-down refresh header. */
   refreshHeaderInfoParam: {
     bgColor: '#f4f5f7',
-    textColor: '#8a8f99',
+    textColor: '#646d79',
     textDown: '下拉可以刷新',
     textUp: '松开立即刷新',
     textLoading: '正在刷新…',

@@ -6,9 +6,9 @@ import { SVGRenderer } from 'echarts/renderers'
 // Only the two chart types and the SVG renderer: this module loads with the report and nowhere else.
 use([BarChart, PieChart, GridComponent, SVGRenderer])
 
-const ACCENT = '#1f6fff'
+const ACCENT = '#1b63eb'
 const PALE = '#e3ecff'
-const AXIS = '#86909c'
+const AXIS = '#646d79'
 
 /** The bar chart of how many exam points reached each grade: no ticks, no grid lines. */
 export function drawGrades(el: HTMLElement, axis: string[], values: number[]): EChartsType {

@@ -83,7 +83,7 @@ export function createBrowserDevice(onClose: () => void): Device {
     },
     setStatusBarStyle(style, color) {
       const meta = document.querySelector('meta[name="theme-color"]')
-      if (meta) meta.setAttribute('content', color ?? (style === 'dark' ? '#ffffff' : '#1f6fff'))
+      if (meta) meta.setAttribute('content', color ?? (style === 'dark' ? '#ffffff' : '#1b63eb'))
     },
     setOrientation(o) {
       const so = screen.orientation as unknown as { lock?: (o: string) => Promise<void>; unlock?: () => void } | undefined
