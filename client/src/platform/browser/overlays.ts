@@ -56,9 +56,10 @@ export function actionSheet(o: ActionSheetOptions, holdBackKey: HoldBackKey): Pr
           // The cancel button is the way out; the corner cross beside the title would be a second one
           // without a role or a name.
           closeable: false,
-          // A tap on the dimmed page answers as the cancel button does; say so to a screen reader (the
-          // overlay passes attributes it does not know on to its element, which its type does not tell).
-          overlayProps: { 'aria-label': o.cancelTitle ?? '取消' } as Partial<OverlayProps>,
+          // A tap on the dimmed page answers as the cancel button does. It is no second, unnamed button
+          // for a screen reader: the overlay hands these attributes on to its element (its type does not
+          // tell), and without a role or a tab stop it stays out of the way of the named cancel button.
+          overlayProps: { role: undefined, tabindex: undefined } as Partial<OverlayProps>,
           'onUpdate:show': (v: boolean) => {
             if (!v) finish(o.buttons.length + 1)
           },
