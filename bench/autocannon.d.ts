@@ -6,6 +6,8 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST'
     headers?: Record<string, string>
     body?: string
+    /** Worker threads generating the load, for more than one thread can send. */
+    workers?: number
   }
   interface Histogram {
     average: number

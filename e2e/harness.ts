@@ -86,7 +86,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       cwd: root,
       // A test signs one student in from many browser contexts (devices) and from its own service calls; the
       // service would end the oldest of them after a few, as it does for a student's old phones.
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, MAX_SESSIONS_PER_STUDENT: '100', ...env },
+      env: { ...process.env, DATABASE_URL: '', REDIS_URL: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, MAX_SESSIONS_PER_STUDENT: '100', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout?.on('data', (d) => (output += String(d)))

@@ -43,6 +43,8 @@ export interface BuildOptions {
    * when they differ; tests turn it on, so that a response schema can neither drop nor change a field.
    */
   checkAnswers?: boolean
+  /** The database was migrated and seeded already (by the first process of a cluster): open it and serve. */
+  prepared?: boolean
 }
 
 /** Sends a refusal already serialised, so that no route's response schema (which describes success) touches it. */
@@ -167,7 +169,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     for (const method of [route.method].flat()) routeList.push({ method, url: route.url, answerSchema: route.schema?.response !== undefined })
   })
 
-  await app.register(dbPlugin, { settings })
+  await app.register(dbPlugin, { settings, prepared: options.prepared ?? false })
   await app.register(identityPlugin, { settings, now: options.now ?? systemClock })
 
   for (const [prefix, plugin] of families) await app.register(plugin, { prefix })

@@ -1,7 +1,8 @@
+import cluster from 'node:cluster'
 import { networkInterfaces } from 'node:os'
 import { buildServer } from './app.js'
 import { DEMO } from './seed/demo.js'
-import { describeSettings, loadSettings } from './settings.js'
+import { describeSettings, loadSettings, type Settings } from './settings.js'
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -10,25 +11,72 @@ function lanAddresses(): string[] {
     .map((i) => i.address)
 }
 
-async function main(): Promise<void> {
-  const settings = loadSettings()
-  const app = await buildServer(settings, { logger: { level: settings.logLevel } })
-  await app.listen({ port: settings.port, host: settings.host })
+function banner(settings: Settings, port: number): string {
   const scheme = settings.tlsCert ? 'https' : 'http'
-  const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
   const lines = ['', '学校服务已启动：', `  ${scheme}://localhost:${port}`]
   if (settings.host === '0.0.0.0' || settings.host === '::') for (const ip of lanAddresses()) lines.push(`  ${scheme}://${ip}:${port}`)
+  if (settings.workers > 1) lines.push(`  （${settings.workers} 个服务进程共用此端口）`)
   lines.push('', '设置：', ...describeSettings(settings).map((l) => `  ${l}`))
   // The password is shown only while it is the built-in demo one; an operator's own password stays off the console.
   const password = process.env.DEMO_PASSWORD ? '（DEMO_PASSWORD 中设置的密码）' : settings.demoPassword
   lines.push('', '演示账号：', `  ${DEMO.users.owner.mobile}  密码 ${password}（已购课程，余额 1280.00 元）`, `  ${DEMO.users.newcomer.mobile}  密码 ${password}（未购课程，余额 6000.00 元）`, `  ${DEMO.users.teacher.mobile}  密码 ${password}（教师${DEMO.users.teacher.name}，今日直播的主讲）`, '')
-  console.log(lines.join('\n'))
+  return lines.join('\n')
+}
 
+/** One process serving alone, or one of a cluster's workers (the first process prepared the database). */
+async function serve(settings: Settings): Promise<void> {
+  const app = await buildServer(settings, { logger: { level: settings.logLevel }, prepared: cluster.isWorker })
+  await app.listen({ port: settings.port, host: settings.host })
+  if (cluster.isPrimary) {
+    const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
+    console.log(banner(settings, port))
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0))
     })
   }
+}
+
+/**
+ * Several processes on one port (WORKERS): this first one migrates and seeds the database once, then starts
+ * the workers, which share the port (the first process hands each new connection to the next worker) and
+ * everything else through the database and Redis. A worker that dies is replaced.
+ */
+async function supervise(settings: Settings): Promise<void> {
+  const prepare = await buildServer(settings, { logger: { level: settings.logLevel } })
+  await prepare.close()
+  let stopping = false
+  let listening = 0
+  cluster.on('listening', (_worker, address) => {
+    if (++listening === settings.workers) console.log(banner(settings, address.port))
+  })
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return
+    console.error(`服务进程 ${worker.process.pid} 已退出（${signal ?? code}），正在重新启动一个`)
+    cluster.fork()
+  })
+  for (let i = 0; i < settings.workers; i++) cluster.fork()
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true
+      const workers = Object.values(cluster.workers ?? {})
+      let left = workers.length
+      if (left === 0) process.exit(0)
+      for (const w of workers) {
+        w?.once('exit', () => {
+          if (--left === 0) process.exit(0)
+        })
+        w?.process.kill(signal)
+      }
+    })
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  if (settings.workers > 1 && cluster.isPrimary) await supervise(settings)
+  else await serve(settings)
 }
 
 main().catch((err: unknown) => {

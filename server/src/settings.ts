@@ -14,6 +14,18 @@ export interface Settings {
   dataDir: string
   /** SQLite file, or ':memory:' for a throw-away database. */
   databaseFile: string
+  /** PostgreSQL connection address; when set, the service keeps its data there instead of in `databaseFile`. */
+  databaseUrl: string
+  /** PostgreSQL schema of the tables (created when missing); empty means the connection's default. */
+  databaseSchema: string
+  /** PostgreSQL connections each service process keeps at most. */
+  databasePoolSize: number
+  /** Redis connection address; when set, the chat rooms and the chat's sending rate are shared by every service process. */
+  redisUrl: string
+  /** Prefix of the service's Redis keys and channels. */
+  redisPrefix: string
+  /** Service processes on the one port (1: this process serves alone). */
+  workers: number
   /** Lifetime of a request signature. */
   signatureTtlSeconds: number
   /** Lifetime of the renewal credential (Identifier + Token). */
@@ -111,6 +123,12 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
     databaseFile: text(env, 'DATABASE_FILE', join(dataDir, 'school.db')),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databaseSchema: text(env, 'DATABASE_SCHEMA', ''),
+    databasePoolSize: Math.max(1, intSetting(env, 'DATABASE_POOL_SIZE', 10)),
+    redisUrl: text(env, 'REDIS_URL', ''),
+    redisPrefix: text(env, 'REDIS_PREFIX', 'xf:'),
+    workers: Math.max(1, intSetting(env, 'WORKERS', 1)),
     signatureTtlSeconds: intSetting(env, 'SIGNATURE_TTL_SECONDS', 7200),
     refreshTtlSeconds: intSetting(env, 'REFRESH_TTL_SECONDS', 30 * 24 * 3600),
     renewalGraceSeconds: intSetting(env, 'RENEWAL_GRACE_SECONDS', 30),
@@ -150,13 +168,26 @@ export function loadSettings(env: Env = process.env): Settings {
   return settings
 }
 
+/** A connection address without its password, for the banner and the logs. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return '(无法解析的地址)'
+  }
+}
+
 /** The settings as lines for the start-up banner; secrets are never printed. */
 export function describeSettings(s: Settings, env: Env = process.env): string[] {
   return [
     `PORT=${s.port}`,
     `HOST=${s.host}`,
     `DATA_DIR=${s.dataDir}`,
-    `DATABASE_FILE=${s.databaseFile}`,
+    s.databaseUrl ? `DATABASE_URL=${redactUrl(s.databaseUrl)}${s.databaseSchema ? ` / DATABASE_SCHEMA=${s.databaseSchema}` : ''} / DATABASE_POOL_SIZE=${s.databasePoolSize}` : `DATABASE_FILE=${s.databaseFile}`,
+    `REDIS_URL=${s.redisUrl ? redactUrl(s.redisUrl) : '(未设置：聊天室只在本进程内)'}`,
+    `WORKERS=${s.workers}`,
     `CLIENT_DIR=${s.clientDir}`,
     `MEDIA_DIR=${s.mediaDir}`,
     `CONTENT_FILE=${s.contentFile || '(演示内容)'}`,

@@ -20,7 +20,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const start = (seedDemo: 'auto' | 'always' | 'never' = 'auto') => buildTestServer({ databaseFile: file, dataDir: dir, seedDemo })
+const start = (seedDemo: 'auto' | 'always' | 'never' = 'auto') => buildTestServer({ databaseFile: file, databaseUrl: '', dataDir: dir, seedDemo })
 const users = async (server: FastifyInstance) => (await server.db.selectFrom('users').select('id').execute()).length
 
 describe('the database file at start', () => {
@@ -29,7 +29,7 @@ describe('the database file at start', () => {
     expect(await users(app)).toBeGreaterThan(0)
     expect(existsSync(markerOf(file))).toBe(true)
     await app.close()
-    app = await buildTestServer({ databaseFile: join(dir, 'other.db'), dataDir: dir, seedDemo: 'never' })
+    app = await buildTestServer({ databaseFile: join(dir, 'other.db'), databaseUrl: '', dataDir: dir, seedDemo: 'never' })
     expect(await users(app)).toBe(0)
   })
 

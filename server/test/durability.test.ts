@@ -16,10 +16,10 @@ interface Service {
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-function startService(dataDir: string): Promise<Service> {
+function startService(dataDir: string, env: Record<string, string> = {}): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '/nonexistent-client', DEMO_PASSWORD: TEST_PASSWORD, PASSWORD_HASH_COST: '10', LOG_LEVEL: 'warn' },
+    env: { ...process.env, REDIS_URL: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '/nonexistent-client', DEMO_PASSWORD: TEST_PASSWORD, PASSWORD_HASH_COST: '10', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -79,7 +79,8 @@ describe('money under parallel requests, over real connections', () => {
   let service: Service
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'xf-race-'))
-    service = await startService(dataDir)
+    // On the database the suite runs on: the embedded file, or a schema of its own in TEST_DATABASE_URL's database.
+    service = await startService(dataDir, process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL, DATABASE_SCHEMA: `race_${process.pid}` } : { DATABASE_URL: '' })
   }, 40_000)
   afterAll(async () => {
     await stop(service)
@@ -121,13 +122,41 @@ describe('money under parallel requests, over real connections', () => {
   })
 })
 
+describe('two service processes on one database file', () => {
+  it('debits once for 50 purchases of one course sent at once over both, each answered', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'xf-pair-'))
+    // The second process reads the first one's signing key from the data folder, so both check the same signatures.
+    const first = await startService(dataDir, { DATABASE_URL: '' })
+    const second = await startService(dataDir, { DATABASE_URL: '' })
+    try {
+      const onFirst = await signIn(first, DEMO.users.newcomer.mobile)
+      const onSecond = await signIn(second, DEMO.users.newcomer.mobile)
+      const before = await balance(first, onFirst)
+      const buy = async (i: number) => {
+        const [service, who] = i % 2 === 0 ? [first, onFirst] : [second, onSecond]
+        const order = await addOrder(service, who, 202)
+        return order.IsSuccess ? call(service, who, '/shop/Order/BuyProduct', order.Data.OrderId) : order
+      }
+      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => buy(i)))
+      expect(answers.filter((a) => a.IsSuccess).length).toBe(1)
+      // Each refusal says why; none is a database that was busy.
+      for (const a of answers.filter((x) => !x.IsSuccess)) expect(a.Info).toMatch(/已购买/)
+      expect(await balance(second, onSecond)).toBeCloseTo(before - 980, 2)
+    } finally {
+      await stop(first)
+      await stop(second)
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
+
 describe('acknowledged writes and a kill -9', () => {
   it('keeps every write it acknowledged when killed in the middle of a burst, round after round', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'xf-kill-'))
     const acknowledged: number[] = []
     try {
       for (let round = 0; round < 3; round++) {
-        const service = await startService(dataDir)
+        const service = await startService(dataDir, { DATABASE_URL: '' })
         const who = await signIn(service, DEMO.users.newcomer.mobile)
         let killed = false
         const burst = Array.from({ length: 8 }, async () => {
@@ -144,7 +173,7 @@ describe('acknowledged writes and a kill -9', () => {
         await Promise.all(burst)
       }
       // The service starts again on what the kills left (its start checks the file), and every order is there.
-      const service = await startService(dataDir)
+      const service = await startService(dataDir, { DATABASE_URL: '' })
       await stop(service)
       const db = new Database(join(dataDir, 'school.db'), { readonly: true })
       const ids = new Set((db.prepare('select id from orders').all() as { id: number }[]).map((r) => r.id))

@@ -6,11 +6,24 @@ import type { Clock } from '../src/time.js'
 
 export const TEST_PASSWORD = 'test-pass-1'
 
-/** Settings of a throw-away service: in-memory database, fixed secret, no client build. */
+let schemas = 0
+
+/**
+ * Settings of a throw-away service: fixed secret, no client build, and a database of its own: in memory, or,
+ * when the suite runs with TEST_DATABASE_URL (`npm run test:pg`), a new schema of that PostgreSQL database,
+ * and the chat rooms in TEST_REDIS_URL's Redis under a prefix of their own when that is given.
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const url = process.env.TEST_DATABASE_URL ?? ''
+  const own = `t${process.pid}_${++schemas}`
   return {
     ...loadSettings({ SIGNING_SECRET: 'test-secret-0123456789abcdef0123456789', DEMO_PASSWORD: TEST_PASSWORD, DATA_DIR: '/nonexistent-test-data', CLIENT_DIR: '/nonexistent-client' }),
     databaseFile: ':memory:',
+    databaseUrl: url,
+    databaseSchema: url ? own : '',
+    databasePoolSize: 4,
+    redisUrl: process.env.TEST_REDIS_URL ?? '',
+    redisPrefix: `${own}:`,
     // Hashing at the service's cost takes a quarter of a second and 128 MiB a password.
     passwordHashCost: 10,
     ...overrides,

@@ -46,7 +46,7 @@ describe('statements', () => {
 describe('answers kept until their data changes', () => {
   it('shows a catalogue change made by the service at once, and one made from outside within a second', async () => {
     const databaseFile = join(dir, 'school.db')
-    const app = await buildTestServer({ databaseFile, dataDir: dir })
+    const app = await buildTestServer({ databaseFile, databaseUrl: '', dataDir: dir })
     try {
       const names = async () => (await app.inject({ url: '/shop/Product/Home' })).json().Data.Products.map((p: { ProductName: string }) => p.ProductName) as string[]
       const [first] = await names()

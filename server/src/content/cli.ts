@@ -6,7 +6,7 @@
  */
 import { writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { migrateToLatest, openDatabase } from '../db/index.js'
+import { announceWrites, ensureSchema, migrateToLatest, openDatabase, openPostgres, syncIdentities } from '../db/index.js'
 import { loadSettings } from '../settings.js'
 import { contentJsonSchema } from './format.js'
 import { forgetDemo } from '../seed/index.js'
@@ -16,7 +16,7 @@ const USAGE = `用法：
   npm run content -- import 文件.json   校验并导入内容文件（有任何错误则不写入）
   npm run content -- export 文件.json   把数据库中的内容导出为内容文件
   npm run content -- schema 文件.json   写出内容格式的 JSON Schema
-数据库与媒体目录取自 DATA_DIR、DATABASE_FILE、MEDIA_DIR（与服务相同）。`
+数据库与媒体目录取自 DATA_DIR、DATABASE_FILE（或 DATABASE_URL、DATABASE_SCHEMA）、MEDIA_DIR（与服务相同）。`
 
 async function main(args: string[]): Promise<number> {
   const [command, file] = args
@@ -31,9 +31,13 @@ async function main(args: string[]): Promise<number> {
     return 0
   }
   const settings = loadSettings()
-  const db = openDatabase(settings.databaseFile)
+  if (settings.databaseUrl && settings.databaseSchema) await ensureSchema(settings.databaseUrl, settings.databaseSchema)
+  const db = settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, { schema: settings.databaseSchema || undefined, poolSize: 2 })
+    : openDatabase(settings.databaseFile)
   try {
     await migrateToLatest(db)
+    await announceWrites(db)
     if (command === 'export') {
       const content = await exportContent(db, settings.mediaDir, target)
       writeFileSync(target, JSON.stringify(content, null, 2) + '\n')
@@ -42,6 +46,7 @@ async function main(args: string[]): Promise<number> {
     }
     const started = Date.now()
     const s = await importContentFile(db, target, settings.mediaDir)
+    await syncIdentities(db)
     // The school's own content: the demo no longer joins this database at start.
     if (resolve(target) !== resolve(DEMO_CONTENT_FILE)) await forgetDemo(db)
     console.log(

@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Db } from '../db/index.js'
+import { deferForeignKeys, type Db } from '../db/index.js'
 import { hashPassword, randomToken } from '../identity/crypto.js'
 import { iso } from '../time.js'
 import { questionTypeNumber, type ContentBankNode, type ContentLessonNode, type ContentQuestion, type ContentTime } from './format.js'
@@ -146,7 +146,7 @@ export async function writeContent(db: Db, prepared: PreparedContent, mediaDir: 
   await (db as unknown as Kysely<any>).transaction().execute(async (trx) => {
     // Foreign keys are checked at commit (SQLite turns this off again at its end), so rows may be written parent
     // or child first; removals run first so that an id or a unique value the file moves elsewhere is free again.
-    await sql`PRAGMA defer_foreign_keys = ON`.execute(trx)
+    await deferForeignKeys(trx)
     const problems = await heldContent(trx, prepared)
     if (problems.length) throw new ContentError(problems)
     summary.mediaCopied = copyMedia(prepared.copies, mediaDir)

@@ -21,7 +21,9 @@ export function reusingStatements(sqlite: SQLite.Database, onWrite: (table: stri
   const prepared = new Map<string, SqliteStatement>()
 
   function prepare(sql: string): SqliteStatement {
-    const statement = sqlite.prepare(sql)
+    // A transaction takes the write lock as it begins, so that processes sharing the file queue for it (the busy
+    // timeout) rather than one of them failing when its transaction turns from reading to writing.
+    const statement = sqlite.prepare(/^\s*begin\s*$/i.test(sql) ? 'begin immediate' : sql)
     const table = /^\s*rollback\b/i.test(sql) ? '*' : writtenTable(sql)
     if (table === undefined) return statement
     // Kysely asks `reader` to choose between all() (rows, also of a write with returning) and run().

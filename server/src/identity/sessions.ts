@@ -1,4 +1,4 @@
-import { onTableWrite, type Db } from '../db/index.js'
+import { atomically, onTableWrite, outsideChanges, studentLock, type Db } from '../db/index.js'
 import type { UsersTable } from '../db/schema.js'
 import { toYuan } from '../money.js'
 import type { Settings } from '../settings.js'
@@ -51,7 +51,7 @@ function record(user: User, credential: Credential, signature: string): SessionR
 export async function openSession(db: Db, settings: Settings, user: User, now: number): Promise<SessionRecord> {
   const credential = { identifier: randomToken(16), token: randomToken(32) }
   const signatureExpires = Math.floor(now / 1000) + settings.signatureTtlSeconds
-  const session = await db.transaction().execute(async (trx) => {
+  const session = await atomically(db, studentLock(user.id), async (trx) => {
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).where('expires_at', '<=', iso(now)).execute()
     const created = await trx
       .insertInto('sessions')
@@ -139,6 +139,8 @@ interface SessionRows {
   rows: Map<string, { generation: number; previous_until: string | null; created_at: string } | undefined>
   /** Counts the writes to the table, so that a row read while one ran is not kept. */
   writes: number
+  /** `outsideChanges` when last looked at: a sign-out in another service process ends the session here too. */
+  outside: number
 }
 
 const keptRows = new WeakMap<Db, SessionRows>()
@@ -150,7 +152,7 @@ const keptRows = new WeakMap<Db, SessionRows>()
 async function sessionRow(db: Db, sessionId: number, userId: number) {
   let kept = keptRows.get(db)
   if (!kept) {
-    const fresh: SessionRows = { rows: new Map(), writes: 0 }
+    const fresh: SessionRows = { rows: new Map(), writes: 0, outside: outsideChanges(db) }
     onTableWrite(db, (table) => {
       if (table !== 'sessions' && table !== 'users' && table !== '*') return
       fresh.writes++
@@ -158,6 +160,12 @@ async function sessionRow(db: Db, sessionId: number, userId: number) {
     })
     keptRows.set(db, fresh)
     kept = fresh
+  }
+  const outside = outsideChanges(db)
+  if (outside !== kept.outside) {
+    kept.outside = outside
+    kept.writes++
+    kept.rows.clear()
   }
   const key = `${sessionId}:${userId}`
   if (kept.rows.has(key)) return kept.rows.get(key)

@@ -1,5 +1,5 @@
 import { isIPv6 } from 'node:net'
-import type { Db } from '../db/index.js'
+import { atomically, type Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
 
@@ -46,7 +46,7 @@ export function lockoutMessage(settings: Settings): string {
 
 export async function beginAttempt(db: Db, settings: Settings, source: AttemptSource, now: number): Promise<AttemptStart> {
   const since = iso(now - settings.signInWindowSeconds * 1000)
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, 'sign-in', async (trx) => {
     await trx.deleteFrom('sign_in_attempts').where('attempted_at', '<=', since).execute()
     const count = async (column: 'mobile' | 'address' | 'device_hash', value: string) => {
       const row = await trx

@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import fp from 'fastify-plugin'
 import { checkIntegrity, fileIdentity, isNewDatabase, markCreated } from '../db/fileGuard.js'
-import { kyselyOver, migrateToLatest, openSqlite, type Db } from '../db/index.js'
+import { announceWrites, ensureSchema, hasSchema, kyselyOver, listenForWrites, migrateToLatest, openPostgres, openSqlite, type Db } from '../db/index.js'
 import { BusinessError, Status } from '../envelope.js'
 import { isDemoDatabase, seedAll, seedSchool } from '../seed/index.js'
 import type { Settings } from '../settings.js'
@@ -24,6 +24,35 @@ export function haltedRefusal(): BusinessError {
   return new BusinessError(HALTED, Status.internal, { httpStatus: 503 })
 }
 
+/** Migrates a database and puts its content in: the school's content file or the demo (see `dbPlugin`). */
+async function prepare(db: Db, settings: Settings, fresh: boolean): Promise<void> {
+  await migrateToLatest(db)
+  // A fresh database of a school starts with its own content file (CONTENT_FILE) and no demo.
+  if (fresh && settings.contentFile) await seedSchool(db, settings)
+  else if (fresh ? settings.seedDemo !== 'never' : settings.seedDemo === 'always' || (await isDemoDatabase(db))) await seedAll(db, settings)
+}
+
+/**
+ * Opens the PostgreSQL database of `DATABASE_URL`; a database that never ran the migrations is a new one.
+ * `prepared`: another process (the cluster's first) migrated and seeded it already.
+ */
+async function preparePostgres(settings: Settings, prepared: boolean): Promise<Db> {
+  const url = settings.databaseUrl
+  let db: Db | undefined
+  try {
+    if (settings.databaseSchema && !prepared) await ensureSchema(url, settings.databaseSchema)
+    db = openPostgres(url, { poolSize: settings.databasePoolSize, schema: settings.databaseSchema || undefined })
+    if (!prepared) {
+      await prepare(db, settings, !(await hasSchema(db)))
+      await announceWrites(db)
+    }
+    return db
+  } catch (err) {
+    await db?.destroy()
+    throw new Error(`PostgreSQL 数据库无法使用（${err instanceof Error ? err.message : String(err)}），服务没有启动。请检查 DATABASE_URL 与数据库是否在运行。`, { cause: err })
+  }
+}
+
 function open(file: string): SQLite.Database {
   try {
     return openSqlite(file)
@@ -42,18 +71,33 @@ function open(file: string): SQLite.Database {
  * read-only and every request that would write is refused, so that no write is acknowledged into a file
  * nobody will read again.
  */
-export const dbPlugin = fp<{ settings: Settings }>(
-  async (app, { settings }) => {
+export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
+  async (app, { settings, prepared = false }) => {
+    if (settings.databaseUrl) {
+      const db = await preparePostgres(settings, prepared)
+      let stopListening: () => Promise<void>
+      try {
+        stopListening = await listenForWrites(db)
+      } catch (err) {
+        await db.destroy()
+        throw new Error(`PostgreSQL 数据库无法使用（${err instanceof Error ? err.message : String(err)}），服务没有启动。`, { cause: err })
+      }
+      app.decorate('db', db)
+      app.decorate('dbHalted', () => null)
+      app.decorate('shared', new SharedAnswers(db))
+      app.addHook('onClose', async () => {
+        await stopListening()
+        await db.destroy()
+      })
+      return
+    }
     const file = settings.databaseFile
     const fresh = isNewDatabase(file, settings.seedDemo === 'always')
     const sqlite = open(file)
     const db = kyselyOver(sqlite)
     try {
       if (!fresh) checkIntegrity(sqlite, file)
-      await migrateToLatest(db)
-      // A fresh database of a school starts with its own content file (CONTENT_FILE) and no demo.
-      if (fresh && settings.contentFile) await seedSchool(db, settings)
-      else if (fresh ? settings.seedDemo !== 'never' : settings.seedDemo === 'always' || (await isDemoDatabase(db))) await seedAll(db, settings)
+      if (!prepared) await prepare(db, settings, fresh)
       markCreated(file, Date.now())
     } catch (err) {
       await db.destroy()

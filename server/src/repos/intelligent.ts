@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { atomically, studentLock, type Db } from '../db/index.js'
 import { BusinessError } from '../envelope.js'
 import { iso } from '../time.js'
 
@@ -127,7 +127,7 @@ export interface IssuedRow {
 
 /** Keeps the service's copy of a new paper (what is shown and what is right) and returns its id. */
 export async function issuePaper(db: Db, studentId: number, chapterId: number, questions: readonly IssuedRow[], now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, studentLock(studentId), async (trx) => {
     const paper = await trx
       .insertInto('ai_papers')
       .values({ student_id: studentId, chapter_id: chapterId, issued_at: iso(now), completed_at: null })
@@ -186,7 +186,7 @@ export async function completePaper(
   answers: ReadonlyArray<{ position: number; chosen: readonly number[]; isRight: boolean }>,
   now: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, studentLock(studentId), async (trx) => {
     const done = await trx
       .updateTable('ai_papers')
       .set({ completed_at: iso(now) })

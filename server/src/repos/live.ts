@@ -64,7 +64,7 @@ export async function liveTags(db: Db): Promise<Array<{ professionId: number; na
     .leftJoin('structure_nodes as p', 'p.id', 'l.profession_id')
     .select(['l.profession_id', 'l.tag_name', sql<number>`min(l.id)`.as('first_id'), sql<number>`coalesce(p.sort, 0)`.as('sort')])
     .where('l.tag_name', '!=', '')
-    .groupBy(['l.profession_id', 'l.tag_name'])
+    .groupBy(['l.profession_id', 'l.tag_name', 'p.sort'])
     .orderBy('sort')
     .orderBy('l.profession_id')
     .orderBy('first_id')
@@ -142,7 +142,7 @@ export async function addLiveStudy(
   count: (lastAt: number | null) => number | null,
   playSeconds: number | null,
 ): Promise<LiveStudy | null> {
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, studentId, async (trx) => {
     const before = await trx
       .selectFrom('live_study')
       .select(['study_seconds', 'play_seconds', 'updated_at'])

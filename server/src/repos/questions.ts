@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/index.js'
+import { atomically, studentLock, type Db } from '../db/index.js'
 import type { QuestionAnswersTable, QuestionOptionsTable, QuestionOutlinesTable, QuestionsTable } from '../db/schema.js'
 
 /** A question as the question bank shows it. */
@@ -229,7 +229,7 @@ export async function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> 
       .returning('wrong_count')
       .executeTakeFirstOrThrow()
   if (!answer.bookmark) return (await save(db)).wrong_count
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, studentLock(studentId), async (trx) => {
     const { wrong_count } = await save(trx)
     await trx
       .insertInto('question_bookmarks')
@@ -321,7 +321,7 @@ export async function noteRows(db: Db, studentId: number, subjectId: number): Pr
  * the correct rate and the wrong-question lists count every answer ever given.
  */
 export async function resetAnswers(db: Db, studentId: number, nodeIds: readonly number[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, studentLock(studentId), async (trx) => {
     for (const ids of slices(nodeIds)) {
       await trx
         .updateTable('question_answers')

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import { atomically, type Db } from '../db/index.js'
 import { mac, sameText } from '../identity/crypto.js'
 import { iso } from '../time.js'
 import {
@@ -31,7 +31,7 @@ export async function issueCode(
 ): Promise<IssueOutcome> {
   const { mobile, purpose, address, now } = args
   const hourAgo = iso(now - 3600_000)
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, 'register', async (trx) => {
     const stale = iso(now - CODE_RETENTION_SECONDS * 1000)
     await trx.deleteFrom('sms_codes').where('created_at', '<', stale).execute()
     await trx.deleteFrom('sms_outbox').where('created_at', '<', stale).execute()
@@ -81,7 +81,7 @@ export type CodeCheck = { status: 'valid'; codeId: number } | { status: 'refused
  * `serial`, when given, must name that newest code: an older one was replaced by it.
  */
 export async function checkCode(db: Db, secret: string, args: { mobile: string; purpose: number; serial: string; code: string; now: number }): Promise<CodeCheck> {
-  return db.transaction().execute(async (trx): Promise<CodeCheck> => {
+  return atomically(db, 'register', async (trx): Promise<CodeCheck> => {
     const row = await trx
       .selectFrom('sms_codes')
       .selectAll()
@@ -130,7 +130,7 @@ export async function createStudent(
   db: Db,
   args: { codeId: number; mobile: string; nickName: string; salt: string; hash: string; cost: number; invitation: string; now: number },
 ): Promise<CreateOutcome> {
-  return db.transaction().execute(async (trx): Promise<CreateOutcome> => {
+  return atomically(db, 'register', async (trx): Promise<CreateOutcome> => {
     // Both refusals come before anything is written, so a refused registration leaves the code as it was.
     const exists = await trx.selectFrom('users').select('id').where('mobile', '=', args.mobile).executeTakeFirst()
     if (exists) return { status: 'refused', info: '该手机号已注册' }

@@ -1,15 +1,13 @@
-import type { Transaction } from 'kysely'
-import type { Db } from '../db/index.js'
-import type { Database } from '../db/schema.js'
+import { atomically, studentLock, type Db, type Trx } from '../db/index.js'
 import { creditFor, dailyCapOf, REPORT_ID_DAYS, type ReportSlice } from '../routes/learning/studyTimeRules.js'
 import { dayKey } from '../routes/learning/liveRules.js'
 import { iso } from '../time.js'
 
-export type Trx = Transaction<Database>
+export type { Trx }
 
-/** Runs `fn` in the transaction given, or in a new one of the database given. */
-export function inTransaction<T>(db: Db | Trx, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db as Trx) : db.transaction().execute(fn)
+/** Runs `fn` in the transaction given, or in a new one of the database given holding the student's lock. */
+export function inTransaction<T>(db: Db | Trx, studentId: number, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  return atomically(db, studentLock(studentId), fn)
 }
 
 export interface StudyReport {
@@ -30,7 +28,7 @@ export interface StudyReport {
  * after its answer was lost, is acknowledged without counting again.
  */
 export async function countStudyReport<T>(db: Db, report: StudyReport, apply: (trx: Trx, seconds: number, repeated: boolean) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, studentLock(report.studentId), async (trx) => {
     const ids = [...new Set(report.slices.map((s) => s.id).filter((id): id is string => id !== null))]
     const known = new Set<string>()
     for (let i = 0; i < ids.length; i += 500) {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { atomically, studentLock, type Db } from '../db/index.js'
 import type { ExamQuestionOptionsTable, ExamQuestionsTable } from '../db/schema.js'
 import { BusinessError } from '../envelope.js'
 import { answerDigest, deadlineOf, inTime, type JudgedAnswer, type PaperQuestion } from '../routes/learning/testPaperRules.js'
@@ -63,7 +63,7 @@ async function endOpenAttempts(db: Db, studentId: number, paperId: number, now: 
 
 /** Starts a fresh attempt with a new deadline, ending any attempt still open. */
 export async function startAttempt(db: Db, studentId: number, paper: { id: number; time_limit_minutes: number }, now: number) {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, studentLock(studentId), async (trx) => {
     await endOpenAttempts(trx, studentId, paper.id, now)
     return trx
       .insertInto('exam_attempts')
@@ -158,7 +158,7 @@ export async function lastSubmissionAnswers(db: Db, studentId: number, paperId: 
  */
 export async function submitAttempt(db: Db, studentId: number, paperId: number, answers: readonly JudgedAnswer[], score: number, now: number) {
   const digest = answerDigest(answers)
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, studentLock(studentId), async (trx) => {
     const attempt = await latestAttempt(trx, studentId, paperId)
     if (!attempt || attempt.state === 'ended') throw new BusinessError('本次测试未开始或已结束，请重新开始测试')
     if (attempt.state === 'submitted') {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import { atomically, studentLock, type Db } from '../db/index.js'
 import { BusinessError } from '../envelope.js'
 import { iso } from '../time.js'
 import { courseRight, ownsCourse } from './courses.js'
@@ -91,7 +91,7 @@ export async function createOrder(db: Db, studentId: number, productId: number, 
  * of the same order or a balance spent meanwhile is refused rather than applied twice.
  */
 export async function payOrderFromBalance(db: Db, studentId: number, orderId: number, now: number) {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, studentLock(studentId), async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .innerJoin('products', 'products.id', 'orders.product_id')
@@ -184,7 +184,7 @@ export async function paymentOf(db: Db, studentId: number, paymentNo: string) {
  * Idempotent: a payment already paid credits nothing and reports `credited` false.
  */
 export async function confirmPayment(db: Db, studentId: number, paymentNo: string, now: number) {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, studentLock(studentId), async (trx) => {
     const payment = await paymentOf(trx, studentId, paymentNo)
     if (!payment) throw new BusinessError('支付记录不存在')
     if (payment.status === 'cancelled') throw new BusinessError('该笔支付已取消')
@@ -211,7 +211,7 @@ export async function confirmPayment(db: Db, studentId: number, paymentNo: strin
 
 /** Cancels a pending payment; cancelling twice is harmless, cancelling a paid one is refused. */
 export async function cancelPayment(db: Db, studentId: number, paymentNo: string, now: number) {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, studentLock(studentId), async (trx) => {
     const payment = await paymentOf(trx, studentId, paymentNo)
     if (!payment) throw new BusinessError('支付记录不存在')
     if (payment.status === 'paid') throw new BusinessError('该笔支付已完成，无法取消')

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 import { DEMO_CONTENT_FILE, importContentFile } from '../content/index.js'
-import type { Db } from '../db/index.js'
+import { syncIdentities, type Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
@@ -49,6 +49,7 @@ export async function forgetDemo(db: Db): Promise<void> {
 /** A fresh database of a school: its own content file, no demo accounts. */
 export async function seedSchool(db: Db, settings: Settings): Promise<void> {
   await importContentFile(db, settings.contentFile, settings.mediaDir)
+  await syncIdentities(db)
 }
 
 /**
@@ -71,5 +72,6 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
     await seedPaperHistory(trx, now)
   })
   await seedOnce(db, 'intelligent', (trx) => seedIntelligent(trx, now))
+  await syncIdentities(db)
   await refreshLiveDemo(db, now)
 }

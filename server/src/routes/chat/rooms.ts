@@ -1,17 +1,20 @@
 /**
- * The rooms of the live-room chat: which connections are in which group and the relay of a line to
- * every member of its group, the sender included.
+ * The rooms of the live-room chat: which connections are in which group, the relay of a line to every
+ * member of its group, the sender included, and the rate at which one sender may speak.
  *
- * The socket reaches rooms only through `ChatRoomStore`, made by `createChatRooms`. The store here
- * keeps everything in the memory of one service process. A store shared by several processes keeps
- * the same shape: each process still holds its own connections (`enter`, `leave` and `group` are
- * about them), and `relay` publishes the frame so that every process delivers it to its members of
- * the group. `relay` and `close` may therefore finish later; the socket waits for them.
+ * The socket reaches rooms only through `ChatRoomStore`, made by `createChatRooms`. Each process holds its
+ * own connections (`enter`, `leave` and `group` are about them). Alone, a process keeps everything in its
+ * memory; with Redis (`REDIS_URL`) `relay` publishes the frame on the group's channel, so that every process
+ * delivers it to its members of the group, and the sender's rate is counted in Redis, across processes.
  */
+import { randomBytes } from 'node:crypto'
+import { Redis } from 'ioredis'
+import { RateLimit } from './chatRules.js'
 
-/** What a room needs of a connection: a way to hand it a frame. */
+/** What a room needs of a connection: a way to hand it a frame, and whose it is. */
 export interface Delivery {
   deliver(text: string): void
+  userId: number
 }
 
 export interface Sender {
@@ -22,26 +25,45 @@ export interface Sender {
 
 /** Membership and fan-out of the chat rooms, as the socket uses them. */
 export interface ChatRoomStore<M extends Delivery> {
-  /** Puts a member into a group, out of the one it was in. */
-  enter(member: M, group: string): void
+  /** Puts a member into a group, out of the one it was in; done once the member will receive the group's frames. */
+  enter(member: M, group: string): void | Promise<void>
   leave(member: M): void
   /** The group a member is in, or null. */
   group(member: M): string | null
   /** Hands one frame to every member of the sender's group, the sender included; the sender's fields are the ones given here. */
   relay(member: M, action: 'join' | 'send', text: string, sender: Sender): void | Promise<void>
+  /** Whether the member's user may say one more line now; counts it when he may. */
+  maySpeak(member: M, now: number): boolean | Promise<boolean>
   /** Lets go of what the store holds when the service stops. */
   close(): void | Promise<void>
 }
 
+export interface ChatRoomOptions {
+  /** Lines one user may say per `windowMs`, over all his connections. */
+  lines: number
+  windowMs: number
+  /** Redis to share the rooms with the other service processes; null keeps them in this process. */
+  redisUrl?: string | null
+  /** Prefix of the Redis channels and keys, so that several services may share one Redis. */
+  redisPrefix?: string
+}
+
 /** The rooms of this service. */
-export function createChatRooms<M extends Delivery>(): ChatRoomStore<M> {
-  return new ChatRooms<M>()
+export function createChatRooms<M extends Delivery>(options: ChatRoomOptions): ChatRoomStore<M> {
+  return options.redisUrl ? new SharedChatRooms<M>(options.redisUrl, options.redisPrefix ?? 'xf:', options) : new ChatRooms<M>(options)
+}
+
+function frameOf(group: string, action: 'join' | 'send', text: string, sender: Sender): string {
+  return JSON.stringify({ action, groupName: group, message: { message: text, userId: sender.userId, userName: sender.userName, isTeacher: sender.isTeacher } })
 }
 
 /** The rooms in the memory of one process. */
 export class ChatRooms<M extends Delivery> implements ChatRoomStore<M> {
   private readonly groups = new Map<string, Set<M>>()
   private readonly groupOf = new Map<M, string>()
+  private readonly speakers = new Map<number, RateLimit>()
+
+  constructor(private readonly limits: Pick<ChatRoomOptions, 'lines' | 'windowMs'>) {}
 
   /** Puts a member into a group, out of the one it was in. */
   enter(member: M, group: string): void {
@@ -59,6 +81,7 @@ export class ChatRooms<M extends Delivery> implements ChatRoomStore<M> {
     set.delete(member)
     if (set.size === 0) this.groups.delete(group)
     this.groupOf.delete(member)
+    if (![...this.groupOf.keys()].some((m) => m.userId === member.userId)) this.speakers.delete(member.userId)
   }
 
   /** The group a member is in, or null. */
@@ -66,16 +89,118 @@ export class ChatRooms<M extends Delivery> implements ChatRoomStore<M> {
     return this.groupOf.get(member) ?? null
   }
 
+  /** The members of a group held here. */
+  members(group: string): ReadonlySet<M> {
+    return this.groups.get(group) ?? new Set()
+  }
+
+  /** Hands a frame already made to every member of a group held here. */
+  deliver(group: string, frame: string): void {
+    for (const other of this.groups.get(group) ?? []) other.deliver(frame)
+  }
+
   /** Hands one frame to every member of the sender's group, the sender included; the sender's fields are the ones given here. */
   relay(member: M, action: 'join' | 'send', text: string, sender: Sender): void {
     const group = this.groupOf.get(member)
-    if (group === undefined) return
-    const frame = JSON.stringify({ action, groupName: group, message: { message: text, userId: sender.userId, userName: sender.userName, isTeacher: sender.isTeacher } })
-    for (const other of this.groups.get(group) ?? []) other.deliver(frame)
+    if (group !== undefined) this.deliver(group, frameOf(group, action, text, sender))
+  }
+
+  maySpeak(member: M, now: number): boolean {
+    let limit = this.speakers.get(member.userId)
+    if (!limit) this.speakers.set(member.userId, (limit = new RateLimit(this.limits.lines, this.limits.windowMs)))
+    return limit.allow(now)
   }
 
   close(): void {
     this.groups.clear()
     this.groupOf.clear()
+    this.speakers.clear()
+  }
+}
+
+// Drops the sender's lines older than the window, then counts this one if there is room: one step in Redis,
+// so that two processes counting at once cannot both let the fourth line through.
+const SPEAK = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`
+
+/**
+ * The rooms shared over Redis: the connections stay in this process, every frame goes through the group's
+ * channel (so that all processes deliver the lines of a group in one order), and the sender's rate is
+ * counted in Redis.
+ */
+export class SharedChatRooms<M extends Delivery> implements ChatRoomStore<M> {
+  private readonly local: ChatRooms<M>
+  private readonly publisher: Redis
+  private readonly subscriber: Redis
+  private readonly subscribed = new Map<string, Promise<unknown>>()
+  private spoken = 0
+  /** Tells this store's lines from another's in the sender's count. */
+  private readonly id = randomBytes(6).toString('hex')
+
+  constructor(
+    url: string,
+    private readonly prefix: string,
+    private readonly limits: Pick<ChatRoomOptions, 'lines' | 'windowMs'>,
+  ) {
+    this.local = new ChatRooms<M>(limits)
+    const options = { maxRetriesPerRequest: 2, enableOfflineQueue: true, lazyConnect: false }
+    this.publisher = new Redis(url, options)
+    this.subscriber = new Redis(url, options)
+    // A dropped connection is retried by the client; the errors meanwhile are the refusals of the calls.
+    this.publisher.on('error', () => {})
+    this.subscriber.on('error', () => {})
+    this.subscriber.on('message', (channel: string, frame: string) => {
+      if (channel.startsWith(this.channelPrefix)) this.local.deliver(channel.slice(this.channelPrefix.length), frame)
+    })
+  }
+
+  private get channelPrefix(): string {
+    return `${this.prefix}chat:`
+  }
+
+  async enter(member: M, group: string): Promise<void> {
+    this.leave(member)
+    this.local.enter(member, group)
+    let done = this.subscribed.get(group)
+    if (!done) {
+      done = this.subscriber.subscribe(this.channelPrefix + group)
+      this.subscribed.set(group, done)
+    }
+    await done
+  }
+
+  leave(member: M): void {
+    const group = this.local.group(member)
+    this.local.leave(member)
+    if (group !== null && this.local.members(group).size === 0 && this.subscribed.has(group)) {
+      this.subscribed.delete(group)
+      this.subscriber.unsubscribe(this.channelPrefix + group).catch(() => {})
+    }
+  }
+
+  group(member: M): string | null {
+    return this.local.group(member)
+  }
+
+  async relay(member: M, action: 'join' | 'send', text: string, sender: Sender): Promise<void> {
+    const group = this.local.group(member)
+    if (group === null) return
+    await this.publisher.publish(this.channelPrefix + group, frameOf(group, action, text, sender))
+  }
+
+  async maySpeak(member: M, now: number): Promise<boolean> {
+    const key = `${this.prefix}chat-rate:${member.userId}`
+    const line = `${now}:${this.id}:${++this.spoken}`
+    return (await this.publisher.eval(SPEAK, 1, key, String(now), String(this.limits.windowMs), String(this.limits.lines), line)) === 1
+  }
+
+  async close(): Promise<void> {
+    this.local.close()
+    this.subscribed.clear()
+    await Promise.allSettled([this.subscriber.quit(), this.publisher.quit()])
   }
 }

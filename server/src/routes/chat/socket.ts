@@ -48,7 +48,6 @@ interface Member {
   userName: string
   isTeacher: boolean
   alive: boolean
-  lines: RateLimit
   frames: RateLimit
 }
 
@@ -60,7 +59,7 @@ const chat: FastifyPluginAsync = async (app) => {
     },
   })
 
-  const rooms = createChatRooms<Member>()
+  const rooms = createChatRooms<Member>({ lines: LINES_PER_SECOND, windowMs: 1000, redisUrl: app.settings.redisUrl || null, redisPrefix: app.settings.redisPrefix })
   const everyone = new Set<Member>()
 
   function notice(m: Member, text: string): void {
@@ -107,51 +106,70 @@ const chat: FastifyPluginAsync = async (app) => {
       },
     },
     async (socket, request) => {
-      const signature = offeredSignature(request.headers['sec-websocket-protocol'])
-      const signed = checkSignature(app.settings.signingSecret, signature, app.now())
-      // The signature must also belong to a session that has not ended (sign-out, renewal past its grace).
-      const check = signed.status === 'invalid' ? signed : await signedSession(app.db, app.settings, String(signed.uid), signature, app.now())
-      if (check.status !== 'valid') {
-        socket.close(CloseCode.signatureExpired, 'signature expired')
-        return
-      }
-      const user = await chatIdentity(app.db, check.uid)
-      if (!user) {
-        socket.close(CloseCode.signatureExpired, 'unknown user')
-        return
-      }
-      const m: Member = {
-        socket,
-        deliver: (text) => {
-          if (socket.readyState === socket.OPEN) socket.send(text)
-        },
-        userId: user.id,
-        signature,
-        userName: shownName(user.nick_name, user.mobile),
-        isTeacher: false,
-        alive: true,
-        lines: new RateLimit(LINES_PER_SECOND, 1000),
-        frames: new RateLimit(FRAMES_PER_SECOND, 1000),
-      }
-      everyone.add(m)
-      const joinTimer = setTimeout(() => {
-        if (rooms.group(m) === null) socket.close(CloseCode.notJoined, 'no room joined')
-      }, JOIN_WITHIN_MS)
-
-      // Frames are handled one after the other, so a join is settled before the next line is read.
+      // Frames that arrive while the signature is still being checked wait for that check, so none is lost.
+      const admitted = admit(socket, request.headers['sec-websocket-protocol'])
       let queue = Promise.resolve()
       socket.on('message', (data, isBinary) => {
-        queue = queue.then(() => handle(data.toString(), isBinary)).catch((err: unknown) => request.log.error({ err }, 'chat frame failed'))
-      })
-      socket.on('pong', () => (m.alive = true))
-      socket.on('close', () => {
-        clearTimeout(joinTimer)
-        rooms.leave(m)
-        everyone.delete(m)
+        const text = data.toString()
+        // Frames are handled one after the other, so a join is settled before the next line is read.
+        queue = queue
+          .then(async () => {
+            const m = await admitted
+            if (m) await handle(m, text, isBinary)
+          })
+          .catch((err: unknown) => request.log.error({ err }, 'chat frame failed'))
       })
       socket.on('error', () => socket.terminate())
+      admitted.catch((err: unknown) => {
+        request.log.error({ err }, 'chat connection failed')
+        socket.terminate()
+      })
+    },
+  )
 
-      async function handle(data: string, isBinary: boolean): Promise<void> {
+  /** Checks who is connecting; the member, or null when the connection was closed as refused. */
+  async function admit(socket: WebSocket, offered: string | undefined): Promise<Member | null> {
+    const signature = offeredSignature(offered)
+    const signed = checkSignature(app.settings.signingSecret, signature, app.now())
+    // The signature must also belong to a session that has not ended (sign-out, renewal past its grace).
+    const check = signed.status === 'invalid' ? signed : await signedSession(app.db, app.settings, String(signed.uid), signature, app.now())
+    if (check.status !== 'valid') {
+      socket.close(CloseCode.signatureExpired, 'signature expired')
+      return null
+    }
+    const user = await chatIdentity(app.db, check.uid)
+    if (!user) {
+      socket.close(CloseCode.signatureExpired, 'unknown user')
+      return null
+    }
+    if (socket.readyState !== socket.OPEN) return null
+    const m: Member = {
+      socket,
+      deliver: (text) => {
+        if (socket.readyState === socket.OPEN) socket.send(text)
+      },
+      userId: user.id,
+      signature,
+      userName: shownName(user.nick_name, user.mobile),
+      isTeacher: false,
+      alive: true,
+      frames: new RateLimit(FRAMES_PER_SECOND, 1000),
+    }
+    everyone.add(m)
+    const joinTimer = setTimeout(() => {
+      if (rooms.group(m) === null) socket.close(CloseCode.notJoined, 'no room joined')
+    }, JOIN_WITHIN_MS)
+    socket.on('pong', () => (m.alive = true))
+    socket.on('close', () => {
+      clearTimeout(joinTimer)
+      rooms.leave(m)
+      everyone.delete(m)
+    })
+    return m
+  }
+
+  async function handle(m: Member, data: string, isBinary: boolean): Promise<void> {
+    const { socket } = m
         const now = app.now()
         if (!m.frames.allow(now)) {
           socket.close(CloseCode.flood, 'too many frames')
@@ -169,17 +187,15 @@ const chat: FastifyPluginAsync = async (app) => {
           if (status === 2) return notice(m, '直播已结束')
           if (!(await mayAttend(app.db, m.userId, cls, now))) return notice(m, '您尚未购买该专业的课程，无法进入直播间')
           m.isTeacher = cls.teacher_id === m.userId
-          rooms.enter(m, frame.groupName)
+          await rooms.enter(m, frame.groupName)
           return await rooms.relay(m, 'join', '加入直播间', m)
         }
         const group = rooms.group(m)
         if (group === null) return notice(m, '请先进入直播间')
         if (frame.groupName !== group) return notice(m, '消息不属于当前直播间')
-        if (!m.lines.allow(now)) return notice(m, '发言太频繁，请稍后再试')
+        if (!(await rooms.maySpeak(m, now))) return notice(m, '发言太频繁，请稍后再试')
         await rooms.relay(m, 'send', frame.text, m)
-      }
-    },
-  )
+  }
 }
 
 export default chat
