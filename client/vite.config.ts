@@ -49,10 +49,10 @@ export default defineConfig({
         codeSplitting: {
           // The screens of a first start (the root window, the consent frame, the login window) and what they
           // use arrive as one file and one style sheet rather than a score of small ones, each with its own headers.
-          // The three tabs, shown together after sign-in, likewise.
+          // The three tabs, shown together after sign-in, likewise, without what the first screens share with them.
           groups: [
             { name: 'signin', test: /\/client\/src\/shell\/(root\/root|root\/agreementService|login\/login)\.vue/, priority: 2 },
-            { name: 'tabs', test: /\/client\/src\/shop\/(homePage\/homePage|productList\/productList|my\/my)\.vue/, priority: 1 },
+            { name: 'tabs', test: /\/client\/src\/shop\/(homePage\/homePage|productList\/productList|my\/my)\.vue/, priority: 1, includeDependenciesRecursively: false },
           ],
         },
       },
