@@ -75,6 +75,9 @@ it('the service against a bare Fastify route, 100 connections each', async () =>
     { name: 'saveAnswer (POST /learning/Question/SaveAnswer)', url: `${sys.url}/learning/Question/SaveAnswer`, method: 'POST', body: { QuesId: 11001, OptionIds: ['110011'], IsUpdateBookmark: true }, read: false },
   ]
   for (const target of targets) {
+    // Refusals travel as HTTP 200 envelopes: each route must answer a success before it is loaded.
+    const once = await fetch(target.url, { method: target.method ?? 'GET', headers: { ...signed, ...(target.body ? { 'content-type': 'application/json' } : {}) }, body: target.body ? JSON.stringify(target.body) : undefined }).then((r) => r.json())
+    if (!once.IsSuccess) throw new Error(`${target.name} was refused: ${once.Info}`)
     // The reference is measured right before each route, so that both see the same machine.
     const reference = await load({ name: 'bare Fastify', url: bareUrl, read: true })
     const result = await load(target)

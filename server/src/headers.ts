@@ -96,7 +96,8 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
   // The policy is made again only when the inline styles it allows change.
   let policyFor: string[] | null = null
   let policy = ''
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A hook without a promise: it runs on every answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const hashes = styles()
     if (hashes !== policyFor) {
       policyFor = hashes
@@ -107,6 +108,6 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
       .header('X-Content-Type-Options', 'nosniff')
       .header('X-Frame-Options', 'DENY')
       .header('Referrer-Policy', 'same-origin')
-    return payload
+    done(null, payload)
   })
 }

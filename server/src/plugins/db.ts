@@ -118,13 +118,14 @@ export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
       // A request that may write always looks at the file first; reads, far more frequent, look at most every
       // quarter second, which is soon enough to turn the service read-only before the next write.
       let lookedAt = 0
-      app.addHook('onRequest', async (request) => {
+      app.addHook('onRequest', (request, _reply, done) => {
         const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS'
         if (halted === null && (!reads || performance.now() - lookedAt >= 250)) {
           lookedAt = performance.now()
           if (fileIdentity(file) !== identity) halt()
         }
-        if (halted !== null && request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') throw haltedRefusal()
+        if (halted !== null && !reads) done(haltedRefusal())
+        else done()
       })
     }
     app.addHook('onClose', async () => {
