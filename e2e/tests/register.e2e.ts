@@ -29,7 +29,8 @@ beforeAll(async () => {
   const [major, minor, patch] = oldVersion.split('.').map((n) => Number.parseInt(n, 10) || 0)
   newVersion = `${major}.${minor}.${patch + 1}`
   // The next release of the client: the same sources built under a newer version, into a folder of its own.
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', newer, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Other files build the client at the same time, each into a folder of its own: Vite's one-build lock would refuse them.
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--bypass-lock', '--outDir', newer, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: join(root, 'client'),
     env: { ...process.env, VITE_APP_VERSION: newVersion },
     stdio: 'pipe',

@@ -26,7 +26,8 @@ beforeAll(async () => {
   for (const [name, step] of [['next', 1], ['later', 2]] as const) {
     const version = `${major}.${minor}.${patch + step}`
     const dir = join(work, name)
-    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+    // Other files build the client at the same time, each into a folder of its own: Vite's one-build lock would refuse them.
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--bypass-lock', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: join(root, 'client'),
       env: { ...process.env, VITE_APP_VERSION: version },
       stdio: 'pipe',
