@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import { atomically, studentLock, type Db } from '../db/index.js'
+import type SQLite from 'better-sqlite3'
+import { atomically, directSqlite, studentLock, type Db } from '../db/index.js'
 import type { QuestionAnswersTable, QuestionOptionsTable, QuestionOutlinesTable, QuestionsTable } from '../db/schema.js'
 
 /** A question as the question bank shows it. */
@@ -200,6 +201,13 @@ export interface AnswerToSave {
  * transaction; answers the question's wrong count after it.
  */
 export async function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> {
+  const direct = directSqlite(db)
+  if (direct) {
+    const wrongCount = savingOn(direct.sqlite)(answer)
+    direct.wrote('question_answers')
+    if (answer.bookmark) direct.wrote('question_bookmarks')
+    return wrongCount
+  }
   const { studentId, questionId, isRight, at } = answer
   const wrongNow = isRight === false ? 1 : 0
   // One statement records the answer and adds it to the counts, whether or not one was saved before.
@@ -238,6 +246,54 @@ export async function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> 
       .execute()
     return wrong_count
   })
+}
+
+const SAVE_ANSWER = `insert into question_answers
+    (student_id, question_id, answer_content, is_right, answered_at, right_count, wrong_count, last_wrong_at)
+  values (?, ?, ?, ?, ?, ?, ?, ?)
+  on conflict (student_id, question_id) do update set
+    answer_content = excluded.answer_content,
+    is_right = excluded.is_right,
+    answered_at = excluded.answered_at,
+    right_count = question_answers.right_count + excluded.right_count,
+    wrong_count = question_answers.wrong_count + excluded.wrong_count,
+    last_wrong_at = coalesce(excluded.last_wrong_at, question_answers.last_wrong_at)
+  returning wrong_count`
+const SAVE_BOOKMARK = `insert into question_bookmarks (student_id, outline_id, question_id, updated_at) values (?, ?, ?, ?)
+  on conflict (student_id, outline_id) do update set question_id = excluded.question_id, updated_at = excluded.updated_at`
+
+const savers = new WeakMap<SQLite.Database, (answer: AnswerToSave) => number>()
+
+/**
+ * `saveAnswer` on the embedded database: the same two upserts, prepared once per database file and run as one
+ * transaction that takes the write lock as it begins, as every transaction of the service does there.
+ */
+function savingOn(sqlite: SQLite.Database): (answer: AnswerToSave) => number {
+  let save = savers.get(sqlite)
+  if (save) return save
+  const upsertAnswer = sqlite.prepare(SAVE_ANSWER).pluck()
+  const upsertBookmark = sqlite.prepare(SAVE_BOOKMARK)
+  const both = sqlite.transaction((a: AnswerToSave) => {
+    const wrongCount = one(a)
+    upsertBookmark.run(a.studentId, a.outlineId, a.questionId, a.at)
+    return wrongCount
+  })
+  function one(a: AnswerToSave): number {
+    const wrong = a.isRight === false
+    return upsertAnswer.get(
+      a.studentId,
+      a.questionId,
+      a.content,
+      a.isRight === null ? null : a.isRight ? 1 : 0,
+      a.at,
+      a.isRight === true ? 1 : 0,
+      wrong ? 1 : 0,
+      wrong ? a.at : null,
+    ) as number
+  }
+  save = (a) => (a.bookmark ? both.immediate(a) : one(a))
+  savers.set(sqlite, save)
+  return save
 }
 
 /** Adds a question to the student's favourites (once) or takes it out. */
