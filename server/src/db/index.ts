@@ -76,7 +76,19 @@ export function kyselyOver(sqlite: SQLite.Database): Db {
       for (const listener of writeListeners) listener(table)
     },
   }
-  opened.set(db, { writeListeners, outside: () => dataVersion.get() as number, direct })
+  // Every signed request asks, and asking costs a look at the log's shared index: the requests handled in one turn
+  // of the event loop (read from their sockets together) share one look, and the next turn looks again.
+  let version = 0
+  let lookedThisTurn = false
+  const outside = () => {
+    if (!lookedThisTurn) {
+      version = dataVersion.get() as number
+      lookedThisTurn = true
+      setImmediate(() => (lookedThisTurn = false))
+    }
+    return version
+  }
+  opened.set(db, { writeListeners, outside, direct })
   return db
 }
 
