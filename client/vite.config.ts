@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { vantIconSubset } from './build/iconSubset'
 import { precompress } from './build/precompress'
+import { serviceWorker } from './build/serviceWorker'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // A build may be stamped with its own version (a school's release number); the package's version otherwise.
@@ -30,7 +31,13 @@ function buildManifest(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantIconSubset(fileURLToPath(new URL('./src', import.meta.url))), buildManifest(), precompress()],
+  plugins: [
+    vue(),
+    vantIconSubset(fileURLToPath(new URL('./src', import.meta.url))),
+    buildManifest(),
+    serviceWorker(fileURLToPath(new URL('./sw/sw.ts', import.meta.url))),
+    precompress(),
+  ],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {

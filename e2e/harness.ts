@@ -18,6 +18,9 @@ export interface System {
   log(): string
   /** Stops the service and starts it again on the same port and data (every open connection drops). */
   restart(): Promise<void>
+  /** Stops the service but keeps its data, as a network cut looks to a phone; `up` starts it again on the same port. */
+  down(): Promise<void>
+  up(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -111,6 +114,8 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       await halt()
       await launch()
     },
+    down: halt,
+    up: launch,
     async stop() {
       await halt()
       rmSync(dataDir, { recursive: true, force: true })
@@ -140,9 +145,12 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A phone-sized browser context (375 by 667). */
-export async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+/**
+ * A phone-sized browser context (375 by 667). The client's service worker is kept out unless a test is about it
+ * (`serviceWorkers: 'allow'`), because the requests a worker makes pass by the test's own network routes.
+ */
+export async function phone(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: options.serviceWorkers ?? 'block' })
 }
 
 /** Saves a screenshot under e2e/screens/ for a person to look at. */

@@ -10,6 +10,7 @@ import ShellView from './platform/view/ShellView.vue'
 import { registerScreens } from './platform/view/registry'
 import { stageScreens } from './platform/view/stages'
 import { preloadOverlays } from './platform/browser/ui'
+import { startServiceWorker } from './platform/browser/serviceWorker'
 import { firstScreens, tabScreens, windowTable } from './windows'
 
 function showClosed(): void {
@@ -132,3 +133,8 @@ void platform.credentials.load().then(() => {
   loadLateOnceSignedIn()
   host.openWin('root', { animation: 'none' })
 })
+
+// The service worker keeps the build for a start with no network; it fetches the build once the page has
+// loaded, so that it never competes with the first screen.
+if (document.readyState === 'complete') void startServiceWorker()
+else window.addEventListener('load', () => void startServiceWorker(), { once: true })

@@ -107,7 +107,8 @@ export function makeSchoolContent(file: string): Content {
     return { id: 40_000 + i + 1, name: `${own[0].name}精讲课程（${i + 1}）`, subjects: own.map((s) => s.id), lessons: own.map((s) => ({ subjectId: s.id, outline })) }
   })
 
-  const productTypes = MAJORS.map((m, i) => ({ id: 300 + i * 10, name: m.name, children: [{ id: 301 + i * 10, name: '单科精讲' }, { id: 302 + i * 10, name: '考前冲刺' }] }))
+  const level = (m: (typeof MAJORS)[number]) => m.name.slice(0, 2)
+  const productTypes = MAJORS.map((m, i) => ({ id: 300 + i * 10, name: m.name, children: [{ id: 301 + i * 10, name: `${level(m)}单科精讲` }, { id: 302 + i * 10, name: `${level(m)}考前冲刺` }] }))
   const products = courses.map((c, i) => ({
     id: 4000 + i + 1,
     typeId: 301 + (subjects.find((s) => s.id === c.subjects[0])!.major === 31 ? 0 : 10) + (i % 2),

@@ -19,7 +19,9 @@ function banner(settings: Settings, port: number): string {
   lines.push('', '设置：', ...describeSettings(settings).map((l) => `  ${l}`))
   // The password is shown only while it is the built-in demo one; an operator's own password stays off the console.
   const password = process.env.DEMO_PASSWORD ? '（DEMO_PASSWORD 中设置的密码）' : settings.demoPassword
-  lines.push('', '演示账号：', `  ${DEMO.users.owner.mobile}  密码 ${password}（已购课程，余额 1280.00 元）`, `  ${DEMO.users.newcomer.mobile}  密码 ${password}（未购课程，余额 6000.00 元）`, `  ${DEMO.users.teacher.mobile}  密码 ${password}（教师${DEMO.users.teacher.name}，今日直播的主讲）`, '')
+  // A school's own content has no demo accounts: its students register with its invitation codes.
+  if (settings.contentFile) lines.push('', `学校内容：${settings.contentFile}（学员使用内容中的邀请码注册）`, '')
+  else lines.push('', '演示账号：', `  ${DEMO.users.owner.mobile}  密码 ${password}（已购课程，余额 1280.00 元）`, `  ${DEMO.users.newcomer.mobile}  密码 ${password}（未购课程，余额 6000.00 元）`, `  ${DEMO.users.teacher.mobile}  密码 ${password}（教师${DEMO.users.teacher.name}，今日直播的主讲）`, '')
   return lines.join('\n')
 }
 

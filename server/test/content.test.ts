@@ -30,7 +30,7 @@ async function demoDb(): Promise<Db> {
 const TABLES = [
   'structure_nodes', 'product_types', 'courses', 'course_subjects', 'products', 'banners', 'pay_methods', 'vod_videos', 'vod_renditions',
   'vod_outlines', 'vod_agreements', 'question_outlines', 'questions', 'question_options', 'exam_papers', 'exam_questions', 'exam_question_options',
-  'live_classes', 'invitation_codes', 'users', 'student_courses', 'orders', 'question_answers', 'question_notes', 'vod_study', 'exam_attempts', 'live_study',
+  'live_classes', 'invitation_codes', 'ai_chapters', 'ai_points', 'ai_point_materials', 'ai_questions', 'ai_options', 'ai_papers', 'users', 'student_courses', 'orders', 'question_answers', 'question_notes', 'vod_study', 'exam_attempts', 'live_study',
 ] as const
 
 /** Every row of the content tables and of the students' tables, as text. */
@@ -110,6 +110,7 @@ describe('the demo content file', () => {
     expect([...types].sort()).toEqual(['combination', 'essay', 'fill', 'judge', 'multiple', 'short', 'single'])
     expect(c.testPapers?.length).toBeGreaterThan(0)
     expect(c.liveClasses?.length).toBeGreaterThan(0)
+    expect(c.intelligentExercises?.length).toBeGreaterThan(0)
   })
 
   it('is checked against the JSON Schema kept in docs/', () => {
@@ -168,6 +169,18 @@ describe('a content file with faults', () => {
       },
       '$.questionBanks[0].outline[0].questions[1].subs[0].id',
       /试题编号 71001 重复（已用于 \$\.questionBanks\[0\]\.outline\[0\]\.questions\[0\]\.id）/,
+    ],
+    [
+      'an exam point whose lesson video the file does not list',
+      () => {
+        const c = tiny()
+        c.intelligentExercises = [
+          { subjectId: 71, chapters: [{ id: 1, name: '第一章', points: [{ id: 2, name: '燃烧条件', introduction: '<p>…</p>', materials: [{ id: 3, type: 'video', title: '精讲', videoId: 'own09' }] }] }] },
+        ]
+        return writeJson('point.json', c)
+      },
+      '$.intelligentExercises[0].chapters[0].points[0].materials[0].videoId',
+      /没有编号为 own09 的视频/,
     ],
     [
       'a price with three decimals',

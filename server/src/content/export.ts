@@ -1,7 +1,7 @@
 import { dirname, join, relative, resolve } from 'node:path'
 import type { Db } from '../db/index.js'
 import { localDateTime } from '../time.js'
-import { CONTENT_FORMAT, questionTypeName, type Content, type ContentBankNode, type ContentLessonNode, type ContentQuestion } from './format.js'
+import { CONTENT_FORMAT, questionTypeName, type Content, type ContentAiChapter, type ContentBankNode, type ContentLessonNode, type ContentQuestion } from './format.js'
 
 type Definition = 'FD' | 'LD' | 'SD' | 'HD' | '2K' | '4K'
 
@@ -170,5 +170,42 @@ export async function exportContent(db: Db, mediaDir: string, file: string): Pro
   }))
   const invitationCodes = (await db.selectFrom('invitation_codes').selectAll().orderBy('code').execute()).map((c) => ({ code: c.code, label: c.label, ...(c.active ? {} : { active: false }) }))
 
-  return { format: CONTENT_FORMAT, majors, productTypes, videos, courses, products, banners, payMethods, questionBanks, testPapers, teachers, liveClasses, invitationCodes }
+  const aiChapterRows = await db.selectFrom('ai_chapters').selectAll().execute()
+  const aiPointRows = await db.selectFrom('ai_points').selectAll().orderBy('sort').orderBy('id').execute()
+  const aiMaterialRows = await db.selectFrom('ai_point_materials').selectAll().orderBy('sort').orderBy('id').execute()
+  const aiQuestionRows = await db.selectFrom('ai_questions').selectAll().orderBy('sort').orderBy('id').execute()
+  const aiOptionRows = await db.selectFrom('ai_options').selectAll().orderBy('sort').orderBy('id').execute()
+  const MATERIAL_NAMES = { 1: 'mindmap', 2: 'video', 3: 'document' } as const
+  const aiSubjects = [...new Set([...aiChapterRows].sort((a, b) => a.subject_id - b.subject_id).map((c) => c.subject_id))].sort((a, b) => (subjectOrder.get(a) ?? 0) - (subjectOrder.get(b) ?? 0))
+  const intelligentExercises = aiSubjects.map((subjectId) => {
+    const tree = byParent(aiChapterRows.filter((c) => c.subject_id === subjectId))
+    const chapter = (c: (typeof aiChapterRows)[number]): ContentAiChapter => {
+      const points = aiPointRows
+        .filter((p) => p.chapter_id === c.id)
+        .map((p) => {
+          const materials = aiMaterialRows
+            .filter((m) => m.point_id === p.id)
+            .map((m) => ({ id: m.id, type: MATERIAL_NAMES[m.content_type as 1 | 2 | 3], title: m.title, ...(m.file ? { file: m.file } : {}), ...(m.video_id ? { videoId: m.video_id } : {}) }))
+          const questions = aiQuestionRows
+            .filter((q) => q.point_id === p.id)
+            .map((q) => {
+              const options = aiOptionRows.filter((o) => o.question_id === q.id)
+              return {
+                id: q.id,
+                type: q.question_type === 1 ? ('single' as const) : ('multiple' as const),
+                content: q.content,
+                ...(q.explain ? { explain: q.explain } : {}),
+                options: options.map((o) => ({ id: o.id, content: o.content })),
+                answer: options.filter((o) => o.is_right).map((o) => o.id),
+              }
+            })
+          return { id: p.id, name: p.name, introduction: p.introduction, ...(p.analysis ? { analysis: p.analysis } : {}), ...(materials.length ? { materials } : {}), ...(questions.length ? { questions } : {}) }
+        })
+      const children = (tree.get(c.id) ?? []).map(chapter)
+      return { id: c.id, name: c.name, ...(points.length ? { points } : {}), ...(children.length ? { children } : {}) }
+    }
+    return { subjectId, chapters: (tree.get(null) ?? []).map(chapter) }
+  })
+
+  return { format: CONTENT_FORMAT, majors, productTypes, videos, courses, products, banners, payMethods, questionBanks, testPapers, teachers, liveClasses, invitationCodes, intelligentExercises }
 }

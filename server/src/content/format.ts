@@ -164,6 +164,51 @@ const BankNode = Type.Object(
   { additionalProperties: false },
 )
 
+/** Plain text: the intelligent exercises show it as text, never as markup. */
+const Plain = (description: string, maxLength = 5000) => Type.String({ maxLength, description: `${description} Plain text.` })
+
+const AiMaterial = Type.Object(
+  {
+    id: Id('Material id.'),
+    type: Choice(['mindmap', 'video', 'document'], 'mindmap: a picture; video: a lesson video; document: a handout (a picture or a PDF).'),
+    title: Name('Title shown in the list of materials.', 200),
+    file: Type.Optional(Picture('The picture or document of a mindmap or document.')),
+    videoId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'The video of a video material, one of "videos".' })),
+  },
+  { additionalProperties: false },
+)
+const AiQuestion = Type.Object(
+  {
+    id: Id('Question id.'),
+    type: Choice(['single', 'multiple']),
+    content: Type.String({ minLength: 1, maxLength: 5000, description: 'Question stem. Plain text.' }),
+    explain: Type.Optional(Plain('Analysis shown in the report.')),
+    options: list(Type.Object({ id: Id('Option id.'), content: Type.String({ minLength: 1, maxLength: 1000, description: 'Plain text.' }) }, { additionalProperties: false }), 'Options.', 26),
+    answer: list(Id('Option id.'), 'Ids of the right options.', 26),
+  },
+  { additionalProperties: false },
+)
+const AiPoint = Type.Object(
+  {
+    id: Id('Exam point id.'),
+    name: Name('Exam point name.', 200),
+    introduction: Rich('Introduction of the exam point.'),
+    analysis: Type.Optional(Rich('Analysis shown in the point analysis.')),
+    materials: Type.Optional(list(AiMaterial, 'Teaching materials.', 100)),
+    questions: Type.Optional(list(AiQuestion, 'Questions the adaptive test draws from.', 10_000)),
+  },
+  { additionalProperties: false },
+)
+const AiChapter = Type.Object(
+  {
+    id: Id('Chapter id.'),
+    name: Name('Chapter name.', 200),
+    points: Type.Optional(Type.Array(AiPoint, { maxItems: 1000 })),
+    children: Type.Optional(Type.Array(Type.Ref('AiChapter'), { maxItems: 10_000 })),
+  },
+  { additionalProperties: false },
+)
+
 const QuestionBank = Type.Object({ subjectId: Id('Subject of the bank.'), outline: Type.Array(Type.Ref('BankNode'), { maxItems: 10_000 }) }, { additionalProperties: false })
 
 const TestPaper = Type.Object(
@@ -230,16 +275,25 @@ const ContentRoot = Type.Object(
     teachers: Type.Optional(list(Teacher, 'Lecturers of the live classes.', 1000)),
     liveClasses: Type.Optional(list(LiveClass, 'Live classes and their timetable.')),
     invitationCodes: Type.Optional(list(InvitationCode, 'Codes new students register with.', 10_000)),
+    intelligentExercises: Type.Optional(
+      list(
+        Type.Object({ subjectId: Id('Subject of the exercises.'), chapters: Type.Array(Type.Ref('AiChapter'), { maxItems: 10_000 }) }, { additionalProperties: false }),
+        'Intelligent exercises: chapters with exam points, their materials and questions, per subject.',
+        1000,
+      ),
+    ),
   },
   { additionalProperties: false, title: 'School content', description: 'Content of the school service: majors, courses, lessons, questions, papers and live classes.' },
 )
 
 /** The whole format; the recursive parts (outlines, combination questions) are definitions of it. */
-export const ContentSchema = Type.Cyclic({ Content: ContentRoot, Question, BankNode, LessonNode }, 'Content')
+export const ContentSchema = Type.Cyclic({ Content: ContentRoot, Question, BankNode, LessonNode, AiChapter }, 'Content')
 
 export type Content = Static<typeof ContentSchema>
-export type ContentQuestion = Static<ReturnType<typeof Type.Cyclic<{ Content: typeof ContentRoot; Question: typeof Question; BankNode: typeof BankNode; LessonNode: typeof LessonNode }, 'Question'>>>
-export type ContentBankNode = Static<ReturnType<typeof Type.Cyclic<{ Content: typeof ContentRoot; Question: typeof Question; BankNode: typeof BankNode; LessonNode: typeof LessonNode }, 'BankNode'>>>
+type Definitions = { Content: typeof ContentRoot; Question: typeof Question; BankNode: typeof BankNode; LessonNode: typeof LessonNode; AiChapter: typeof AiChapter }
+export type ContentQuestion = Static<ReturnType<typeof Type.Cyclic<Definitions, 'Question'>>>
+export type ContentBankNode = Static<ReturnType<typeof Type.Cyclic<Definitions, 'BankNode'>>>
+export type ContentAiChapter = Static<ReturnType<typeof Type.Cyclic<Definitions, 'AiChapter'>>>
 export type ContentLessonNode = LessonNodeShape
 export type ContentTime = Static<typeof Time>
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path'
 import { Ajv2020, type ErrorObject } from 'ajv/dist/2020.js'
-import { contentJsonSchema, type Content, type ContentBankNode, type ContentLessonNode, type ContentQuestion } from './format.js'
+import { contentJsonSchema, type Content, type ContentAiChapter, type ContentBankNode, type ContentLessonNode, type ContentQuestion } from './format.js'
 import { readVideoInfo, type VideoInfo } from './videoFiles.js'
 
 /** One thing wrong with a content file: where (a JSON path such as `$.products[3].price`) and what. */
@@ -311,7 +311,7 @@ export async function prepareContent(data: unknown, baseDir: string, mediaDir: s
     videos.set(v.id, { seconds, cover, files })
   }
 
-  const picture = (value: string, path: string) => {
+  const picture = (value: string, path: string, extensions = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']) => {
     if (pictures.has(value)) return
     if (/^https:\/\//i.test(value)) return void pictures.set(value, value)
     if (value.startsWith('/media/')) {
@@ -323,7 +323,7 @@ export async function prepareContent(data: unknown, baseDir: string, mediaDir: s
     const source = fileOf(value)
     if (!existsSync(source) || !statSync(source).isFile()) return fail(path, `找不到图片文件 ${source}`)
     const ext = extname(source).toLowerCase()
-    if (!['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg'].includes(ext)) return fail(path, `图片只能是 png、jpg、gif、webp 或 svg：${value}`)
+    if (!extensions.includes(ext)) return fail(path, `文件只能是 ${extensions.map((e) => e.slice(1)).join('、')}：${value}`)
     const name = `c-${createHash('sha256').update(readFileSync(source)).digest('hex').slice(0, 16)}${ext}`
     copies.push({ from: source, to: join('pictures', name) })
     pictures.set(value, `/media/pictures/${name}`)
@@ -468,6 +468,52 @@ export async function prepareContent(data: unknown, baseDir: string, mediaDir: s
   })
   const codes = table<string>('邀请码')
   content.invitationCodes?.forEach((c, i) => codes(c.code.toUpperCase(), `$.invitationCodes[${i}].code`))
+
+  // Intelligent exercises: chapter trees per subject, exam points with materials and questions.
+  const aiChapters = table<number>('智能练习章节编号')
+  const aiPoints = table<number>('考点编号')
+  const aiMaterials = table<number>('考点资料编号')
+  const aiQuestions = table<number>('智能练习试题编号')
+  const aiOptions = table<number>('智能练习选项编号')
+  const aiSubjects = new Set<number>()
+  content.intelligentExercises?.forEach((e, i) => {
+    const at = `$.intelligentExercises[${i}]`
+    if (!subjectMajor.has(e.subjectId)) fail(`${at}.subjectId`, `没有编号为 ${e.subjectId} 的科目`)
+    if (aiSubjects.has(e.subjectId)) fail(`${at}.subjectId`, `科目 ${e.subjectId} 的智能练习重复`)
+    aiSubjects.add(e.subjectId)
+    const walk = (chapters: ContentAiChapter[], path: string) =>
+      chapters.forEach((c, j) => {
+        const cat = `${path}[${j}]`
+        aiChapters(c.id, `${cat}.id`)
+        c.points?.forEach((p, k) => {
+          const pat = `${cat}.points[${k}]`
+          aiPoints(p.id, `${pat}.id`)
+          p.materials?.forEach((m, n) => {
+            const mat = `${pat}.materials[${n}]`
+            aiMaterials(m.id, `${mat}.id`)
+            if (m.type === 'video') {
+              if (!m.videoId) fail(`${mat}.videoId`, '视频资料缺少 videoId')
+              else if (!videos.has(m.videoId)) fail(`${mat}.videoId`, `没有编号为 ${m.videoId} 的视频（videos 中未列出）`)
+            } else if (!m.file) fail(`${mat}.file`, '思维导图和讲义资料缺少 file')
+            else picture(m.file, `${mat}.file`, m.type === 'document' ? ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg', '.pdf'] : undefined)
+          })
+          p.questions?.forEach((q, n) => {
+            const qat = `${pat}.questions[${n}]`
+            aiQuestions(q.id, `${qat}.id`)
+            q.options.forEach((o, r) => aiOptions(o.id, `${qat}.options[${r}].id`))
+            if (q.options.length < 2) fail(`${qat}.options`, '选择题至少要有两个选项')
+            const own = new Set(q.options.map((o) => o.id))
+            q.answer.forEach((a, r) => {
+              if (!own.has(a)) fail(`${qat}.answer[${r}]`, `正确答案 ${a} 不是本题的选项`)
+            })
+            if (q.answer.length === 0) fail(`${qat}.answer`, '缺少正确答案')
+            else if (q.type === 'single' && q.answer.length > 1) fail(`${qat}.answer`, '单选题只能有一个正确答案')
+          })
+        })
+        if (c.children) walk(c.children, `${cat}.children`)
+      })
+    walk(e.chapters, `${at}.chapters`)
+  })
 
   if (problems.length) throw new ContentError(problems)
   return { content, videos, pictures, copies }

@@ -4,7 +4,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { deferForeignKeys, type Db } from '../db/index.js'
 import { hashPassword, randomToken } from '../identity/crypto.js'
 import { iso } from '../time.js'
-import { questionTypeNumber, type ContentBankNode, type ContentLessonNode, type ContentQuestion, type ContentTime } from './format.js'
+import { questionTypeNumber, type ContentAiChapter, type ContentBankNode, type ContentLessonNode, type ContentQuestion, type ContentTime } from './format.js'
 import { ContentError, hundredths, type MediaCopy, type PreparedContent, type Problem } from './validate.js'
 
 /** The moment relative times of a content file count from: the first import into this database. */
@@ -278,9 +278,40 @@ export async function writeContent(db: Db, prepared: PreparedContent, mediaDir: 
       }
     })
     summary.liveClasses = lives.length
+    const aiChapters: Row[] = []
+    const aiPoints: Row[] = []
+    const aiMaterials: Row[] = []
+    const aiQuestions: Row[] = []
+    const aiOptions: Row[] = []
+    const MATERIAL_TYPES = { mindmap: 1, video: 2, document: 3 } as const
+    for (const e of content.intelligentExercises ?? []) {
+      const walk = (chapters: ContentAiChapter[], parent: number | null) =>
+        chapters.forEach((c, ci) => {
+          aiChapters.push({ id: c.id, subject_id: e.subjectId, parent_id: parent, name: c.name, sort: ci + 1 })
+          ;(c.points ?? []).forEach((p, pi) => {
+            aiPoints.push({ id: p.id, chapter_id: c.id, name: p.name, introduction: p.introduction, analysis: p.analysis ?? '', sort: pi + 1 })
+            ;(p.materials ?? []).forEach((m, mi) =>
+              aiMaterials.push({ id: m.id, point_id: p.id, content_type: MATERIAL_TYPES[m.type], title: m.title, file: m.file ? pictures.get(m.file)! : '', video_id: m.type === 'video' ? m.videoId! : null, sort: mi + 1 }),
+            )
+            ;(p.questions ?? []).forEach((q, qi) => {
+              aiQuestions.push({ id: q.id, point_id: p.id, question_type: q.type === 'single' ? 1 : 2, content: q.content, explain: q.explain ?? '', sort: qi + 1 })
+              const right = new Set(q.answer)
+              q.options.forEach((o, oi) => aiOptions.push({ id: o.id, question_id: q.id, content: o.content, is_right: right.has(o.id) ? 1 : 0, sort: oi + 1 }))
+            })
+          })
+          walk(c.children ?? [], c.id)
+        })
+      walk(e.chapters, null)
+    }
+
     const codes = (content.invitationCodes ?? []).map((c) => ({ code: c.code.toUpperCase(), label: c.label, active: c.active === false ? 0 : 1, created_at: iso(anchor) }))
 
     // Removals, children first.
+    await removeOthers(trx, 'ai_options', 'id', aiOptions.map((r) => r.id as number))
+    await removeOthers(trx, 'ai_questions', 'id', aiQuestions.map((r) => r.id as number))
+    await removeOthers(trx, 'ai_point_materials', 'id', aiMaterials.map((r) => r.id as number))
+    await removeOthers(trx, 'ai_points', 'id', aiPoints.map((r) => r.id as number))
+    await removeOthers(trx, 'ai_chapters', 'id', aiChapters.map((r) => r.id as number))
     await removeOthers(trx, 'exam_question_options', 'id', paperOptions.map((r) => r.id as number))
     await removeOthers(trx, 'exam_questions', 'id', paperQuestions.map((r) => r.id as number))
     await removeOthers(trx, 'exam_papers', 'id', paperRows.map((r) => r.id as number))
@@ -333,6 +364,11 @@ export async function writeContent(db: Db, prepared: PreparedContent, mediaDir: 
     await upsert(trx, 'exam_questions', ['id'], paperQuestions)
     await upsert(trx, 'exam_question_options', ['id'], paperOptions)
     await upsert(trx, 'live_classes', ['id'], lives)
+    await upsert(trx, 'ai_chapters', ['id'], aiChapters)
+    await upsert(trx, 'ai_points', ['id'], aiPoints)
+    await upsert(trx, 'ai_point_materials', ['id'], aiMaterials)
+    await upsert(trx, 'ai_questions', ['id'], aiQuestions)
+    await upsert(trx, 'ai_options', ['id'], aiOptions)
     await upsert(trx, 'invitation_codes', ['code'], codes, ['label', 'active'])
   })
   return summary

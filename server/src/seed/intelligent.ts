@@ -1,21 +1,10 @@
 import { iso } from '../time.js'
 import { DEMO } from './demo.js'
 import type { SeedTransaction } from './index.js'
-import { AI_BANKS, type DemoAiBank, type DemoAiChapter, type DemoAiPoint } from './intelligentContent.js'
 
 const S = DEMO.subjects
 
-/** Which bank each subject practises; both majors share the banks of their like-named subjects. */
-const SUBJECT_BANKS: Array<[subjectId: number, bank: DemoAiBank['key']]> = [
-  [S.firstPractice, 'practice'],
-  [S.firstAbility, 'ability'],
-  [S.firstCases, 'cases'],
-  [S.secondPractice, 'practice'],
-  [S.secondAbility, 'ability'],
-  [S.secondCases, 'cases'],
-]
-
-/** Ids are derived from the subject so that every subject's copy of a bank has its own. */
+/** Ids of the demo's intelligent exercises are derived from the subject, so that every subject's copy of a bank has its own. */
 export const aiIds = {
   chapter: (subjectId: number, n: number) => subjectId * 1000 + n,
   point: (subjectId: number, n: number) => subjectId * 10000 + n,
@@ -35,11 +24,6 @@ export const AI_DEMO = {
   unownedChapter: aiIds.chapter(S.secondCases, 2),
 } as const
 
-function analysisHtml(p: DemoAiPoint): string {
-  const items = p.branches.map((b) => `<li>${b}</li>`).join('')
-  return `<p>${p.introduction}</p><h4>考点要点</h4><ul>${items}</ul><p><b>易错提示：</b>${p.tip}</p>`
-}
-
 /**
  * The owner's earlier paper on the combustion chapter: two questions per exam point, the answers given as
  * letters per question in paper order. He missed both questions on 燃烧产物 and one on 闪点, so his next
@@ -52,52 +36,8 @@ const EARLIER_PAPER: Array<[point: number, question: number, chosen: string]> = 
   [3, 1, 'C'], [3, 3, 'ABC'],
 ]
 
-/** The chapter trees, exam points, materials and questions of every subject, and the owner's earlier report. */
+/** The owner's earlier report on the combustion chapter (the chapters, points and questions are demo content). */
 export async function seedIntelligent(trx: SeedTransaction, now: number): Promise<void> {
-  for (const [subjectId, bankKey] of SUBJECT_BANKS) {
-    const bank = AI_BANKS.find((b) => b.key === bankKey)!
-    let chapterN = 0
-    let pointN = 0
-    let questionN = 0
-    let materialN = 0
-
-    const addChapter = async (chapter: DemoAiChapter, parentId: number | null, sort: number): Promise<void> => {
-      const chapterId = aiIds.chapter(subjectId, ++chapterN)
-      await trx.insertInto('ai_chapters').values({ id: chapterId, subject_id: subjectId, parent_id: parentId, name: chapter.name, sort }).execute()
-      for (const [pi, point] of (chapter.points ?? []).entries()) {
-        const pointId = aiIds.point(subjectId, ++pointN)
-        await trx
-          .insertInto('ai_points')
-          .values({ id: pointId, chapter_id: chapterId, name: point.name, introduction: point.introduction, analysis: analysisHtml(point), sort: pi + 1 })
-          .execute()
-        const materials = [
-          { content_type: 1, title: `${point.name}思维导图`, file: `/media/pictures/mindmap-${point.key}.svg`, video_id: null },
-          { content_type: 2, title: `${point.name}精讲视频`, file: '', video_id: point.videoId },
-          { content_type: 3, title: `${point.name}讲义`, file: `/media/pictures/handout-${point.key}.svg`, video_id: null },
-        ]
-        for (const [mi, m] of materials.entries()) {
-          await trx.insertInto('ai_point_materials').values({ id: subjectId * 100000 + ++materialN, point_id: pointId, ...m, sort: mi + 1 }).execute()
-        }
-        for (const [qi, [stem, options, right, explain]] of point.questions.entries()) {
-          const questionId = aiIds.question(subjectId, ++questionN)
-          await trx
-            .insertInto('ai_questions')
-            .values({ id: questionId, point_id: pointId, question_type: right.length > 1 ? 2 : 1, content: stem, explain, sort: qi + 1 })
-            .execute()
-          for (const [oi, content] of options.entries()) {
-            const letter = String.fromCharCode(65 + oi)
-            await trx
-              .insertInto('ai_options')
-              .values({ id: aiIds.option(questionId, oi), question_id: questionId, content, is_right: right.includes(letter) ? 1 : 0, sort: oi + 1 })
-              .execute()
-          }
-        }
-      }
-      for (const [ci, child] of (chapter.children ?? []).entries()) await addChapter(child, chapterId, ci + 1)
-    }
-    for (const [ci, chapter] of bank.chapters.entries()) await addChapter(chapter, null, ci + 1)
-  }
-
   await seedEarlierPaper(trx, now)
 }
 

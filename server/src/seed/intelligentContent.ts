@@ -1,5 +1,7 @@
 /**
- * The demo content of the intelligent exercises: three banks (技术实务, 综合能力, 案例分析), each a chapter tree
+ * What the demo's intelligent exercises were written from, kept for the pictures `server/scripts/make-pictures.ts`
+ * draws (mind maps, handouts); the exercises themselves are in the demo content file. The demo content of the
+ * intelligent exercises: three banks (技术实务, 综合能力, 案例分析), each a chapter tree
  * in two or three levels with exam points on some chapters. Every exam point has an introduction, the branches
  * of its mind map (rendered by `server/scripts/make-pictures.ts`), a study tip, a lesson video and a pool of
  * questions large enough for two different papers.

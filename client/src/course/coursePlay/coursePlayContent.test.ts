@@ -110,6 +110,12 @@ describe('course play', () => {
     expect(s.rec.toasts).toEqual([])
   })
 
+  it('says the catalogue could not be loaded when the service is out of reach, instead of an empty catalogue', async () => {
+    const s = await open(FRESH, undefined, (path) => path.endsWith('/VOD/Outlines'))
+    expect(s.wrapper.text()).toContain('课程目录加载失败，请检查网络后重新进入')
+    expect(s.wrapper.text()).not.toContain('本科目暂无课程内容')
+  })
+
   it('shows no prompt under ten seconds', async () => {
     await savePosition(FRESH, 9)
     const s = await open(FRESH)

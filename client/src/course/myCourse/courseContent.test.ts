@@ -10,14 +10,15 @@ vi.mock('vant/es/pull-refresh/style', () => ({}))
 const service = useService()
 
 /** The owner's courses: subject 11 (studied, no agreement), 12 (agreement not signed yet), 21 (agreement signed). */
-async function open(subject: { Id: number; Name: string }, cutCount = false) {
+/** `cut` names a request path that fails as a lost connection. */
+async function open(subject: { Id: number; Name: string }, cut?: string) {
   const s = await mountScreen(service, {
     win: 'myCourse',
     frame: 'courseContent',
     component: CourseContent,
     framePageParam: { subject },
     before: () => {
-      if (cutCount) service.cut = (path) => path.endsWith('/VOD/Count')
+      if (cut) service.cut = (path) => path.endsWith(cut)
     },
   })
   const top = () => s.host.windows[s.host.windows.length - 1]
@@ -42,10 +43,16 @@ describe('my courses', () => {
   })
 
   it('keeps the first figures when the progress does not arrive', async () => {
-    const s = await open(PRACTICE, true)
+    const s = await open(PRACTICE, '/VOD/Count')
     expect(s.wrapper.text()).toContain('学习进度：0%')
     expect(s.wrapper.text()).toContain('未开始学习')
     expect(s.wrapper.text()).toContain('期限：--')
+  })
+
+  it('says the catalogue could not be loaded when the service is out of reach, instead of an empty catalogue', async () => {
+    const s = await open(PRACTICE, '/VOD/Outlines')
+    expect(s.wrapper.text()).toContain('课程目录加载失败，请检查网络后下拉刷新')
+    expect(s.wrapper.text()).not.toContain('本科目暂无课程内容')
   })
 
   it('sends a lesson tap, and "继续学习", to the signing window while the agreement is unsigned, and to course play after signing', async () => {

@@ -28,7 +28,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function open(store: Record<string, unknown> = {}) {
+async function open(store: Record<string, unknown> = {}, cut?: (path: string) => boolean) {
   const { player, install } = memoryPlayer()
   const s = await mountScreen(service, {
     win: 'historyLive',
@@ -40,6 +40,7 @@ async function open(store: Record<string, unknown> = {}) {
     modules: [install],
     before: (m) => {
       for (const [key, value] of Object.entries(store)) m.platform.store.set(key, value)
+      if (cut) service.cut = cut
     },
   })
   await player.loaded()
@@ -61,6 +62,12 @@ describe('the replay screen', () => {
     await settle()
     const prompt = host.windows.find((w) => w.name === 'historyLive')!.frames.find((f) => f.name === 'prevPlayTime')
     expect(prompt?.pageParam).toMatchObject({ html: expect.stringContaining('00:00:20') })
+  })
+
+  it('says the list could not be loaded when the service is out of reach, instead of an empty heading', async () => {
+    const s = await open({}, (path) => path.endsWith('/Live/Query'))
+    expect(s.wrapper.text()).toContain('直播回放加载失败，请检查网络后重新进入')
+    expect(s.items()).toHaveLength(0)
   })
 
   it('posts the running slice of the replay that played before it asks for the next one', async () => {

@@ -1,5 +1,6 @@
 import type { ConnectionType, Device } from '../types'
-import { fetchBuild, rememberUpdate } from './buildUpdate'
+import { fetchBuild, rememberUpdate, type BuildManifest } from './buildUpdate'
+import { updateThroughWorker } from './serviceWorker'
 
 declare const __APP_VERSION__: string
 
@@ -116,10 +117,18 @@ export function createBrowserDevice(onClose: () => void): Device {
     },
     closeApp: onClose,
     async installPackage(path) {
-      // The package is the client's next build: every file of it is fetched ahead, so that the
-      // reload is quick and the switch cannot be left half done by a bad connection.
-      const build = await fetchBuild(path, location.origin)
-      if (build) rememberUpdate(sessionStorage, build.version)
+      // The package is the client's next build, on the client's own origin only. With the service worker
+      // keeping the build, the worker fetches the new one whole and takes over; without it every file is
+      // fetched ahead into the browser's cache. Either way the switch cannot be left half done by a bad
+      // connection, and the reload finds the whole build.
+      const entry = new URL(path, location.origin)
+      if (entry.origin !== location.origin) throw new Error('the build is not on the client’s own origin')
+      const next = await fetch(new URL('version.json', entry).href, { cache: 'no-store', credentials: 'same-origin' })
+        .then((r) => (r.ok ? (r.json() as Promise<BuildManifest>) : null))
+        .catch(() => null)
+      if (typeof next?.version === 'string') rememberUpdate(sessionStorage, next.version)
+      if (await updateThroughWorker()) return
+      await fetchBuild(path, location.origin)
       location.reload()
       // The page is being replaced by the new build: nothing after this should run.
       await new Promise<never>(() => undefined)

@@ -1,4 +1,4 @@
-import { showDialog, showConfirmDialog, showImagePreview, closeDialog, ActionSheet } from 'vant'
+import { showDialog, showConfirmDialog, showImagePreview, closeDialog, ActionSheet, type OverlayProps } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import 'vant/es/action-sheet/style'
@@ -53,6 +53,13 @@ export function actionSheet(o: ActionSheetOptions, holdBackKey: HoldBackKey): Pr
           // Vant closes before it reports the tapped action (on the next tick), which would read as a
           // cancel; the sheet closes itself once the answer is in instead.
           closeOnClickAction: false,
+          // The cancel button is the way out; the corner cross beside the title would be a second one
+          // without a role or a name.
+          closeable: false,
+          // A tap on the dimmed page answers as the cancel button does. It is no second, unnamed button
+          // for a screen reader: the overlay hands these attributes on to its element (its type does not
+          // tell), and without a role or a tab stop it stays out of the way of the named cancel button.
+          overlayProps: { role: undefined, tabindex: undefined } as Partial<OverlayProps>,
           'onUpdate:show': (v: boolean) => {
             if (!v) finish(o.buttons.length + 1)
           },

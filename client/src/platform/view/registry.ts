@@ -20,14 +20,44 @@ const Missing = (name: string): Component => ({
   },
 })
 
+/** What a screen shows when its code could not be fetched (no network, or a build replaced meanwhile). */
+const LoadFailed: Component = {
+  name: 'LoadFailedScreen',
+  setup() {
+    const ctx = inject(SCREEN_KEY, null)
+    const leave = () => (ctx?.kind === 'frame' ? ctx.closeFrame() : ctx?.closeWin())
+    return () =>
+      h('div', { class: 'xf-missing', role: 'alert' }, [
+        h('p', '页面加载失败，请检查网络后重试'),
+        h('button', { type: 'button', class: 'xf-missing__back', onClick: leave }, '返回'),
+      ])
+  },
+}
+
+/**
+ * A screen loaded on first use. A failed load shows `LoadFailed` instead of an empty page, and the
+ * entry is replaced so that the next opening of the screen tries to load it again.
+ */
+function lazyScreen(map: Map<string, Component>, name: string, load: Loader): Component {
+  const comp = defineAsyncComponent({
+    loader: () =>
+      load().catch((err: unknown) => {
+        if (map.get(name) === comp) map.set(name, lazyScreen(map, name, load))
+        throw err
+      }) as never,
+    errorComponent: LoadFailed,
+  })
+  return comp
+}
+
 /** Registers the screens of the client: window names and frame names to their lazily loaded components. */
 export function registerScreens(table: { windows: Record<string, Loader>; frames: Record<string, Loader> }): void {
   for (const [name, load] of Object.entries(table.windows)) {
-    windows.set(name, defineAsyncComponent(load as never))
+    windows.set(name, lazyScreen(windows, name, load))
     loaders.windows.set(name, load)
   }
   for (const [name, load] of Object.entries(table.frames)) {
-    frames.set(name, defineAsyncComponent(load as never))
+    frames.set(name, lazyScreen(frames, name, load))
     loaders.frames.set(name, load)
   }
 }
