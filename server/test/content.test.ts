@@ -4,7 +4,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contentJsonSchema, type Content } from '../src/content/format.js'
 import { ContentError, DEMO_CONTENT_FILE, exportContent, importContentFile } from '../src/content/index.js'
+import { setLecturerPassword } from '../src/content/lecturers.js'
 import { readMp4Header } from '../src/content/videoFiles.js'
+import { verifyPassword } from '../src/identity/crypto.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import { seedAll } from '../src/seed/index.js'
 import { serverRoot } from '../src/settings.js'
@@ -253,6 +255,19 @@ describe("a school's own file", () => {
     expect(await db.selectFrom('questions').select('id').execute()).toEqual([{ id: 71001 }])
     expect(await db.selectFrom('question_outlines').select('title').execute()).toEqual([{ title: '第一章 燃烧' }])
     expect(await db.selectFrom('question_answers').select('question_id').execute()).toEqual([{ question_id: 71001 }])
+    await db.destroy()
+  })
+})
+
+describe("a lecturer's password", () => {
+  it('is set for a lecturer of the content only, and only within the lengths a password may have', async () => {
+    const db = await demoDb()
+    expect(await setLecturerPassword(db, '13500135001', ' huozai 119 ', 10)).toBeNull()
+    const row = await db.selectFrom('users').select(['password_salt', 'password_hash', 'password_cost']).where('mobile', '=', '13500135001').executeTakeFirstOrThrow()
+    expect(await verifyPassword('huozai119', row.password_salt, row.password_hash, row.password_cost)).toBe(true)
+    expect(await setLecturerPassword(db, '13800138000', 'huozai119', 10)).toMatch(/不是内容中的教师账号/)
+    expect(await setLecturerPassword(db, '13700000000', 'huozai119', 10)).toMatch(/没有手机号/)
+    expect(await setLecturerPassword(db, '13500135001', '12345', 10)).toMatch(/密码须为6-18位/)
     await db.destroy()
   })
 })

@@ -3,6 +3,7 @@
  *   import FILE   check the whole file and write it into the database of DATA_DIR (nothing written on any error)
  *   export FILE   write what the database holds as a content file
  *   schema FILE   write the JSON Schema of the content format
+ *   password MOBILE   set a lecturer's password, read from standard input (kept out of the shell's history)
  */
 import { writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -11,16 +12,34 @@ import { loadSettings } from '../settings.js'
 import { contentJsonSchema } from './format.js'
 import { forgetDemo } from '../seed/index.js'
 import { ContentError, DEMO_CONTENT_FILE, exportContent, importContentFile } from './index.js'
+import { setLecturerPassword } from './lecturers.js'
 
 const USAGE = `用法：
   npm run content -- import 文件.json   校验并导入内容文件（有任何错误则不写入）
   npm run content -- export 文件.json   把数据库中的内容导出为内容文件
   npm run content -- schema 文件.json   写出内容格式的 JSON Schema
+  npm run content -- password 手机号     设置内容中教师的登录密码（从标准输入读取）
 数据库与媒体目录取自 DATA_DIR、DATABASE_FILE（或 DATABASE_URL、DATABASE_SCHEMA）、MEDIA_DIR（与服务相同）。`
+
+/** The first line of standard input. */
+function firstLine(): Promise<string> {
+  return new Promise((resolve) => {
+    let text = ''
+    process.stdin.setEncoding('utf8')
+    process.stdin.on('data', (chunk: string) => {
+      text += chunk
+      if (text.includes('\n')) {
+        process.stdin.pause()
+        resolve(text.split('\n')[0])
+      }
+    })
+    process.stdin.on('end', () => resolve(text.split('\n')[0]))
+  })
+}
 
 async function main(args: string[]): Promise<number> {
   const [command, file] = args
-  if (!file || !['import', 'export', 'schema'].includes(command)) {
+  if (!file || !['import', 'export', 'schema', 'password'].includes(command)) {
     console.error(USAGE)
     return 2
   }
@@ -38,6 +57,12 @@ async function main(args: string[]): Promise<number> {
   try {
     await migrateToLatest(db)
     await announceWrites(db)
+    if (command === 'password') {
+      if (process.stdin.isTTY) process.stderr.write(`请输入 ${file} 的新密码后回车：`)
+      const refusal = await setLecturerPassword(db, file, await firstLine(), settings.passwordHashCost)
+      console.log(refusal ?? `已设置 ${file} 的密码`)
+      return refusal ? 1 : 0
+    }
     if (command === 'export') {
       const content = await exportContent(db, settings.mediaDir, target)
       writeFileSync(target, JSON.stringify(content, null, 2) + '\n')
