@@ -104,7 +104,14 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     }
   }
 
-  await launch()
+  try {
+    await launch()
+  } catch (err) {
+    // A service that never came up is not left running, nor its data folder behind.
+    await halt()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
   return {
     url,
     port,

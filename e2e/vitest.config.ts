@@ -7,6 +7,9 @@ export default defineConfig({
     include: ['tests/**/*.e2e.ts'],
     testTimeout: 90_000,
     hookTimeout: 90_000,
+    // A screen's answer to a tap or a request takes well under a second on an idle machine, but seconds on a
+    // loaded one; a wait for what a screen shows gives it that long before calling it a failure.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     maxWorkers: 4,
     fileParallelism: true,

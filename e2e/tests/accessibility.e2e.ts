@@ -19,8 +19,13 @@ interface Finding {
  * through the DevTools protocol, which the page's content security policy does not govern.
  */
 async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
-  // Let enter animations settle, so that colours are read as the student sees them.
-  await page.waitForTimeout(450)
+  // Let enter animations settle, so that colours are read as the student sees them (spinners that turn for ever
+  // are left turning). A loaded machine may take longer than the animations' own length to finish them.
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    null,
+    { timeout: 10000 },
+  )
   const loaded = await page.evaluate(() => 'axe' in window)
   if (!loaded) await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {

@@ -139,18 +139,18 @@ describe('the road of one lesson', () => {
     const play = page.locator('section.xf-window[data-win="coursePlay"]')
     await play.waitFor()
     const prompt = page.getByRole('button', { name: '从00:02:00播放' })
-    await prompt.waitFor({ timeout: 20000 })
-    await shot(page, 'lesson-resume-prompt')
-    await prompt.click()
-    await expect.poll(() => videoTime(page), { timeout: 10000 }).toBeGreaterThanOrEqual(119.5)
+    // The prompt stands for 3 s from the first frame: it is taken as soon as it shows, before anything else.
+    await prompt.click({ timeout: 20000 })
+    await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThanOrEqual(119.5)
     await page.waitForTimeout(1500)
     await shot(page, 'lesson-course-play')
 
-    // About eleven seconds of play bring one report of 10 seconds for this lesson.
+    // Ten seconds from the first frame bring one report of 10 seconds for this lesson, with the position the
+    // video has reached since it was resumed at two minutes (how far past them depends on how soon it was resumed).
     await expect.poll(() => reports.filter((r) => r.delivered && r.DurationSeconds === 10).length, { timeout: 20000 }).toBe(1)
     const first = reports.find((r) => r.DurationSeconds === 10)!
     expect(Number(first.Id)).toBe(lessonId)
-    expect(first.PlaySeconds).toBeGreaterThanOrEqual(125)
+    expect(first.PlaySeconds).toBeGreaterThanOrEqual(120)
 
     // Cut off: the next slices cannot be delivered and are kept on the phone.
     await ctx.setOffline(true)

@@ -61,6 +61,34 @@ async function enterRoom(page: Page): Promise<ReturnType<typeof topWindow>> {
   return room
 }
 
+interface StudyReport {
+  sent: { Id?: number; DurationSeconds?: number; PlaySeconds?: number }
+  answer: { IsSuccess?: boolean; Data?: { StudySeconds?: number; PlaySeconds?: number } }
+}
+
+/**
+ * Every study-time report the page posts, with the service's answer, in the order they came back. Set up
+ * before the video opens, so that none is missed however long the steps before a look at them take.
+ */
+function studyReports(page: Page): StudyReport[] {
+  const reports: StudyReport[] = []
+  page.on('response', (r) => {
+    if (!r.url().includes('/learning/Live/IncrementStudyTime')) return
+    const sent = JSON.parse(r.request().postData() ?? '{}') as StudyReport['sent']
+    r.json().then(
+      (answer: StudyReport['answer']) => reports.push({ sent, answer }),
+      () => reports.push({ sent, answer: {} }),
+    )
+  })
+  return reports
+}
+
+/** The first report that claims study time (a switch of video may post an empty one before it). */
+async function firstClaim(reports: StudyReport[]): Promise<StudyReport> {
+  await expect.poll(() => reports.some((r) => (r.sent.DurationSeconds ?? 0) > 0), { timeout: 30000 }).toBe(true)
+  return reports.find((r) => (r.sent.DurationSeconds ?? 0) > 0) as StudyReport
+}
+
 async function say(room: ReturnType<typeof topWindow>, text: string): Promise<void> {
   await room.getByPlaceholder('说点什么吧').fill(text)
   await room.getByRole('button', { name: '发送' }).click()
@@ -73,6 +101,7 @@ describe('live classes', () => {
     const other = await anotherStudent(env.sys.url)
     const studentCtx = await phone(env.browser)
     const student = await studentCtx.newPage()
+    const reports = studyReports(student)
     await signIn(student, env.sys.url, RICH_STUDENT)
     const studentRoom = await enterRoom(student)
 
@@ -101,9 +130,9 @@ describe('live classes', () => {
     await shot(teacher, 'live-room-teacher')
 
     // A slice of live study time reaches the service.
-    const report = await student.waitForResponse((r) => r.url().includes('/learning/Live/IncrementStudyTime'), { timeout: 20000 })
-    expect(await report.json()).toMatchObject({ IsSuccess: true })
-    expect(JSON.parse(report.request().postData() ?? '{}')).toMatchObject({ Id: ON_AIR, DurationSeconds: 10 })
+    const report = await firstClaim(reports)
+    expect(report.answer).toMatchObject({ IsSuccess: true })
+    expect(report.sent).toMatchObject({ Id: ON_AIR, DurationSeconds: 10 })
 
     outsider.terminate()
     await teacherCtx.close()
@@ -113,7 +142,8 @@ describe('live classes', () => {
     const noticed = expect.poll(() => studentRoom.getByText('聊天室连接已断开，正在重新连接…').isVisible(), { timeout: 30000, interval: 100 }).toBe(true)
     await env.sys.restart()
     await noticed
-    await expect.poll(() => studentRoom.getByText('聊天室连接已断开，正在重新连接…').isVisible(), { timeout: 30000 }).toBe(false)
+    // The room waits up to 15 s between attempts, so the service may be back for that long before it tries again.
+    await expect.poll(() => studentRoom.getByText('聊天室连接已断开，正在重新连接…').isVisible(), { timeout: 45000 }).toBe(false)
     await say(studentRoom, '重新连上了')
     await expect.poll(() => studentRoom.getByText('重新连上了').isVisible()).toBe(true)
     await studentCtx.close()
@@ -122,6 +152,7 @@ describe('live classes', () => {
   it('a replay plays from the live home with the resume prompt, reports study time, and another downloads through the manager', async () => {
     const ctx = await phone(env.browser)
     const page = await ctx.newPage()
+    const reports = studyReports(page)
     await signIn(page, env.sys.url, RICH_STUDENT)
     await page.getByRole('tab', { name: '我的' }).click()
     await page.locator('[data-frame="my"]').getByText('在线直播').click()
@@ -132,8 +163,10 @@ describe('live classes', () => {
     await live.getByRole('button', { name: '进入播放' }).first().click()
     const replay = topWindow(page, 'historyLive')
     await replay.waitFor()
-    // The most recent replay of the first tag was left at 25 s: the prompt offers 20 s.
-    await expect.poll(() => replay.getByRole('button', { name: '从00:00:20播放' }).isVisible(), { timeout: 20000 }).toBe(true)
+    // The most recent replay of the first tag was left at 25 s: the prompt offers 20 s. It stands for 3 s only,
+    // so it is taken at once, before anything else is looked at.
+    await replay.getByRole('button', { name: '从00:00:20播放' }).click({ timeout: 20000 })
+    await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(19)
     await expect.poll(() => replay.getByText('学习进度：62.5%').isVisible()).toBe(true)
     // On a phone-wide line the subject name gives way, so at least five characters of the class title show.
     const item = replay.getByRole('listitem').first()
@@ -141,10 +174,10 @@ describe('live classes', () => {
     const name = await item.getByText('自动喷水灭火系统精讲', { exact: true }).boundingBox({ timeout: 5000 })
     expect(line && name && Math.min(name.x + name.width, line.x + line.width) - name.x).toBeGreaterThan(5 * 14)
     await shot(page, 'live-replay')
-    await replay.getByRole('button', { name: '从00:00:20播放' }).click()
-    await expect.poll(() => videoTime(page), { timeout: 10000 }).toBeGreaterThan(19)
-    const report = await page.waitForResponse((r) => r.url().includes('/learning/Live/IncrementStudyTime'), { timeout: 20000 })
-    expect(await report.json()).toMatchObject({ IsSuccess: true, Data: { StudySeconds: 40 } })
+    // Its first slice of ten seconds adds to the 30 s already studied.
+    const report = await firstClaim(reports)
+    expect(report.sent).toMatchObject({ Id: 1100, DurationSeconds: 10 })
+    expect(report.answer).toMatchObject({ IsSuccess: true, Data: { StudySeconds: 40 } })
 
     // Another replay goes to the download manager and is kept there as a replay.
     await replay.getByRole('button', { name: '下载：防排烟系统设计要点' }).click()

@@ -200,16 +200,26 @@ describe('renewing the signature while the client is in use', () => {
   })
 
   it('ends the session when the renewal is refused', async () => {
-    const sys = await startSystem({ SIGNATURE_TTL_SECONDS: '1', REFRESH_TTL_SECONDS: '2' })
+    // The renewal credential lives 10 s from its last issue: long enough that a slow sign-in and its first
+    // requests (which renew the one-second signature, and the credential with it) never outlast it.
+    const refreshSeconds = 10
+    const sys = await startSystem({ SIGNATURE_TTL_SECONDS: '1', REFRESH_TTL_SECONDS: String(refreshSeconds) })
     try {
       const ctx = await phone(browser)
       const page = await ctx.newPage()
+      let issuedAt = Date.now()
+      page.on('response', (r) => {
+        if (/\/ias\/(appAuth|autoAuth)/.test(r.url())) issuedAt = Date.now()
+      })
       await signIn(page, sys.url, RICH_STUDENT)
-      await page.waitForTimeout(3000)
+      // Once the phone has left the credential alone past its life, the next renewal is refused.
+      await expect.poll(() => Date.now() - issuedAt, { timeout: 60000, interval: 250 }).toBeGreaterThan((refreshSeconds + 1) * 1000)
+      // The notice stands for a second only: it is watched for in the page from before the refresh that brings it.
+      const notice = page.getByText('登录已失效，请重新登录！').waitFor({ timeout: 30000 })
       await page.getByRole('tab', { name: '我的' }).click()
       await page.waitForTimeout(500)
       await pullDown(page, page.locator('[data-frame="my"]'))
-      await expect.poll(() => page.getByText('登录已失效，请重新登录！').isVisible(), { timeout: 15000 }).toBe(true)
+      await notice
       await expect.poll(() => page.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true)
       await ctx.close()
     } finally {

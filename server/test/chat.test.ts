@@ -52,9 +52,9 @@ class Client {
     for (const w of this.waiters.splice(0)) w()
   }
 
-  /** Waits until `test` holds of the frames received so far. */
-  async until(test: (frames: Frame[]) => boolean, what = 'frames'): Promise<void> {
-    const deadline = Date.now() + 3000
+  /** Waits until `test` holds of the frames received so far (a loaded machine may take seconds to deliver them). */
+  async until(test: (frames: Frame[]) => boolean, what = 'frames', ms = 10000): Promise<void> {
+    const deadline = Date.now() + ms
     while (!test(this.frames)) {
       if (Date.now() > deadline) throw new Error(`no ${what}: ${JSON.stringify(this.frames)}`)
       await new Promise<void>((r) => {
@@ -201,7 +201,8 @@ describe('opening a connection', () => {
     const c = (await connect(owner.record.Signature)) as Client
     c.join(LIVE_DEMO.onAir)
     await app.inject({ method: 'POST', url: '/ias/out', headers: owner.headers })
-    await new Promise((r) => setTimeout(r, 2500))
+    // The next ping, a second or two away, finds the session gone.
+    await c.until(() => c.closed !== null, 'close')
     expect(c.closed).toEqual({ code: 4007 })
   })
 

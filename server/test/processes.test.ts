@@ -6,11 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../src/seed/demo.js'
 import { buildTestServer, signIn, testSettings } from './helper.js'
 
-/** Polls until `check` holds, for what another process committed to reach this one. */
+/** Polls until `check` holds, for what another process committed to reach this one (slow on a loaded machine). */
 async function eventually(check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 3000
+  const deadline = Date.now() + 10000
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('not within 3 s')
+    if (Date.now() > deadline) throw new Error('not within 10 s')
     await new Promise((r) => setTimeout(r, 50))
   }
 }

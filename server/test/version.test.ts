@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -58,12 +58,14 @@ describe('checkVersion of a served build', () => {
       expect(await ask()).toEqual({ Version: '1.5.0', Url: '/' })
     } finally {
       await served.close()
+      rmSync(clientDir, { recursive: true, force: true })
     }
   })
 })
 
 describe('readClientVersion', () => {
   const dir = mkdtempSync(join(tmpdir(), 'client-version-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
   it.each([
     ['a manifest with a version', '{"version":" 2.1.0 "}', '2.1.0'],
     ['a manifest without one', '{"name":"x"}', null],

@@ -27,6 +27,18 @@ describe('the browser progress indicator', () => {
     vi.useRealTimers()
   })
 
+  it('shows toasts and the indicator as status messages, not as unnamed dialogs', async () => {
+    ui.showProgress()
+    await pass(0)
+    const indicator = document.querySelector<HTMLElement>('.van-toast--loading')!
+    expect([indicator.getAttribute('role'), indicator.getAttribute('aria-label')]).toEqual(['status', '加载中'])
+    ui.toast('已保存')
+    await pass(100)
+    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.textContent?.includes('已保存'))!
+    expect(toast.getAttribute('role')).toBe('status')
+    expect(document.querySelectorAll('.van-toast[role="dialog"]')).toHaveLength(0)
+  })
+
   it('gives way to a toast and comes back once the toast is gone, while still wanted', async () => {
     ui.showProgress('加载中')
     await pass(0)

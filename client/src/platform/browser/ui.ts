@@ -20,8 +20,16 @@ export function preloadOverlays(): Promise<void> {
   )
 }
 
+/**
+ * Vant draws a toast as an unnamed dialog; a toast (and the progress indicator, a toast too) is a status
+ * message that a screen reader reads out without taking the focus.
+ */
+function asStatus(name?: string): Record<string, string> {
+  return { role: 'status', 'aria-live': 'polite', ...(name ? { 'aria-label': name } : {}) }
+}
+
 function notLoaded(): void {
-  showToast({ message: '页面加载失败，请检查网络后重试', duration: 2000, position: 'middle' })
+  showToast({ message: '页面加载失败，请检查网络后重试', duration: 2000, position: 'middle', ...asStatus() })
 }
 
 /** The browser's Ui, and a wait for the progress indicator to stay down. */
@@ -42,7 +50,7 @@ export function createBrowserUi(holdBackKey: (fn: () => void) => () => void): Br
   let reshow: ReturnType<typeof setTimeout> | undefined
 
   function showIndicator(): void {
-    progressToast = showLoadingToast({ message: progressTitle, duration: 0, forbidClick: true, loadingType: 'spinner' })
+    progressToast = showLoadingToast({ message: progressTitle, duration: 0, forbidClick: true, loadingType: 'spinner', ...asStatus(progressTitle || '加载中') })
   }
 
   return {
@@ -59,7 +67,7 @@ export function createBrowserUi(holdBackKey: (fn: () => void) => () => void): Br
     },
     toast(msg, o) {
       const duration = o?.duration ?? 1500
-      showToast({ message: msg, duration, position: o?.location ?? 'middle', forbidClick: false, wordBreak: 'break-word' })
+      showToast({ message: msg, duration, position: o?.location ?? 'middle', forbidClick: false, wordBreak: 'break-word', ...asStatus() })
       if (progressDepth > 0) {
         // The toast took the indicator's place; the indicator comes back once the toast is gone.
         progressToast = null

@@ -136,8 +136,7 @@ describe('root window while signed in', () => {
       },
     })
     wrapper = m.wrapper
-    await new Promise((r) => setTimeout(r, 20))
-    expect(m.platform.store.get('userDownloadingData')).toHaveLength(2)
+    await vi.waitFor(() => expect(m.platform.store.get('userDownloadingData')).toHaveLength(2), { timeout: 5000 })
 
     await callRoot(m, 'downloadVideo', 'http://m/3.mp4', 'c', '课程', '课时', '3', future, 60)
     m.host.send('singleVideoDown', entry('1', true))
@@ -149,9 +148,13 @@ describe('root window while signed in', () => {
     m.platform.store.set('removeList', [entry('2', false)])
     await callRoot(m, 'removeDownload')
     await callRoot(m, 'totalDownloadAction', true)
-    await new Promise((r) => setTimeout(r, 200))
-    expect(m.platform.store.get('userDownloadList')).toEqual([{ ...entry('1', false), expiredTime: future }])
-    expect(m.rec.events.filter((e) => ['deleteList', 'totalPause', 'singlePause'].includes(e.event)).map((e) => e.event)).toEqual(['deleteList', 'totalPause', 'singlePause'])
+    await vi.waitFor(
+      () => {
+        expect(m.platform.store.get('userDownloadList')).toEqual([{ ...entry('1', false), expiredTime: future }])
+        expect(m.rec.events.filter((e) => ['deleteList', 'totalPause', 'singlePause'].includes(e.event)).map((e) => e.event)).toEqual(['deleteList', 'totalPause', 'singlePause'])
+      },
+      { timeout: 5000 },
+    )
   })
 })
 

@@ -14,8 +14,9 @@ const member = (userId: number): Member => {
 const sender = (userId: number) => ({ userId, userName: `u${userId}`, isTeacher: false })
 const lines = (m: Member) => m.frames.map((f) => (JSON.parse(f) as { message: { message: string } }).message.message)
 
+/** Waits for what went through Redis; a loaded machine may take seconds to bring it. */
 async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 3000
+  const deadline = Date.now() + 10000
   while (!check()) {
     if (Date.now() > deadline) throw new Error('timed out')
     await new Promise((r) => setTimeout(r, 10))
