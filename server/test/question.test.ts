@@ -171,18 +171,20 @@ describe('progress and correct rate', () => {
       const node = 99_000_000 + k
       await app.db.insertInto('question_outlines').values({ id: node, subject_id: SUBJECT, parent_id: null, title: `章节 ${k}`, sort: 1000 + k }).execute()
       const singles = Array.from({ length: k }, () => ++qid)
-      await app.db.insertInto('questions').values(singles.map((id, i) => ({ id, outline_id: node, parent_id: null, ques_type: 1, content: `题 ${id}`, sort: i }))).execute()
-      const answers = singles.slice(0, Math.floor(k / 2)).map((id) => ({ student_id: DEMO.users.owner.id, question_id: id, answer_content: 'A', right_count: 1, wrong_count: 0 }))
+      await app.db.insertInto('questions').values(singles.map((id, i) => ({ id, outline_id: node, parent_id: null, ques_type: 1, content: `题 ${id}`, explain: '', sort: i }))).execute()
+      const answers: Array<{ student_id: number; question_id: number; answer_content: string | null; right_count: number; wrong_count: number }> = singles
+        .slice(0, Math.floor(k / 2))
+        .map((id) => ({ student_id: DEMO.users.owner.id, question_id: id, answer_content: 'A', right_count: 1, wrong_count: 0 }))
       // A reset question keeps its tallies but no current answer, so it is not done.
-      if (k > 1) answers.push({ student_id: DEMO.users.owner.id, question_id: singles[k - 1], answer_content: null as never, right_count: 0, wrong_count: 2 })
+      if (k > 1) answers.push({ student_id: DEMO.users.owner.id, question_id: singles[k - 1], answer_content: null, right_count: 0, wrong_count: 2 })
       // Another student's answers never count for the owner.
       answers.push(...singles.map((id) => ({ student_id: DEMO.users.newcomer.id, question_id: id, answer_content: 'B', right_count: 3, wrong_count: 3 })))
       const withCase = k % 3 === 0
       if (withCase) {
         const top = ++qid
         const subs = [++qid, ++qid]
-        await app.db.insertInto('questions').values({ id: top, outline_id: node, parent_id: null, ques_type: 0, content: '案例', sort: k }).execute()
-        await app.db.insertInto('questions').values(subs.map((id, i) => ({ id, outline_id: node, parent_id: top, ques_type: 1, content: `小题 ${id}`, sort: i }))).execute()
+        await app.db.insertInto('questions').values({ id: top, outline_id: node, parent_id: null, ques_type: 0, content: '案例', explain: '', sort: k }).execute()
+        await app.db.insertInto('questions').values(subs.map((id, i) => ({ id, outline_id: node, parent_id: top, ques_type: 1, content: `小题 ${id}`, explain: '', sort: i }))).execute()
         answers.push({ student_id: DEMO.users.owner.id, question_id: subs[0], answer_content: 'A', right_count: 0, wrong_count: 1 })
       }
       await app.db.insertInto('question_answers').values(answers).execute()
