@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { saveAnswer, type AnswerToSave } from '../src/repos/questions.js'
 import { DEMO } from '../src/seed/demo.js'
 import { iso } from '../src/time.js'
 import { buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
@@ -340,5 +341,63 @@ describe("another student's data", () => {
   it('asks for sign-in without identity headers', async () => {
     const res = await app.inject({ method: 'GET', url: `/learning/Question/Outlines?SubjectId=${SUBJECT}` })
     expect(res.json()).toMatchObject({ IsSuccess: false, Info: '请先登录' })
+  })
+})
+
+describe('answers saved at the same moment', () => {
+  const answerAt = (questionId: number, isRight: boolean, at: string): AnswerToSave => ({
+    studentId: DEMO.users.owner.id,
+    questionId,
+    outlineId: 110101,
+    content: 'x',
+    isRight,
+    bookmark: true,
+    at,
+  })
+
+  it('keeps each one, counts every repeat, and refuses only the one the database refuses', async () => {
+    const at = iso(Date.now())
+    const results = await Promise.allSettled([
+      saveAnswer(app.db, answerAt(11008, false, at)),
+      saveAnswer(app.db, answerAt(11009, true, at)),
+      // No such question: the reference is refused, and the answers around it stay.
+      saveAnswer(app.db, answerAt(99_999_999, false, at)),
+      saveAnswer(app.db, answerAt(11008, false, at)),
+      saveAnswer(app.db, answerAt(11008, true, at)),
+    ])
+    const answered = results.map((r) => (r.status === 'fulfilled' ? r.value : 'refused'))
+    expect(answered[1]).toBe(0)
+    expect(answered[2]).toBe('refused')
+    // Requests sent together may run in either order on a pool of connections; the totals hold in any order.
+    expect(Math.max(...[answered[0], answered[3], answered[4]].map(Number))).toBe(2)
+    const rows = await app.db
+      .selectFrom('question_answers')
+      .select(['question_id', 'right_count', 'wrong_count'])
+      .where('student_id', '=', DEMO.users.owner.id)
+      .where('question_id', 'in', [11008, 11009, 99_999_999])
+      .orderBy('question_id')
+      .execute()
+    expect(rows).toEqual([
+      { question_id: 11008, right_count: 1, wrong_count: 2 },
+      { question_id: 11009, right_count: 1, wrong_count: 0 },
+    ])
+  })
+
+  it('saves an answer that arrives while another transaction is open, after that one and outside it', async () => {
+    const at = iso(Date.now())
+    let saving: Promise<number> | undefined
+    await expect(
+      app.db.transaction().execute(async (trx) => {
+        await trx.insertInto('question_collections').values({ student_id: DEMO.users.owner.id, question_id: 11010, created_at: at }).execute()
+        saving = saveAnswer(app.db, answerAt(11010, false, at))
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    expect(await saving).toBe(1)
+    const kept = await app.db.selectFrom('question_answers').select('wrong_count').where('student_id', '=', DEMO.users.owner.id).where('question_id', '=', 11010).executeTakeFirst()
+    expect(kept?.wrong_count).toBe(1)
+    const collected = await app.db.selectFrom('question_collections').select('question_id').where('student_id', '=', DEMO.users.owner.id).where('question_id', '=', 11010).execute()
+    expect(collected).toEqual([])
   })
 })

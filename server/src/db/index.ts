@@ -54,6 +54,8 @@ export function openSqlite(file: string): SQLite.Database {
 
 interface Opened {
   writeListeners: Set<(table: string) => void>
+  /** The embedded database file under the queries; absent on PostgreSQL. */
+  direct?: DirectSqlite
   /** The database's count of changes committed by others (see `outsideChanges`). */
   outside: () => number
 }
@@ -68,7 +70,25 @@ export function kyselyOver(sqlite: SQLite.Database): Db {
   })
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
-  opened.set(db, { writeListeners, outside: () => dataVersion.get() as number })
+  const direct: DirectSqlite = {
+    sqlite,
+    wrote: (table) => {
+      for (const listener of writeListeners) listener(table)
+    },
+  }
+  // Every signed request asks, and asking costs a look at the log's shared index: the requests handled in one turn
+  // of the event loop (read from their sockets together) share one look, and the next turn looks again.
+  let version = 0
+  let lookedThisTurn = false
+  const outside = () => {
+    if (!lookedThisTurn) {
+      version = dataVersion.get() as number
+      lookedThisTurn = true
+      setImmediate(() => (lookedThisTurn = false))
+    }
+    return version
+  }
+  opened.set(db, { writeListeners, outside, direct })
   return db
 }
 
@@ -88,6 +108,25 @@ export function onTableWrite(db: Db, listener: (table: string) => void): () => v
   const { writeListeners } = openedOf(db)
   writeListeners.add(listener)
   return () => writeListeners.delete(listener)
+}
+
+/** What a repository needs to run a hot statement on the embedded database itself, outside the query builder. */
+export interface DirectSqlite {
+  sqlite: SQLite.Database
+  /** Reports a table the direct statements wrote, as every write through the builder reports its own. */
+  wrote: (table: string) => void
+}
+
+/**
+ * The embedded database under `db`, for hot paths that run prepared statements of their own; undefined on
+ * PostgreSQL and inside a transaction of the builder. Statements run on it must not await between them: a
+ * transaction of the builder that is open meanwhile (between its awaits) would otherwise take them in.
+ */
+export function directSqlite(db: Db | Trx): DirectSqlite | undefined {
+  if (db.isTransaction) return undefined
+  const direct = opened.get(db as Db)?.direct
+  if (!direct || direct.sqlite.inTransaction) return undefined
+  return direct
 }
 
 /**

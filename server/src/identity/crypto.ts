@@ -62,10 +62,25 @@ export function makeSignature(secret: string, uid: number, expiresAtSeconds: num
  * session still stands is for `signedSession` (identity/sessions.ts) to say.
  */
 export function checkSignature(secret: string, signature: string, nowMs: number): SignatureCheck {
-  const parts = signature.split('.')
-  if (parts.length !== 5 || !parts.slice(0, 4).every((p) => /^\d{1,15}$/.test(p))) return { status: 'invalid' }
-  const payload = parts.slice(0, 4).join('.')
-  if (!sameText(mac(secret, SIGNATURE, payload), parts[4])) return { status: 'invalid' }
-  const [uid, expiresAt, sessionId, generation] = parts.slice(0, 4).map(Number)
+  if (genuine.secret !== secret) genuine = { secret, signatures: new Map() }
+  let fields = genuine.signatures.get(signature)
+  if (!fields) {
+    const parts = signature.split('.')
+    if (parts.length !== 5 || !parts.slice(0, 4).every((p) => /^\d{1,15}$/.test(p))) return { status: 'invalid' }
+    const payload = parts.slice(0, 4).join('.')
+    if (!sameText(mac(secret, SIGNATURE, payload), parts[4])) return { status: 'invalid' }
+    const [uid, expiresAt, sessionId, generation] = parts.slice(0, 4).map(Number)
+    fields = { uid, expiresAt, sessionId, generation }
+    if (genuine.signatures.size >= GENUINE_KEPT) genuine.signatures.clear()
+    genuine.signatures.set(signature, fields)
+  }
+  const { uid, expiresAt, sessionId, generation } = fields
   return { status: expiresAt * 1000 > nowMs ? 'valid' : 'expired', uid, sessionId, generation, expiresAt }
 }
+
+/**
+ * Signatures whose MAC was found right, with their fields, so that the many requests of one signature compute
+ * the MAC once. Only the exact text that passed is found here; its expiry is still looked at every time.
+ */
+let genuine = { secret: '', signatures: new Map<string, { uid: number; expiresAt: number; sessionId: number; generation: number }>() }
+const GENUINE_KEPT = 50_000

@@ -115,13 +115,17 @@ export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
     }
     app.decorate('dbHalted', () => halted)
     if (identity !== null) {
-      // A request that may write always looks at the file first; reads, far more frequent, look at most every
-      // quarter second, which is soon enough to turn the service read-only before the next write.
+      // A request that may write looks at the file first, once per turn of the event loop for all the requests
+      // read from their sockets in that turn; reads, far more frequent, look at most every quarter second, which
+      // is soon enough to turn the service read-only before the next write.
       let lookedAt = 0
+      let lookedThisTurn = false
       app.addHook('onRequest', (request, _reply, done) => {
         const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS'
-        if (halted === null && (!reads || performance.now() - lookedAt >= 250)) {
+        if (halted === null && !lookedThisTurn && (!reads || performance.now() - lookedAt >= 250)) {
           lookedAt = performance.now()
+          lookedThisTurn = true
+          setImmediate(() => (lookedThisTurn = false))
           if (fileIdentity(file) !== identity) halt()
         }
         if (halted !== null && !reads) done(haltedRefusal())

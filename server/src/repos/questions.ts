@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { atomically, studentLock, type Db } from '../db/index.js'
+import { atomically, directSqlite, studentLock, type Db, type DirectSqlite } from '../db/index.js'
 import type { QuestionAnswersTable, QuestionOptionsTable, QuestionOutlinesTable, QuestionsTable } from '../db/schema.js'
 import { QuesType } from '../routes/learning/questionRules.js'
 
@@ -229,6 +229,12 @@ export interface AnswerToSave {
  * transaction; answers the question's wrong count after it.
  */
 export async function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> {
+  const direct = directSqlite(db)
+  if (direct) return answersOn(db, direct).save(answer)
+  return saveThroughBuilder(db, answer)
+}
+
+async function saveThroughBuilder(db: Db, answer: AnswerToSave): Promise<number> {
   const { studentId, questionId, isRight, at } = answer
   const wrongNow = isRight === false ? 1 : 0
   // One statement records the answer and adds it to the counts, whether or not one was saved before.
@@ -267,6 +273,120 @@ export async function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> 
       .execute()
     return wrong_count
   })
+}
+
+const SAVE_ANSWER = `insert into question_answers
+    (student_id, question_id, answer_content, is_right, answered_at, right_count, wrong_count, last_wrong_at)
+  values (?, ?, ?, ?, ?, ?, ?, ?)
+  on conflict (student_id, question_id) do update set
+    answer_content = excluded.answer_content,
+    is_right = excluded.is_right,
+    answered_at = excluded.answered_at,
+    right_count = question_answers.right_count + excluded.right_count,
+    wrong_count = question_answers.wrong_count + excluded.wrong_count,
+    last_wrong_at = coalesce(excluded.last_wrong_at, question_answers.last_wrong_at)
+  returning wrong_count`
+const SAVE_BOOKMARK = `insert into question_bookmarks (student_id, outline_id, question_id, updated_at) values (?, ?, ?, ?)
+  on conflict (student_id, outline_id) do update set question_id = excluded.question_id, updated_at = excluded.updated_at`
+
+interface Waiting {
+  answer: AnswerToSave
+  resolve: (wrongCount: number) => void
+  reject: (err: unknown) => void
+}
+
+/**
+ * `saveAnswer` on the embedded database: the same two upserts, prepared once per database file. The answers that
+ * arrive while the service is busy are written together, one transaction per turn of the event loop that takes
+ * the write lock as it begins, as every transaction of the service does there; each answer is in a savepoint of
+ * its own, so that one refused answer leaves the others of the turn in place. Nobody is told his answer was
+ * saved before the transaction holding it has committed.
+ */
+class AnswerWriter {
+  private waiting: Waiting[] = []
+  private readonly one: (a: AnswerToSave) => number
+  private readonly all: (batch: Waiting[]) => void
+
+  constructor(
+    private readonly db: Db,
+    private readonly direct: DirectSqlite,
+  ) {
+    const { sqlite } = direct
+    const upsertAnswer = sqlite.prepare(SAVE_ANSWER).pluck()
+    const upsertBookmark = sqlite.prepare(SAVE_BOOKMARK)
+    // Run inside the batch's transaction, each call is a savepoint.
+    this.one = sqlite.transaction((a: AnswerToSave) => {
+      const wrong = a.isRight === false
+      const wrongCount = upsertAnswer.get(
+        a.studentId,
+        a.questionId,
+        a.content,
+        a.isRight === null ? null : a.isRight ? 1 : 0,
+        a.at,
+        a.isRight === true ? 1 : 0,
+        wrong ? 1 : 0,
+        wrong ? a.at : null,
+      ) as number
+      if (a.bookmark) upsertBookmark.run(a.studentId, a.outlineId, a.questionId, a.at)
+      return wrongCount
+    })
+    const results = new Map<Waiting, { ok: true; wrongCount: number } | { ok: false; err: unknown }>()
+    const batch = sqlite.transaction((batch: Waiting[]) => {
+      for (const w of batch) {
+        try {
+          results.set(w, { ok: true, wrongCount: this.one(w.answer) })
+        } catch (err) {
+          results.set(w, { ok: false, err })
+        }
+      }
+    })
+    this.all = (waiting) => {
+      results.clear()
+      try {
+        batch.immediate(waiting)
+      } catch (err) {
+        for (const w of waiting) w.reject(err)
+        return
+      }
+      if (waiting.some((w) => results.get(w)?.ok)) {
+        this.direct.wrote('question_answers')
+        if (waiting.some((w) => w.answer.bookmark && results.get(w)?.ok)) this.direct.wrote('question_bookmarks')
+      }
+      for (const w of waiting) {
+        const r = results.get(w)!
+        if (r.ok) w.resolve(r.wrongCount)
+        else w.reject(r.err)
+      }
+      results.clear()
+    }
+  }
+
+  save(answer: AnswerToSave): Promise<number> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.flush())
+      this.waiting.push({ answer, resolve, reject })
+    })
+  }
+
+  private flush(): void {
+    const waiting = this.waiting
+    this.waiting = []
+    // A transaction of the query builder is open between two of its awaits: these answers wait for it in the
+    // builder's queue rather than joining it.
+    if (this.direct.sqlite.inTransaction) {
+      for (const w of waiting) saveThroughBuilder(this.db, w.answer).then(w.resolve, w.reject)
+      return
+    }
+    this.all(waiting)
+  }
+}
+
+const writers = new WeakMap<DirectSqlite, AnswerWriter>()
+
+function answersOn(db: Db, direct: DirectSqlite): AnswerWriter {
+  let writer = writers.get(direct)
+  if (!writer) writers.set(direct, (writer = new AnswerWriter(db, direct)))
+  return writer
 }
 
 /** Adds a question to the student's favourites (once) or takes it out. */
