@@ -164,6 +164,45 @@ describe('progress and correct rate', () => {
     expect(summary).toMatchObject({ AnswerTotalCount: 22, AnswerRightCount: 7 })
   })
 
+  it('counts every node of a bank far larger than the demo, and only the asking student\'s answers', async () => {
+    const nodes = 60
+    const expected = []
+    let qid = 900_000
+    for (let k = 1; k <= nodes; k++) {
+      const node = 99_000_000 + k
+      await app.db.insertInto('question_outlines').values({ id: node, subject_id: SUBJECT, parent_id: null, title: `章节 ${k}`, sort: 1000 + k }).execute()
+      const singles = Array.from({ length: k }, () => ++qid)
+      await app.db.insertInto('questions').values(singles.map((id, i) => ({ id, outline_id: node, parent_id: null, ques_type: 1, content: `题 ${id}`, explain: '', sort: i }))).execute()
+      const answers: Array<{ student_id: number; question_id: number; answer_content: string | null; right_count: number; wrong_count: number }> = singles
+        .slice(0, Math.floor(k / 2))
+        .map((id) => ({ student_id: DEMO.users.owner.id, question_id: id, answer_content: 'A', right_count: 1, wrong_count: 0 }))
+      // A reset question keeps its tallies but no current answer, so it is not done.
+      if (k > 1) answers.push({ student_id: DEMO.users.owner.id, question_id: singles[k - 1], answer_content: null, right_count: 0, wrong_count: 2 })
+      // Another student's answers never count for the owner.
+      answers.push(...singles.map((id) => ({ student_id: DEMO.users.newcomer.id, question_id: id, answer_content: 'B', right_count: 3, wrong_count: 3 })))
+      const withCase = k % 3 === 0
+      if (withCase) {
+        const top = ++qid
+        const subs = [++qid, ++qid]
+        await app.db.insertInto('questions').values({ id: top, outline_id: node, parent_id: null, ques_type: 0, content: '案例', explain: '', sort: k }).execute()
+        await app.db.insertInto('questions').values(subs.map((id, i) => ({ id, outline_id: node, parent_id: top, ques_type: 1, content: `小题 ${id}`, explain: '', sort: i }))).execute()
+        answers.push({ student_id: DEMO.users.owner.id, question_id: subs[0], answer_content: 'A', right_count: 0, wrong_count: 1 })
+      }
+      await app.db.insertInto('question_answers').values(answers).execute()
+      const done = Math.floor(k / 2) + (withCase ? 1 : 0)
+      const items = k + (withCase ? 2 : 0)
+      expected.push({ Id: node, QuesCount: k + (withCase ? 1 : 0), AnswerCount: done, Process: Math.round((done / items) * 10000) / 100 })
+    }
+    const summary = await count(owner)
+    expect(summary.Outlines.filter((o: any) => o.Id > 99_000_000).sort((a: any, b: any) => a.Id - b.Id)).toEqual(expected)
+    // The demo's own nodes are counted as before.
+    expect(progress(summary, 110101)).toBe(63.64)
+    // Every answer of the owner is in the rate: the seeded 20 (6 right), plus the new ones.
+    const added = expected.reduce((sum, e, i) => sum + Math.floor((i + 1) / 2) + (i > 0 ? 2 : 0) + ((i + 1) % 3 === 0 ? 1 : 0), 0)
+    const addedRight = expected.reduce((sum, _e, i) => sum + Math.floor((i + 1) / 2), 0)
+    expect(summary).toMatchObject({ AnswerTotalCount: 20 + added, AnswerRightCount: 6 + addedRight })
+  })
+
   it('gives each node its own question count in the outline tree', async () => {
     const tree = (await get(owner, `/learning/Question/Outlines?SubjectId=${SUBJECT}`)).Data
     const sprinklers = tree[2].Children[0]

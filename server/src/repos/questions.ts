@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { atomically, directSqlite, studentLock, type Db, type DirectSqlite } from '../db/index.js'
 import type { QuestionAnswersTable, QuestionOptionsTable, QuestionOutlinesTable, QuestionsTable } from '../db/schema.js'
+import { QuesType } from '../routes/learning/questionRules.js'
 
 /** A question as the question bank shows it. */
 export type QuestionRow = Pick<QuestionsTable, 'id' | 'outline_id' | 'parent_id' | 'ques_type' | 'content' | 'explain'>
@@ -59,26 +60,54 @@ export async function questionWithSubject(db: Db, id: number) {
     .executeTakeFirst()
 }
 
-/** Every question of a subject (sub-questions included), for the progress counts. */
-export async function questionsOfSubject(db: Db, subjectId: number) {
-  return db
+/** A node's progress counts: its top-level questions, its answerable items and how many of those the student has answered. */
+export type NodeCounts = { outline_id: number; ques: number; items: number; done: number }
+
+/**
+ * The progress counts of every node of a subject that holds top-level questions, counted in the database so
+ * the cost does not grow with the bank. An item is any question that is not a combination question; it is
+ * done when the student holds a current answer to it.
+ */
+export async function nodeCountsOfSubject(db: Db, studentId: number, subjectId: number): Promise<NodeCounts[]> {
+  const rows = await db
     .selectFrom('questions as q')
     .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
-    .select(['q.id', 'q.outline_id', 'q.parent_id', 'q.ques_type'])
+    .leftJoin('question_answers as a', (join) => join.onRef('a.question_id', '=', 'q.id').on('a.student_id', '=', studentId))
+    .select((eb) => [
+      'q.outline_id',
+      eb.fn.sum<number>(eb.case().when('q.parent_id', 'is', null).then(1).else(0).end()).as('ques'),
+      eb.fn.sum<number>(eb.case().when('q.ques_type', '<>', QuesType.combination).then(1).else(0).end()).as('items'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(eb.and([eb('q.ques_type', '<>', QuesType.combination), eb('a.answer_content', 'is not', null)]))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('done'),
+    ])
     .where('o.subject_id', '=', subjectId)
+    .groupBy('q.outline_id')
+    .orderBy('q.outline_id')
     .execute()
+  return rows
+    .map((r) => ({ outline_id: r.outline_id, ques: Number(r.ques), items: Number(r.items), done: Number(r.done) }))
+    .filter((r) => r.ques > 0)
 }
 
-/** The student's answer rows (current answer and tallies) for the questions of a subject. */
-export async function answersInSubject(db: Db, studentId: number, subjectId: number) {
-  return db
+/** The student's answer tallies over the questions of a subject: every answer given, and the right ones. */
+export async function answerTalliesInSubject(db: Db, studentId: number, subjectId: number): Promise<{ right: number; wrong: number }> {
+  const row = await db
     .selectFrom('question_answers as a')
     .innerJoin('questions as q', 'q.id', 'a.question_id')
     .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
-    .select(['a.question_id', 'a.answer_content', 'a.right_count', 'a.wrong_count'])
+    .select((eb) => [eb.fn.sum<number>('a.right_count').as('right'), eb.fn.sum<number>('a.wrong_count').as('wrong')])
     .where('a.student_id', '=', studentId)
     .where('o.subject_id', '=', subjectId)
-    .execute()
+    .executeTakeFirst()
+  return { right: Number(row?.right ?? 0), wrong: Number(row?.wrong ?? 0) }
 }
 
 /** The node of the subject the student last answered in with the bookmark flag, if any. */

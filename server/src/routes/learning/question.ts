@@ -31,17 +31,17 @@ import { Type } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
 import { studyRights } from '../../repos/courses.js'
 import {
-  answersInSubject,
+  answerTalliesInSubject,
   bookmarkOf,
   collectionRows,
   latestBookmarkedNode,
+  nodeCountsOfSubject,
   noteOf,
   noteRows,
   optionsOf,
   outlineNode,
   outlinesOfSubject,
   questionParts,
-  questionsOfSubject,
   questionWithSubject,
   resetAnswers,
   saveAnswer,
@@ -168,13 +168,10 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
     const studentId = request.studentId
     const subjectId = await listSubject(app, studentId, request.query.SubjectId)
     if (subjectId === null) return ok({ Outlines: [], AnswerTotalCount: 0, AnswerRightCount: 0 })
-    const answers = await answersInSubject(db, studentId, subjectId)
-    const answered = new Set(answers.filter((a) => a.answer_content !== null).map((a) => a.question_id))
-    const right = answers.reduce((sum, a) => sum + a.right_count, 0)
-    const wrong = answers.reduce((sum, a) => sum + a.wrong_count, 0)
+    const { right, wrong } = await answerTalliesInSubject(db, studentId, subjectId)
     const latest = await latestBookmarkedNode(db, studentId, subjectId)
     return ok({
-      Outlines: nodeProgress(await questionsOfSubject(db, subjectId), answered),
+      Outlines: nodeProgress(await nodeCountsOfSubject(db, studentId, subjectId)),
       AnswerTotalCount: right + wrong,
       AnswerRightCount: right,
       ...(latest ? { LatestOutlineId: latest.id, LatestOutlineName: latest.title } : {}),

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import type { OutlineRow, QuestionParts, QuestionRow } from '../../repos/questions.js'
+import type { NodeCounts, OutlineRow, QuestionParts, QuestionRow } from '../../repos/questions.js'
 import { treeOfRows } from '../../tree.js'
 
 /** Rules of the question bank that need no database: question kinds, judging, the note limits, outline trees, progress. */
@@ -180,21 +180,6 @@ export function topIdsInOrder(rows: ReadonlyArray<{ question_id: number; parent_
  */
 export const NodeProgress = Type.Object({ Id: Type.Integer(), Process: Type.Number(), QuesCount: Type.Integer(), AnswerCount: Type.Integer() })
 
-export function nodeProgress(
-  questions: ReadonlyArray<{ id: number; outline_id: number; parent_id: number | null; ques_type: number }>,
-  answered: ReadonlySet<number>,
-): Array<Static<typeof NodeProgress>> {
-  const perNode = new Map<number, { ques: number; items: number; done: number }>()
-  for (const q of questions) {
-    const entry = perNode.get(q.outline_id) ?? { ques: 0, items: 0, done: 0 }
-    if (q.parent_id === null) entry.ques += 1
-    if (q.ques_type !== QuesType.combination) {
-      entry.items += 1
-      if (answered.has(q.id)) entry.done += 1
-    }
-    perNode.set(q.outline_id, entry)
-  }
-  return [...perNode.entries()]
-    .filter(([, e]) => e.ques > 0)
-    .map(([id, e]) => ({ Id: id, Process: percent(e.done, e.items), QuesCount: e.ques, AnswerCount: e.done }))
+export function nodeProgress(nodes: ReadonlyArray<NodeCounts>): Array<Static<typeof NodeProgress>> {
+  return nodes.map((e) => ({ Id: e.outline_id, Process: percent(e.done, e.items), QuesCount: e.ques, AnswerCount: e.done }))
 }
