@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -186,9 +186,38 @@ export async function serviceAs(url: string, mobile: string): Promise<Get> {
   return async <T>(path: string) => ((await (await fetch(url + path, { headers })).json()) as { Data: T }).Data
 }
 
+/** One request to the service over fetch; its JSON answer. */
+export async function api(url: string, method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: unknown) {
+  const res = await fetch(url + path, {
+    method,
+    headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json()
+}
+
+/** Signs a student in over the API; the identity headers and the signature. */
+export async function apiSignIn(url: string, mobile: string) {
+  const body = await api(url, 'POST', '/ias/appAuth', {}, { UserName: mobile, Password: DEMO_PASSWORD, Tid: 12 })
+  return { id: body.Data.Id as number, headers: { uid: String(body.Data.Id), signature: body.Data.Signature as string } }
+}
+
 /** The top window of the stack (the last one not leaving). */
 export function topWindow(page: Page, name: string) {
   return page.locator(`section.xf-window[data-win="${name}"]`).last()
+}
+
+/** From the personal centre into the first live class on air, once its chat has been joined. */
+export async function enterLiveRoom(page: Page): Promise<ReturnType<typeof topWindow>> {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await page.locator('[data-frame="my"]').getByText('在线直播').click()
+  const live = topWindow(page, 'live')
+  await live.waitFor()
+  await live.getByRole('button', { name: '进入直播' }).first().click()
+  const room = topWindow(page, 'liveRoom')
+  await room.waitFor()
+  await expect.poll(() => room.getByText('加入直播间').first().isVisible()).toBe(true)
+  return room
 }
 
 /** Through the consent frame and the login window into the tab group. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, shot, signIn, startSystem, topWindow, DEMO_PASSWORD, NEW_STUDENT, RICH_STUDENT, type System } from '../harness'
+import type { Browser } from 'playwright-core'
+import { api, apiSignIn, enterLiveRoom, launchBrowser, phone, shot, signIn, startSystem, topWindow, NEW_STUDENT, RICH_STUDENT, type System } from '../harness'
 
 // Two service processes on one PostgreSQL database and one Redis, as a school runs them behind a load balancer:
 // a student on one and the teacher on the other share a live room, and money holds across both.
@@ -16,32 +16,6 @@ if (missing.length > 0) {
 
 const TEACHER = '13500135000'
 const schema = `e2e_cluster_${process.pid}_${Date.now()}`
-
-async function api(url: string, path: string, headers: Record<string, string> = {}, body?: unknown) {
-  const res = await fetch(url + path, {
-    method: body === undefined && !path.includes('GetAccountMoney') ? 'GET' : 'POST',
-    headers: { ...headers, 'content-type': 'application/json' },
-    body: body === undefined ? (path.includes('GetAccountMoney') ? '' : undefined) : JSON.stringify(body),
-  })
-  return res.json()
-}
-
-async function apiSignIn(url: string, mobile: string) {
-  const body = await api(url, '/ias/appAuth', {}, { UserName: mobile, Password: DEMO_PASSWORD, Tid: 12 })
-  return { id: body.Data.Id as number, headers: { uid: String(body.Data.Id), signature: body.Data.Signature as string } }
-}
-
-async function enterRoom(page: Page) {
-  await page.getByRole('tab', { name: '我的' }).click()
-  await page.locator('[data-frame="my"]').getByText('在线直播').click()
-  const live = topWindow(page, 'live')
-  await live.waitFor()
-  await live.getByRole('button', { name: '进入直播' }).first().click()
-  const room = topWindow(page, 'liveRoom')
-  await room.waitFor()
-  await expect.poll(() => room.getByText('加入直播间').first().isVisible()).toBe(true)
-  return room
-}
 
 async function say(room: ReturnType<typeof topWindow>, text: string): Promise<void> {
   await room.getByPlaceholder('说点什么吧').fill(text)
@@ -79,12 +53,12 @@ describe.skipIf(missing.length > 0)('two service processes on one database and o
     const studentCtx = await phone(browser)
     const student = await studentCtx.newPage()
     await signIn(student, a.url, RICH_STUDENT)
-    const studentRoom = await enterRoom(student)
+    const studentRoom = await enterLiveRoom(student)
 
     const teacherCtx = await phone(browser)
     const teacher = await teacherCtx.newPage()
     await signIn(teacher, b.url, TEACHER)
-    const teacherRoom = await enterRoom(teacher)
+    const teacherRoom = await enterLiveRoom(teacher)
 
     await say(studentRoom, '老师好，我在一号服务进程')
     await expect.poll(() => teacherRoom.getByText('老师好，我在一号服务进程').isVisible()).toBe(true)
@@ -102,22 +76,22 @@ describe.skipIf(missing.length > 0)('two service processes on one database and o
   it('debits once for 50 purchases of one course sent at once over both processes', async () => {
     const onA = await apiSignIn(a.url, NEW_STUDENT)
     const onB = await apiSignIn(b.url, NEW_STUDENT)
-    const before = (await api(a.url, '/shop/Account/GetAccountMoney', onA.headers)).Data.Money as number
+    const before = (await api(a.url, 'POST', '/shop/Account/GetAccountMoney', onA.headers)).Data.Money as number
     const buy = async (i: number) => {
       const [url, who] = i % 2 === 0 ? [a.url, onA] : [b.url, onB]
-      const order = await api(url, '/shop/Order/AddOrder', who.headers, {
+      const order = await api(url, 'POST', '/shop/Order/AddOrder', who.headers, {
         OrderInputModels: [{ AccountId: who.headers.uid, ProductId: 202, CardDetailId: '', Number: 1, ShopId: '' }],
         CheckId: `cluster-${i}-${Date.now()}`,
       })
       if (!order.IsSuccess) return order
-      return api(url, '/shop/Order/BuyProduct', who.headers, order.Data.OrderId)
+      return api(url, 'POST', '/shop/Order/BuyProduct', who.headers, order.Data.OrderId)
     }
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => buy(i)))
     expect(answers.filter((r) => r.IsSuccess).length).toBe(1)
     // Every refusal is one a student can read, none a failure of the service.
     for (const r of answers.filter((x) => !x.IsSuccess)) expect(r.Info).toMatch(/已购买/)
-    const afterA = (await api(a.url, '/shop/Account/GetAccountMoney', onA.headers)).Data.Money as number
-    const afterB = (await api(b.url, '/shop/Account/GetAccountMoney', onB.headers)).Data.Money as number
+    const afterA = (await api(a.url, 'POST', '/shop/Account/GetAccountMoney', onA.headers)).Data.Money as number
+    const afterB = (await api(b.url, 'POST', '/shop/Account/GetAccountMoney', onB.headers)).Data.Money as number
     expect(afterA).toBeCloseTo(before - 980, 2)
     expect(afterB).toBeCloseTo(afterA, 2)
   })

@@ -1,28 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { phone, shot, signIn, topWindow, DEMO_PASSWORD, NEW_STUDENT, RICH_STUDENT, useSystem } from '../harness'
+import { api, apiSignIn, enterLiveRoom, phone, shot, signIn, topWindow, NEW_STUDENT, RICH_STUDENT, useSystem } from '../harness'
 
 const TEACHER = '13500135000'
 const ON_AIR = 1001
 
 async function videoTime(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector('video')?.currentTime ?? 0)
-}
-
-async function api(url: string, method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: unknown) {
-  const res = await fetch(url + path, {
-    method,
-    headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return res.json()
-}
-
-/** Signs a student in over the API; the identity headers and the signature. */
-async function apiSignIn(url: string, mobile: string) {
-  const body = await api(url, 'POST', '/ias/appAuth', {}, { UserName: mobile, Password: DEMO_PASSWORD, Tid: 12 })
-  return { id: body.Data.Id as number, headers: { uid: String(body.Data.Id), signature: body.Data.Signature as string } }
 }
 
 /** The newcomer buys a course of the first profession, so he may sit in its live classes. */
@@ -47,18 +32,6 @@ function chatClient(url: string, signature: string): Promise<WebSocket> {
     })
     socket.once('error', reject)
   })
-}
-
-async function enterRoom(page: Page): Promise<ReturnType<typeof topWindow>> {
-  await page.getByRole('tab', { name: '我的' }).click()
-  await page.locator('[data-frame="my"]').getByText('在线直播').click()
-  const live = topWindow(page, 'live')
-  await live.waitFor()
-  await live.getByRole('button', { name: '进入直播' }).first().click()
-  const room = topWindow(page, 'liveRoom')
-  await room.waitFor()
-  await expect.poll(() => room.getByText('加入直播间').first().isVisible()).toBe(true)
-  return room
 }
 
 interface StudyReport {
@@ -103,12 +76,12 @@ describe('live classes', () => {
     const student = await studentCtx.newPage()
     const reports = studyReports(student)
     await signIn(student, env.sys.url, RICH_STUDENT)
-    const studentRoom = await enterRoom(student)
+    const studentRoom = await enterLiveRoom(student)
 
     const teacherCtx = await phone(env.browser)
     const teacher = await teacherCtx.newPage()
     await signIn(teacher, env.sys.url, TEACHER)
-    const teacherRoom = await enterRoom(teacher)
+    const teacherRoom = await enterLiveRoom(teacher)
 
     const outsider = await chatClient(env.sys.url, other.headers.signature)
 

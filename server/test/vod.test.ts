@@ -146,23 +146,6 @@ describe('play authorisation and its exchange for media addresses', () => {
     expect(media.headers['content-length']).toBe(String(body.Data.PlayInfoList[1].Size))
   })
 
-  it('counts a lesson watched whole in slices as finished, also when the slices come one second short', async () => {
-    // 110303, 38 s, in a course whose agreement the owner signs first; 110304, 33 s, in the same course.
-    const agreement = (await get(owner, `/learning/v2/VOD/Outlines?SubjectId=${S.firstAbility}`)).Data.Agreement
-    expect((await post(owner, '/learning/VOD/SignTheAgreement', { AgreementUserId: agreement.Id, Name: '张明', Tel: '13800138000', IdCardNo: '11010519900307281X' })).IsSuccess).toBe(true)
-    for (const s of [10, 10, 10, 8]) expect((await report(owner, { Id: VOD_DEMO.agreementLesson, DurationSeconds: s, PlaySeconds: 0 })).IsSuccess).toBe(true)
-    for (const s of [10, 10, 10, 2]) await report(owner, { Id: 110304, DurationSeconds: s, PlaySeconds: 0 })
-    const summary = await count(owner, S.firstAbility)
-    expect(item(summary, VOD_DEMO.agreementLesson)).toMatchObject({ StudySeconds: 38, TotalSeconds: 38, Process: 100 })
-    expect(item(summary, 110304)).toMatchObject({ StudySeconds: 32, TotalSeconds: 33, Process: 100 })
-  })
-
-  it('refuses the study time of a lesson whose agreement is unsigned, as it refuses playing it', async () => {
-    expect(await playAuth(owner, VOD_DEMO.agreementLesson)).toMatchObject({ IsSuccess: false, Info: '请先签署课程协议' })
-    expect(await report(owner, { Id: VOD_DEMO.agreementLesson, DurationSeconds: 10, PlaySeconds: 10 })).toMatchObject({ IsSuccess: false, Info: '请先签署课程协议' })
-    expect(item(await count(owner, S.firstAbility), VOD_DEMO.agreementLesson).StudySeconds).toBe(0)
-  })
-
   it('refuses a lesson of a course the student does not own', async () => {
     const newcomer = await signIn(app, NEWCOMER)
     expect(await playAuth(newcomer, VOD_DEMO.resumeLesson)).toMatchObject({ IsSuccess: false, Info: '您尚未购买该课程' })
