@@ -19,10 +19,12 @@ const TARGET = 0.8
 
 let sys: System
 let bare: ChildProcess
+let bareFastify: ChildProcess
 let mediaDir = ''
 let file = ''
 let serviceUrl = ''
 let bareUrl = ''
+let fastifyUrl = ''
 
 function freePort(): Promise<number> {
   return new Promise((res) => {
@@ -53,14 +55,19 @@ beforeAll(async () => {
   mustHold(ld?.Size === SIZE, `the service offers the rendition at ${ld?.Size} bytes, not the ${SIZE} written`)
   serviceUrl = new URL(ld.PlayURL, sys.url).toString()
 
-  const port = await freePort()
-  bare = spawn(process.execPath, [join(import.meta.dirname, 'bareRanges.mjs')], { env: { ...process.env, PORT: String(port), FILE: file }, stdio: ['ignore', 'pipe', 'inherit'] })
-  await new Promise<void>((res) => bare.stdout!.once('data', () => res()))
-  bareUrl = `http://127.0.0.1:${port}/${VIDEO}/LD.mp4`
+  const start = async (framework: string) => {
+    const port = await freePort()
+    const child = spawn(process.execPath, [join(import.meta.dirname, 'bareRanges.mjs')], { env: { ...process.env, PORT: String(port), FILE: file, FRAMEWORK: framework }, stdio: ['ignore', 'pipe', 'inherit'] })
+    await new Promise<void>((res) => child.stdout!.once('data', () => res()))
+    return { child, url: `http://127.0.0.1:${port}/${VIDEO}/LD.mp4` }
+  }
+  ;({ child: bare, url: bareUrl } = await start('node'))
+  ;({ child: bareFastify, url: fastifyUrl } = await start('fastify'))
 }, 60_000)
 
 afterAll(async () => {
   bare?.kill('SIGTERM')
+  bareFastify?.kill('SIGTERM')
   await sys?.stop()
   rmSync(mediaDir, { recursive: true, force: true })
 })
@@ -89,30 +96,34 @@ async function readRanges(url: string, hash: boolean): Promise<{ bytes: number; 
 it('media served in byte ranges by the service against a bare Node server of the same file', async () => {
   // Warm-up passes, checked byte for byte: both sides serve the very file, now in the page cache for both.
   const onDisk = createHash('sha256').update(readFileSync(file)).digest('hex')
-  for (const [name, url] of [['the service', serviceUrl], ['the bare server', bareUrl]]) {
+  for (const [name, url] of [['the service', serviceUrl], ['the bare server', bareUrl], ['the bare Fastify route', fastifyUrl]]) {
     const { bytes, digest } = await readRanges(url, true)
     mustHold(bytes === SIZE && digest === onDisk, `${name} did not serve the file as it is on disk (${bytes} bytes)`)
   }
 
   // Interleaved passes, the order turned every pass, each the whole file; a rate per pass, bytes counted.
-  const rates: Record<'service' | 'bare', number[]> = { service: [], bare: [] }
+  const urls = { service: serviceUrl, bare: bareUrl, fastify: fastifyUrl }
+  const rates: Record<keyof typeof urls, number[]> = { service: [], bare: [], fastify: [] }
   let moved = 0
   for (let i = 0; i < PASSES; i++) {
-    for (const side of i % 2 === 0 ? (['service', 'bare'] as const) : (['bare', 'service'] as const)) {
+    for (const side of i % 2 === 0 ? (['service', 'bare', 'fastify'] as const) : (['fastify', 'bare', 'service'] as const)) {
       const t = performance.now()
-      const { bytes } = await readRanges(side === 'service' ? serviceUrl : bareUrl, false)
+      const { bytes } = await readRanges(urls[side], false)
       const s = (performance.now() - t) / 1000
       mustHold(bytes === SIZE, `${side} moved ${bytes} bytes in a pass, not ${SIZE}`)
       rates[side].push(bytes / 1e6 / s)
       moved += bytes
     }
   }
-  mustHold(moved === 2 * PASSES * SIZE, `${moved} bytes moved in all, not ${2 * PASSES * SIZE}`)
+  mustHold(moved === 3 * PASSES * SIZE, `${moved} bytes moved in all, not ${3 * PASSES * SIZE}`)
   report(
-    `lesson video in 256 KB ranges (${SIZE / 1024 / 1024} MB file, ${PASSES} passes a side, ${(moved / 1e6).toFixed(0)} MB counted), median pass`,
+    `lesson video in 256 KB ranges (${SIZE / 1024 / 1024} MB file, ${PASSES} passes a side, ${(moved / 1e6).toFixed(0)} MB counted over three sides), median pass`,
     median(rates.service),
     median(rates.bare),
     'MB/s',
     `the service's signed media address against a bare Node server of the same file, both warm; at least ${TARGET} meets it`,
   )
+  // How the gap divides between the framework and the service's own work (signature, session, rendition, headers).
+  report('the same, a bare Fastify route serving the file, median pass', median(rates.fastify), median(rates.bare), 'MB/s', 'what the framework alone costs; for reading')
+  report('the same, the service against the bare Fastify route, median pass', median(rates.service), median(rates.fastify), 'MB/s', "what the service's own work costs; for reading")
 }, 180_000)
