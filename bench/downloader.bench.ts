@@ -117,8 +117,8 @@ function workerDownload(page: Page, url: string, worker: string, round: number):
   )
 }
 
-/** The same number of bytes written through a synchronous access handle in a worker, with no network: the device's own ceiling; ms. */
-function plainWrite(page: Page, size: number): Promise<number> {
+/** The same number of bytes written through a synchronous access handle in a worker, with no network: the device's own ceiling; the bytes are the written file's size. */
+function plainWrite(page: Page, size: number): Promise<Moved> {
   return page.evaluate(async (n) => {
     const src = `onmessage = async (e) => {
       const d = await navigator.storage.getDirectory()
@@ -128,17 +128,18 @@ function plainWrite(page: Page, size: number): Promise<number> {
       for (let at = 0; at < e.data; at += piece.length) h.write(piece, { at })
       h.flush()
       const ms = performance.now() - t
+      const bytes = h.getSize()
       h.close()
       await d.removeEntry('benchwrite.bin')
-      postMessage(ms)
+      postMessage({ ms, bytes })
     }`
     const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })))
-    const ms = await new Promise<number>((r) => {
-      w.onmessage = (e) => r(e.data as number)
+    const moved = await new Promise<{ ms: number; bytes: number }>((r) => {
+      w.onmessage = (e) => r(e.data)
       w.postMessage(n)
     })
     w.terminate()
-    return ms
+    return moved
   }, size)
 }
 
@@ -167,7 +168,7 @@ it('the file downloader against a plain fetch of the same file', async () => {
   const viaWorker: number[] = []
   for (let i = 0; i < ROUNDS; i++) {
     plain.push(whole('the plain fetch', await plainFetch(page, url)))
-    written.push(await plainWrite(page, SIZE))
+    written.push(whole('the plain write', await plainWrite(page, SIZE)))
     viaWorker.push(whole('the downloader', await workerDownload(page, url, worker, i)))
   }
   const list = (ms: number[]) => ms.map((m) => m.toFixed(0)).join(' ')
