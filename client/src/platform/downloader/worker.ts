@@ -68,9 +68,8 @@ async function writeInfo(path: string, info: ResumeInfo): Promise<void> {
   await w.close()
 }
 
-/** Makes the partial file the complete one: a move where the browser has it, else a copy. */
+/** Makes the partial file the complete one (an older complete file is gone already): a move where the browser has it, else a copy. */
 async function promote(tmp: string, savePath: string): Promise<void> {
-  await removeFile(savePath)
   const [d, name] = await dirOf(tmp, false)
   const handle = await d.getFileHandle(name)
   const [, finalName] = await dirOf(savePath, true)
@@ -121,9 +120,10 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
         readInfo: () => readInfo(infoPath),
         writeInfo: (info) => writeInfo(infoPath, info),
         complete: async () => {
-          await closePartial()
-          await promote(tmp, savePath)
-          await removeFile(infoPath)
+          // An older complete file goes while the partial file is let go of, and the record beside the
+          // rename: a stop between the two leaves either a whole file or one that is fetched again.
+          await Promise.all([closePartial(), removeFile(savePath)])
+          await Promise.all([promote(tmp, savePath), removeFile(infoPath)])
           return savePath
         },
         release: () => closePartial(),
