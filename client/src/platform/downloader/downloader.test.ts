@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MemoryFs } from '../memoryFs'
 import { MemoryDownloader } from './memory'
 import { ReportThrottle } from './throttle'
-import type { DownloadReport, DownloadRequest } from './types'
+import { resumeInfoPath, type DownloadReport, type DownloadRequest } from './types'
 
 /** A media service in miniature: one file with a strong ETag, byte ranges under If-Range, and faults on demand. */
 class MediaFixture {
@@ -200,6 +200,49 @@ describe('the file downloader', () => {
     const reports = await transfer(d, { url: `${fixture.base}/a.mp4?again` })
     expect(reports[reports.length - 1].state).toBe(1)
     expect(first.filter((r) => r.state !== 0)).toEqual([])
+    expect(fs.files.get(SAVE)).toEqual(fixture.content)
+  })
+})
+
+/** Files whose downloader records reach the disk only when let through, one at a time. */
+class SlowRecords extends MemoryFs {
+  held = false
+  slow = true
+  private letThrough: () => void = () => undefined
+  override async writeText(path: string, text: string): Promise<void> {
+    if (this.slow && path.startsWith('fs://.downloader/')) {
+      this.held = true
+      await new Promise<void>((r) => (this.letThrough = r))
+      this.held = false
+    }
+    return super.writeText(path, text)
+  }
+  release(): void {
+    this.letThrough()
+  }
+}
+
+describe('the bytes that arrive before the record of their file is on disk', () => {
+  it('wait in memory, old bytes without a record are dropped, and a pause then resumes from the bytes on disk', async () => {
+    const fs = new SlowRecords()
+    fs.files.set(`${SAVE}.tmp`, bytes(50_000, 9))
+    const d = new MemoryDownloader(fs)
+    d.download({ url: `${fixture.base}/a.mp4`, savePath: SAVE, report: true, allowResume: true }, () => undefined)
+    while (!fs.held) await new Promise((r) => setTimeout(r, 2))
+    await new Promise((r) => setTimeout(r, 30))
+    expect(fixture.sent).toBeGreaterThan(0)
+    expect(fs.files.get(`${SAVE}.tmp`)!.length).toBe(0)
+    const paused = d.cancel(`${fixture.base}/a.mp4`)
+    fs.release()
+    await paused
+    const size = fs.files.get(`${SAVE}.tmp`)!.length
+    expect(JSON.parse(await fs.readText(resumeInfoPath(SAVE)))).toMatchObject({ etag: '"v1"', total: 300_000 })
+
+    fs.slow = false
+    fixture.requests = []
+    const reports = await transfer(new MemoryDownloader(fs))
+    expect(reports[reports.length - 1].state).toBe(1)
+    expect(fixture.requests[0].range).toBe(size > 0 ? `bytes=${size}-` : undefined)
     expect(fs.files.get(SAVE)).toEqual(fixture.content)
   })
 })

@@ -8,9 +8,13 @@ class MemoryPartial implements PartialFile {
   private buf: Uint8Array
   private length: number
 
+  /** The record of the file being fetched, on its way to disk; no byte is written before it is there. */
+  private recording: Promise<void> = Promise.resolve()
+
   constructor(
     private readonly fs: MemoryFs,
     private readonly path: string,
+    private readonly infoPath: string,
   ) {
     const old = fs.files.get(path) ?? new Uint8Array()
     this.buf = new Uint8Array(Math.max(64 * 1024, old.length))
@@ -26,7 +30,13 @@ class MemoryPartial implements PartialFile {
   size(): number {
     return this.length
   }
-  write(data: Uint8Array, at: number): void {
+  begin(info: ResumeInfo): Promise<void> {
+    this.truncate(0)
+    this.recording = this.fs.writeText(this.infoPath, JSON.stringify(info))
+    return this.recording
+  }
+  async write(data: Uint8Array, at: number): Promise<void> {
+    await this.recording
     const end = at + data.byteLength
     if (end > this.buf.length) {
       const bigger = new Uint8Array(Math.max(end, this.buf.length * 2))
@@ -41,7 +51,8 @@ class MemoryPartial implements PartialFile {
     this.length = Math.min(this.length, size)
     this.publish()
   }
-  flush(): void {
+  async flush(): Promise<void> {
+    await this.recording
     this.fs.files.set(this.path, this.buf.slice(0, this.length))
   }
 }
@@ -83,7 +94,7 @@ export class MemoryDownloader implements FileDownloader {
         request.url,
         {
           fetch: this.options.fetch ?? ((...a) => globalThis.fetch(...a)),
-          openPartial: async () => (partial = new MemoryPartial(fs, tmp)),
+          openPartial: async () => (partial = new MemoryPartial(fs, tmp, infoPath)),
           readInfo: async () => {
             try {
               return JSON.parse(await fs.readText(infoPath)) as ResumeInfo
@@ -91,9 +102,8 @@ export class MemoryDownloader implements FileDownloader {
               return null
             }
           },
-          writeInfo: (info) => fs.writeText(infoPath, JSON.stringify(info)),
           complete: async () => {
-            partial?.flush()
+            await partial?.flush()
             await fs.remove(request.savePath)
             await fs.rename(tmp, request.savePath)
             await fs.remove(infoPath)
@@ -104,7 +114,7 @@ export class MemoryDownloader implements FileDownloader {
             await fs.remove(tmp)
             await fs.remove(infoPath)
           },
-          fits: async (bytes) => bytes <= (this.options.room?.() ?? Number.POSITIVE_INFINITY),
+          room: async () => this.options.room?.() ?? Number.POSITIVE_INFINITY,
           renew: request.renew,
           report: deliver,
           now: this.options.now ?? (() => Date.now()),

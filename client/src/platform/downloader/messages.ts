@@ -22,6 +22,7 @@ export interface WritePart {
 /** What the fetching thread asks of the writing thread; every request is answered with its id. */
 export type ToWriter =
   | { op: 'open'; id: number; parts: string[] }
+  | { op: 'begin'; id: number; record: string[]; text: string }
   | { op: 'write'; id: number; at: number; parts: WritePart[] }
   | { op: 'size'; id: number }
   | { op: 'truncate'; id: number; size: number }

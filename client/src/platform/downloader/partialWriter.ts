@@ -15,9 +15,13 @@ export interface SyncHandle {
 /**
  * The writing thread's side of a partial file: holds its synchronous access handle and
  * answers the fetching thread's requests one after the other, in the order they came.
+ * Once a request that changes the file fails, every later one fails with its error: the
+ * fetching thread hands bytes over without waiting for the answers before them, and none
+ * of them may land after a failed start or behind a hole.
  */
 export class PartialWriter {
   private handle: SyncHandle | null = null
+  private broken: Error | null = null
   private queue: Promise<unknown> = Promise.resolve()
   private unflushed = 0
 
@@ -44,13 +48,33 @@ export class PartialWriter {
   }
 
   private async run(m: ToWriter): Promise<FromWriter> {
+    const changes = m.op !== 'size' && m.op !== 'close'
     try {
+      if (changes && this.broken) throw this.broken
       let value: number | undefined
       switch (m.op) {
         case 'open':
           this.handle = await this.openHandle(m.parts)
           value = this.handle.getSize()
           break
+        case 'begin': {
+          // The old bytes go, then the record of the file whose bytes follow is put on disk whole.
+          const h = this.h()
+          h.truncate(0)
+          h.flush()
+          this.unflushed = 0
+          const record = await this.openHandle(m.record)
+          try {
+            const text = new TextEncoder().encode(m.text)
+            record.truncate(0)
+            let done = 0
+            while (done < text.byteLength) done += record.write(text.subarray(done), { at: done })
+            record.flush()
+          } finally {
+            record.close()
+          }
+          break
+        }
         case 'write': {
           const h = this.h()
           // Bytes past the end would leave a gap of zeros that a resumed transfer takes for fetched data;
@@ -100,6 +124,7 @@ export class PartialWriter {
       return { id: m.id, ok: true, value }
     } catch (err) {
       const error = err instanceof Error ? err : new Error(String(err))
+      if (changes) this.broken ??= error
       return { id: m.id, ok: false, name: error.name, message: error.message }
     }
   }

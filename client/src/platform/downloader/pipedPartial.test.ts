@@ -38,8 +38,8 @@ class DiskFile implements SyncHandle {
 }
 
 /** The writing thread in the same process: messages cross as structured clones, so a handed-over buffer is really gone. */
-function piped(disk: DiskFile, pieceBytes: number, inFlight: number, now = () => 0, flushEvery?: number): PipedPartial {
-  const writer = new PartialWriter(async () => disk, flushEvery)
+function piped(disk: DiskFile, pieceBytes: number, inFlight: number, now = () => 0, flushEvery?: number, record?: (parts: string[]) => Promise<SyncHandle>): PipedPartial {
+  const writer = new PartialWriter(async (parts) => (record && parts[0] === 'records' ? record(parts) : disk), flushEvery)
   const port: WriterPort = {
     onmessage: null,
     postMessage(message: ToWriter, transfer: Transferable[]) {
@@ -158,6 +158,49 @@ describe('the partial file written by its own thread', () => {
     expect(disk.bytes).toEqual(all.subarray(0, 16))
     // The size is still told, so the transfer can tell a begun file from an empty one.
     expect(await file.size()).toBe(16)
+    await file.close()
+  })
+
+  it.each([
+    ['the record is written', false],
+    ['writing the record fails', true],
+  ])('bytes handed over before the file is open land only after their record is on disk: %s', async (_, recordFails) => {
+    const disk = new DiskFile()
+    disk.bytes = data(30).reverse()
+    const events: string[] = []
+    const record = new DiskFile()
+    const realWrite = disk.write.bind(disk)
+    disk.write = (d, o) => (events.push(`bytes at ${o.at}`), realWrite(d, o))
+    const info = { etag: '"v2"', lastModified: '', total: 24 }
+    const file = piped(disk, 8, 8, () => 0, undefined, async () => {
+      // The record's file opens slowly, so the bytes behind it are all handed over by then.
+      await new Promise((r) => setTimeout(r, 20))
+      if (recordFails) throw Object.assign(new Error('no space left'), { name: 'QuotaExceededError' })
+      events.push('record')
+      return record
+    })
+    // Nothing is waited for: the writing thread keeps the order.
+    void file.open(['a.tmp'], ['records', 'a.json'])
+    const begun = file.begin(info).then(
+      () => null,
+      (err: Error) => err.name,
+    )
+    // The writes go behind, so a failure shows at the latest in the flush.
+    await writeInChunks(file, data(24), 8).catch(() => undefined)
+    const flushed = await file.flush().then(
+      () => null,
+      (err: Error) => err.name,
+    )
+    if (recordFails) {
+      expect([await begun, flushed]).toEqual(['QuotaExceededError', 'QuotaExceededError'])
+      expect(events).toEqual([])
+      expect(disk.bytes).toEqual(new Uint8Array())
+    } else {
+      expect([await begun, flushed]).toEqual([null, null])
+      expect(events).toEqual(['record', 'bytes at 0', 'bytes at 8', 'bytes at 16'])
+      expect(JSON.parse(new TextDecoder().decode(record.bytes))).toEqual(info)
+      expect(disk.bytes).toEqual(data(24))
+    }
     await file.close()
   })
 })

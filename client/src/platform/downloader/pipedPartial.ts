@@ -1,5 +1,5 @@
 import type { FromWriter, ToWriter, WritePart } from './messages'
-import type { PartialFile } from './transfer'
+import type { PartialFile, ResumeInfo } from './transfer'
 
 /** The writing thread as the fetching thread sees it: a dedicated worker, or a stand-in in tests. */
 export interface WriterPort {
@@ -23,6 +23,7 @@ export interface PipedOptions {
 
 type WriterRequest =
   | { op: 'open'; parts: string[] }
+  | { op: 'begin'; record: string[]; text: string }
   | { op: 'write'; at: number; parts: WritePart[] }
   | { op: 'size' }
   | { op: 'truncate'; size: number }
@@ -47,6 +48,7 @@ function fillsItsBuffer(data: Uint8Array): boolean {
 export class PipedPartial implements PartialFile {
   private readonly pending = new Map<number, { resolve: (v: number | undefined) => void; reject: (e: Error) => void }>()
   private nextId = 1
+  private record: string[] = []
   private chunks: Uint8Array[] = []
   private gathered = 0
   private pieceAt = 0
@@ -122,8 +124,29 @@ export class PipedPartial implements PartialFile {
     if (this.failure) throw this.failure
   }
 
-  async open(parts: string[]): Promise<void> {
-    await this.ask({ op: 'open', parts })
+  /**
+   * Opens the file at `parts` (its record of the file being fetched at `record`). Calls made before it
+   * is open wait their turn in the writing thread; a failure to open fails them all.
+   */
+  open(parts: string[], record: string[] = []): Promise<void> {
+    this.record = record
+    const opened = this.ask({ op: 'open', parts }).then(() => undefined)
+    opened.catch((err: Error) => {
+      this.failure ??= err
+    })
+    return opened
+  }
+
+  /** Starts the file over and has its record written ahead of every byte handed over from now on; does not wait for either. */
+  begin(info: ResumeInfo): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure)
+    if (this.gathered > 0) void this.handOver().catch(() => undefined)
+    this.pieceAt = 0
+    const done = this.ask({ op: 'begin', record: this.record, text: JSON.stringify(info) }).then(() => undefined)
+    done.catch((err: Error) => {
+      this.failure ??= err
+    })
+    return done
   }
 
   /** Bytes on disk, also after a failed write, so that a transfer can tell an empty file from a begun one. */

@@ -3,11 +3,17 @@ import { ReportThrottle, REPORT_INTERVAL_MS } from './throttle'
 
 /**
  * The unfinished file, written in place. An edge may write behind (the promise of `write`
- * resolving once it has room for more); `flush` resolves once every byte is on disk.
+ * resolving once it has room for more); `flush` resolves once every byte is on disk. Calls
+ * take effect in the order they are made, and after one fails no later byte is written.
  */
 export interface PartialFile {
   /** Bytes on disk now. */
   size(): number | Promise<number>
+  /**
+   * Starts the file over as a copy of the file `info` names: drops the bytes on disk and puts the
+   * record of `info` on disk before any byte written after this call (none is written if that fails).
+   */
+  begin(info: ResumeInfo): void | Promise<void>
   /** The bytes are the file's from then on: an edge may move their buffer to another thread (detaching it) instead of copying them. */
   write(data: Uint8Array, at: number): void | Promise<void>
   truncate(size: number): void | Promise<void>
@@ -24,17 +30,17 @@ export interface ResumeInfo {
 
 export interface TransferDeps {
   fetch: typeof fetch
+  /** The partial file, created empty where there is none; an edge may hand it over while it still opens (its calls wait their turn). */
   openPartial(): Promise<PartialFile>
   readInfo(): Promise<ResumeInfo | null>
-  writeInfo(info: ResumeInfo): Promise<void>
   /** Lets go of the partial file, makes it the complete file and forgets the resume info; gives the final path. */
   complete(): Promise<string>
   /** Lets go of the partial file (the transfer stops here). */
   release(): Promise<void>
   /** Forgets a partial file this transfer began and could not keep (it would not fit). */
   discard(): Promise<void>
-  /** Whether `bytes` more fit on the device. */
-  fits(bytes: number): Promise<boolean>
+  /** Bytes that still fit on the device (Infinity when the device does not say). */
+  room(): Promise<number>
   renew?: () => Promise<string | null>
   report(r: DownloadReport): void
   now(): number
@@ -67,58 +73,58 @@ function isQuotaError(err: unknown): boolean {
   return err instanceof Error && (err.name === 'QuotaExceededError' || /quota|space/i.test(err.message))
 }
 
-/** Most bytes of the body held in memory while the file is made ready for them. */
-export const HELD_BYTES = 32 * 1024 * 1024
-
-type ReadResult = ReadableStreamReadResult<Uint8Array>
-
 /**
  * One transfer of `url` into its partial file: continues from the bytes on disk
  * with a Range request guarded by If-Range, so the service sends the rest only when
  * its file is the one those bytes came from, and the whole file (written from byte 0)
  * when it changed. Reports are throttled; a cancel (the signal) ends it without one.
  *
- * The waits around the bytes overlap where their order allows: without a validator on
- * disk the whole file is asked for while the partial file opens, and the first bytes of
- * the body are read into memory while the validator is written; none of them reaches the
- * file before the validator is on disk.
+ * The waits before the first byte overlap: the partial file opens, the free room is asked
+ * for and, when no validator is on disk (so no byte on disk can be kept), the whole file is
+ * asked for, all at once; the validator's record is written behind the partial file's
+ * other calls, ahead of every byte.
  */
 export async function runTransfer(url: string, deps: TransferDeps, signal: AbortSignal): Promise<void> {
   const throttle = new ReportThrottle<DownloadReport>(REPORT_INTERVAL_MS, deps.now, deps.report)
   const opening = deps.openPartial()
   opening.catch(() => undefined)
+  const room = deps.room().catch(() => Number.POSITIVE_INFINITY)
   /** Whether the partial file is still this transfer's to let go of (not yet made the complete file or discarded). */
   let owned = true
   let file: PartialFile | null = null
+  /** Whether the bytes on disk are this transfer's own (it asked for the whole file), and whether it found that file too big for the device. */
   let began = false
-  /** An answer not yet taken up, to be let go of should the transfer end first. */
+  let tooBig = false
+  /** An answer not yet taken up, let go of should the transfer end first. */
   let early: Promise<Response> | null = null
-  /** The file being made ready for the body; settled before the transfer lets the file go. */
-  let preparing: Promise<void> | null = null
-  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null
   const send = (address: string, headers: Record<string, string>) => deps.fetch(address, { headers, signal, cache: 'no-store' })
   try {
     const stored = deps.allowResume ? await deps.readInfo() : null
     // Bytes without a validator are never kept (they cannot be told apart from another version of
-    // the file), so the whole file is asked for at once, while the partial file opens.
+    // the file), so without one the whole file is asked for at once, while the partial file opens.
     if (!stored) {
       early = send(url, {})
       early.catch(() => undefined)
     }
     file = await opening
-    let have = await file.size()
-    let info = have > 0 ? stored : null
-    if (!deps.allowResume || (have > 0 && (!info || (!info.etag && !info.lastModified) || have > info.total))) {
-      await file.truncate(0)
-      have = 0
-      info = null
-    }
-    if (info && have === info.total && have > 0) {
-      await file.flush()
-      owned = false
-      const savePath = await deps.complete()
-      deps.report({ state: 1, fileSize: info.total, percent: 100, savePath })
-      return
+    ;(globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('opened')
+    let have = 0
+    let info: ResumeInfo | null = null
+    if (stored) {
+      have = await file.size()
+      info = have > 0 ? stored : null
+      if (have > 0 && ((!stored.etag && !stored.lastModified) || have > stored.total)) {
+        await file.truncate(0)
+        have = 0
+        info = null
+      }
+      if (info && have === info.total && have > 0) {
+        await file.flush()
+        owned = false
+        const savePath = await deps.complete()
+        deps.report({ state: 1, fileSize: info.total, percent: 100, savePath })
+        return
+      }
     }
 
     let address = url
@@ -134,6 +140,7 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
         const asked = early ?? send(address, headers)
         early = null
         res = await asked
+        ;(globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('response')
       } catch {
         if (signal.aborted) return
         throw new TransferFailed('network')
@@ -159,131 +166,90 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
     }
 
     let total: number
-    let prepare: () => Promise<void>
-    const partial = file
+    let begun: Promise<void> = Promise.resolve()
     if (res.status === 206) {
       const range = contentRange(res.headers.get('Content-Range'))
-      if (!range || range[0] !== have || (range[1] !== null && info && range[1] !== info.total)) {
+      // Only the rest of bytes on disk is taken as a range (a range never asked for could leave old bytes behind it).
+      if (!info || !range || range[0] !== have || (range[1] !== null && range[1] !== info.total)) {
         void res.body?.cancel().catch(() => undefined)
         await file.truncate(0)
         throw new TransferFailed('refused')
       }
-      total = range[1] ?? info?.total ?? 0
-      const missing = total - have
-      prepare = async () => {
-        if (missing > 0 && !(await deps.fits(missing))) throw new TransferFailed('noSpace')
+      total = range[1] ?? info.total
+      if (total > have && (await room) < total - have) {
+        void res.body?.cancel().catch(() => undefined)
+        throw new TransferFailed('noSpace')
       }
     } else if (res.status === 200) {
       // The whole file: either a first transfer, or the service's file changed since the bytes on disk.
       total = Number(res.headers.get('Content-Length') ?? 0) || 0
-      const validator = { etag: res.headers.get('ETag') ?? '', lastModified: res.headers.get('Last-Modified') ?? '', total }
-      const dropped = have > 0
       have = 0
-      prepare = async () => {
-        if (dropped) {
-          await partial.truncate(0)
-          await partial.flush()
-        }
-        if (total > 0 && !(await deps.fits(total))) {
-          began = true
-          throw new TransferFailed('noSpace')
-        }
-        // The validator goes to disk before the first byte, so bytes on disk always belong to the file it names.
-        await deps.writeInfo(validator)
-        began = true
+      began = true
+      if (total > 0 && (await room) < total) {
+        void res.body?.cancel().catch(() => undefined)
+        tooBig = true
+        throw new TransferFailed('noSpace')
       }
+      // The validator goes to disk before the first byte, so bytes on disk always belong to the file it names;
+      // the bytes that come meanwhile wait behind it.
+      begun = Promise.resolve(file.begin({ etag: res.headers.get('ETag') ?? '', lastModified: res.headers.get('Last-Modified') ?? '', total }))
+      begun.catch(() => undefined)
+      void begun.then(() => (globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('begun'))
     } else {
       void res.body?.cancel().catch(() => undefined)
       throw new TransferFailed(res.status >= 500 ? 'network' : 'refused')
     }
     if (!res.body) throw new TransferFailed('network')
 
-    reader = res.body.getReader()
-    const body = reader
-    const nextChunk = async (pending: Promise<ReadResult> = body.read()): Promise<ReadResult | null> => {
+    const reader = res.body.getReader()
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>
       try {
-        return await pending
+        chunk = await reader.read()
       } catch {
-        if (signal.aborted) return null
+        if (signal.aborted) return
         throw new TransferFailed('network')
       }
-    }
-    // The body is read into memory while the file is made ready, up to a bound; only then are the bytes written.
-    let ready = false
-    preparing = prepare().then(() => {
-      ready = true
-    })
-    const readyOrFailed = preparing.then(() => null)
-    readyOrFailed.catch(() => undefined)
-    const held: Uint8Array[] = []
-    let heldBytes = 0
-    let ended = false
-    let pending: Promise<ReadResult> | null = body.read()
-    pending.catch(() => undefined)
-    while (!ready && !ended && heldBytes < HELD_BYTES) {
-      // Whichever comes first: the next chunk (or a failed read, taken up below), or the file ready;
-      // a failure to make it ready ends the transfer here.
-      const first = await Promise.race([pending.then(() => true, () => true), readyOrFailed])
-      if (first === null) break
-      const chunk = await nextChunk(pending)
-      if (!chunk) return
-      if (chunk.done) ended = true
-      else {
-        held.push(chunk.value)
-        heldBytes += chunk.value.byteLength
-        pending = body.read()
-        pending.catch(() => undefined)
-      }
-    }
-    await preparing
-    if (signal.aborted) return
-
-    const put = async (data: Uint8Array) => {
+      if (chunk.done) break
+      if (signal.aborted) return
       // Read before the write: the partial file may move the chunk's buffer elsewhere.
-      const length = data.byteLength
+      const length = chunk.value.byteLength
       try {
-        await partial.write(data, have)
+        await file.write(chunk.value, have)
       } catch (err) {
-        void body.cancel().catch(() => undefined)
+        void reader.cancel().catch(() => undefined)
         throw new TransferFailed(isQuotaError(err) ? 'noSpace' : 'storage')
       }
       have += length
       if (deps.progress) throttle.push({ state: 0, fileSize: total, percent: percentOf(have, total) })
     }
-    for (const data of held.splice(0)) await put(data)
-    while (!ended) {
-      const chunk = await nextChunk(pending ?? undefined)
-      pending = null
-      if (!chunk) return
-      if (chunk.done) break
-      if (signal.aborted) return
-      await put(chunk.value)
-    }
     if (signal.aborted) return
+    ;(globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('body')
     if (total > 0 && have !== total) throw new TransferFailed('network')
     throttle.drop()
     try {
+      await begun
       await file.flush()
     } catch (err) {
       throw new TransferFailed(isQuotaError(err) ? 'noSpace' : 'storage')
     }
+    ;(globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('flushed')
     owned = false
     const savePath = await deps.complete()
+    ;(globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('complete')
     deps.report({ state: 1, fileSize: have, percent: 100, savePath })
   } catch (err) {
     throttle.drop()
-    void reader?.cancel().catch(() => undefined)
-    await preparing?.catch(() => undefined)
     if (signal.aborted) return
     const reason = err instanceof TransferFailed ? err.reason : isQuotaError(err) ? 'noSpace' : 'storage'
-    if (reason === 'noSpace' && began && file && owned && (await Promise.resolve(file.size()).catch(() => 1)) === 0) {
+    // Nothing half-written stays behind a file that does not fit; bytes kept before the disk filled up stay for a resume.
+    if (reason === 'noSpace' && began && file && owned && (tooBig || (await Promise.resolve(file.size()).catch(() => 1)) === 0)) {
       owned = false
       await deps.discard().catch(() => undefined)
     }
     deps.report({ state: 2, fileSize: 0, percent: 0, error: reason })
   } finally {
     void early?.then((r) => r.body?.cancel()).catch(() => undefined)
-    await preparing?.catch(() => undefined)
     if (owned) {
       const partial = file ?? (await opening.catch(() => null))
       if (partial) {

@@ -60,42 +60,33 @@ async function readInfo(path: string): Promise<ResumeInfo | null> {
   }
 }
 
-async function writeInfo(path: string, info: ResumeInfo): Promise<void> {
-  const [d, name] = await dirOf(path, true)
-  // A writable commits at close, so the record on disk is always a whole one.
-  const w = await (await d.getFileHandle(name, { create: true })).createWritable()
-  await w.write(JSON.stringify(info))
-  await w.close()
-}
-
-/** Makes the partial file the complete one (an older complete file is gone already): a move where the browser has it, else a copy. */
-async function promote(tmp: string, savePath: string): Promise<void> {
-  const [d, name] = await dirOf(tmp, false)
+/** Makes the partial file the complete one (in the same folder; an older complete file is gone already): a move where the browser has it, else a copy. */
+async function promote(d: FileSystemDirectoryHandle, name: string, finalName: string): Promise<void> {
   const handle = await d.getFileHandle(name)
-  const [, finalName] = await dirOf(savePath, true)
   const movable = handle as FileSystemFileHandle & { move?: (name: string) => Promise<void> }
   if (typeof movable.move === 'function') {
     await movable.move(finalName)
     return
   }
-  const [fd] = await dirOf(savePath, true)
-  const w = await (await fd.getFileHandle(finalName, { create: true })).createWritable()
+  const w = await (await d.getFileHandle(finalName, { create: true })).createWritable()
   await w.write(await handle.getFile())
   await w.close()
   await d.removeEntry(name)
 }
 
-async function fits(bytes: number): Promise<boolean> {
+/** Bytes that still fit on the device. */
+async function room(): Promise<number> {
   try {
     const { quota, usage } = await navigator.storage.estimate()
-    if (typeof quota !== 'number' || typeof usage !== 'number') return true
-    return quota - usage >= bytes
+    if (typeof quota !== 'number' || typeof usage !== 'number') return Number.POSITIVE_INFINITY
+    return quota - usage
   } catch {
-    return true
+    return Number.POSITIVE_INFINITY
   }
 }
 
 async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<void> {
+  const t0 = performance.now(); const marks: string[] = []; (globalThis as unknown as { __mark?: (n: string) => void }).__mark = (n) => marks.push(`${n}@${(performance.now() - t0).toFixed(1)}`)
   const { id, url, savePath } = message
   const controller = new AbortController()
   controllers.set(id, controller)
@@ -114,16 +105,20 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
         fetch: (...a) => fetch(...a),
         openPartial: async () => {
           partial = new PipedPartial(takeWriter())
-          await partial.open(splitPath(tmp))
+          // Not waited for: the writing thread opens the file while the transfer asks for the bytes.
+          void partial.open(splitPath(tmp), splitPath(infoPath)).catch(() => undefined)
           return partial
         },
         readInfo: () => readInfo(infoPath),
-        writeInfo: (info) => writeInfo(infoPath, info),
         complete: async () => {
-          // An older complete file goes while the partial file is let go of, and the record beside the
-          // rename: a stop between the two leaves either a whole file or one that is fetched again.
-          await Promise.all([closePartial(), removeFile(savePath)])
-          await Promise.all([promote(tmp, savePath), removeFile(infoPath)])
+          // The partial file and the complete file share a folder. An older complete file goes while the partial
+          // file is let go of, and the record beside the rename: a stop between the two leaves either a whole
+          // file or one that is fetched again.
+          const [d, name] = await dirOf(tmp, false)
+          const finalName = splitPath(savePath).pop() ?? ''
+          await Promise.all([closePartial(), d.removeEntry(finalName).catch(() => undefined)])
+          ;(globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('closed')
+          await Promise.all([promote(d, name, finalName), removeFile(infoPath)])
           return savePath
         },
         release: () => closePartial(),
@@ -132,7 +127,7 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
           await removeFile(tmp)
           await removeFile(infoPath)
         },
-        fits,
+        room,
         renew: message.renewable
           ? () =>
               new Promise<string | null>((resolve) => {
@@ -140,7 +135,7 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
                 post({ type: 'renew', id })
               })
           : undefined,
-        report: (report) => post({ type: 'report', id, report }),
+        report: (report) => { if (report.state === 1) self.postMessage({ type: 'timing', marks }); post({ type: 'report', id, report }) },
         now: () => performance.now(),
         allowResume: message.allowResume,
         progress: message.progress,
