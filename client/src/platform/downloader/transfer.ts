@@ -107,7 +107,6 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
       early.catch(() => undefined)
     }
     file = await opening
-    ;(globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('opened')
     let have = 0
     let info: ResumeInfo | null = null
     if (stored) {
@@ -140,7 +139,6 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
         const asked = early ?? send(address, headers)
         early = null
         res = await asked
-        ;(globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('response')
       } catch {
         if (signal.aborted) return
         throw new TransferFailed('network')
@@ -194,7 +192,6 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
       // the bytes that come meanwhile wait behind it.
       begun = Promise.resolve(file.begin({ etag: res.headers.get('ETag') ?? '', lastModified: res.headers.get('Last-Modified') ?? '', total }))
       begun.catch(() => undefined)
-      void begun.then(() => (globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('begun'))
     } else {
       void res.body?.cancel().catch(() => undefined)
       throw new TransferFailed(res.status >= 500 ? 'network' : 'refused')
@@ -224,7 +221,6 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
       if (deps.progress) throttle.push({ state: 0, fileSize: total, percent: percentOf(have, total) })
     }
     if (signal.aborted) return
-    ;(globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('body')
     if (total > 0 && have !== total) throw new TransferFailed('network')
     throttle.drop()
     try {
@@ -233,10 +229,8 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
     } catch (err) {
       throw new TransferFailed(isQuotaError(err) ? 'noSpace' : 'storage')
     }
-    ;(globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('flushed')
     owned = false
     const savePath = await deps.complete()
-    ;(globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('complete')
     deps.report({ state: 1, fileSize: have, percent: 100, savePath })
   } catch (err) {
     throttle.drop()

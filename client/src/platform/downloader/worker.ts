@@ -86,7 +86,6 @@ async function room(): Promise<number> {
 }
 
 async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<void> {
-  const t0 = performance.now(); const marks: string[] = []; (globalThis as unknown as { __mark?: (n: string) => void }).__mark = (n) => marks.push(`${n}@${(performance.now() - t0).toFixed(1)}`)
   const { id, url, savePath } = message
   const controller = new AbortController()
   controllers.set(id, controller)
@@ -117,7 +116,6 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
           const [d, name] = await dirOf(tmp, false)
           const finalName = splitPath(savePath).pop() ?? ''
           await Promise.all([closePartial(), d.removeEntry(finalName).catch(() => undefined)])
-          ;(globalThis as unknown as { __mark?: (n: string) => void }).__mark?.('closed')
           await Promise.all([promote(d, name, finalName), removeFile(infoPath)])
           return savePath
         },
@@ -135,7 +133,7 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
                 post({ type: 'renew', id })
               })
           : undefined,
-        report: (report) => { if (report.state === 1) self.postMessage({ type: 'timing', marks }); post({ type: 'report', id, report }) },
+        report: (report) => post({ type: 'report', id, report }),
         now: () => performance.now(),
         allowResume: message.allowResume,
         progress: message.progress,
