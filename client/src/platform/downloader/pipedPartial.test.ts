@@ -166,7 +166,7 @@ describe('the partial file written by its own thread', () => {
     ['writing the record fails', true],
   ])('bytes handed over before the file is open land only after their record is on disk: %s', async (_, recordFails) => {
     const disk = new DiskFile()
-    disk.bytes = data(30).reverse()
+    disk.bytes = Uint8Array.from(data(30)).reverse()
     const events: string[] = []
     const record = new DiskFile()
     const realWrite = disk.write.bind(disk)
