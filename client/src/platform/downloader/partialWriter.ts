@@ -60,8 +60,10 @@ export class PartialWriter {
         case 'begin': {
           // The old bytes go, then the record of the file whose bytes follow is put on disk whole.
           const h = this.h()
-          h.truncate(0)
-          h.flush()
+          if (h.getSize() > 0) {
+            h.truncate(0)
+            h.flush()
+          }
           this.unflushed = 0
           const record = await this.openHandle(m.record)
           try {

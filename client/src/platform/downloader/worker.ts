@@ -33,9 +33,13 @@ function post(message: FromWorker): void {
   self.postMessage(message)
 }
 
+/** The origin's file system root, asked for once: every file step starts from it. */
+let root: Promise<FileSystemDirectoryHandle> | null = null
+
 async function dirOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
   const parts = splitPath(path)
-  let d = await navigator.storage.getDirectory()
+  root ??= navigator.storage.getDirectory()
+  let d = await root
   for (const p of parts.slice(0, -1)) d = await d.getDirectoryHandle(p, { create })
   return [d, parts[parts.length - 1]]
 }

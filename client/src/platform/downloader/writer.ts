@@ -9,8 +9,11 @@ import { PartialWriter, type SyncHandle } from './partialWriter'
 
 declare const self: DedicatedWorkerGlobalScope
 
+// Asked for as the thread starts, ahead of the transfer it is to serve.
+const root = navigator.storage.getDirectory()
+
 const writer = new PartialWriter(async (parts) => {
-  let d = await navigator.storage.getDirectory()
+  let d = await root
   for (const p of parts.slice(0, -1)) d = await d.getDirectoryHandle(p, { create: true })
   const file = await d.getFileHandle(parts[parts.length - 1], { create: true })
   return (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()
