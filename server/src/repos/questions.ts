@@ -298,9 +298,10 @@ interface Waiting {
 /**
  * `saveAnswer` on the embedded database: the same two upserts, prepared once per database file. The answers that
  * arrive while the service is busy are written together, one transaction per turn of the event loop that takes
- * the write lock as it begins, as every transaction of the service does there; each answer is in a savepoint of
- * its own, so that one refused answer leaves the others of the turn in place. Nobody is told his answer was
- * saved before the transaction holding it has committed.
+ * the write lock as it begins, as every transaction of the service does there. When the database refuses one of
+ * them, the turn is written again with each answer in a savepoint of its own, so that one refused answer leaves
+ * the others of the turn in place. Nobody is told his answer was saved before the transaction holding it has
+ * committed.
  */
 class AnswerWriter {
   private waiting: Waiting[] = []
@@ -314,8 +315,7 @@ class AnswerWriter {
     const { sqlite } = direct
     const upsertAnswer = sqlite.prepare(SAVE_ANSWER).pluck()
     const upsertBookmark = sqlite.prepare(SAVE_BOOKMARK)
-    // Run inside the batch's transaction, each call is a savepoint.
-    this.one = sqlite.transaction((a: AnswerToSave) => {
+    const write = (a: AnswerToSave): number => {
       const wrong = a.isRight === false
       const wrongCount = upsertAnswer.get(
         a.studentId,
@@ -329,9 +329,16 @@ class AnswerWriter {
       ) as number
       if (a.bookmark) upsertBookmark.run(a.studentId, a.outlineId, a.questionId, a.at)
       return wrongCount
-    })
+    }
+    // Run inside the batch's transaction, each call is a savepoint.
+    this.one = sqlite.transaction(write)
     const results = new Map<Waiting, { ok: true; wrongCount: number } | { ok: false; err: unknown }>()
-    const batch = sqlite.transaction((batch: Waiting[]) => {
+    // The usual turn, in which the database takes every answer: one transaction, no savepoint. One answer refused
+    // rolls the whole of it back, and the turn is written again answer by answer.
+    const together = sqlite.transaction((batch: Waiting[]) => {
+      for (const w of batch) results.set(w, { ok: true, wrongCount: write(w.answer) })
+    })
+    const apart = sqlite.transaction((batch: Waiting[]) => {
       for (const w of batch) {
         try {
           results.set(w, { ok: true, wrongCount: this.one(w.answer) })
@@ -343,10 +350,15 @@ class AnswerWriter {
     this.all = (waiting) => {
       results.clear()
       try {
-        batch.immediate(waiting)
-      } catch (err) {
-        for (const w of waiting) w.reject(err)
-        return
+        together.immediate(waiting)
+      } catch {
+        results.clear()
+        try {
+          apart.immediate(waiting)
+        } catch (err) {
+          for (const w of waiting) w.reject(err)
+          return
+        }
       }
       if (waiting.some((w) => results.get(w)?.ok)) {
         this.direct.wrote('question_answers')
