@@ -107,10 +107,13 @@ export class SharedAnswers {
 
   /**
    * Like `get`, but keeps the answer as the text the route's response schema makes of it and sends that, so
-   * that an answer asked for again is neither rebuilt nor serialised again.
+   * that an answer asked for again is neither rebuilt nor serialised again (nor waited for).
    */
-  async send(reply: FastifyReply, key: string, tables: readonly string[], make: (keepUntil: (ms: number) => void) => Promise<unknown>, now = 0): Promise<FastifyReply> {
-    const body = await this.get(key, tables, async (keepUntil) => reply.serialize(await make(keepUntil)), now)
-    return reply.type('application/json; charset=utf-8').send(body)
+  send(reply: FastifyReply, key: string, tables: readonly string[], make: (keepUntil: (ms: number) => void) => Promise<unknown>, now = 0): FastifyReply | Promise<FastifyReply> {
+    const kept = this.kept<string>(key, now)
+    if (kept) return reply.type(JSON_TYPE).send(kept.value)
+    return this.get(key, tables, async (keepUntil) => reply.serialize(await make(keepUntil)), now).then((body) => reply.type(JSON_TYPE).send(body))
   }
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8'

@@ -293,6 +293,9 @@ interface Waiting {
   answer: AnswerToSave
   resolve: (wrongCount: number) => void
   reject: (err: unknown) => void
+  /** What the batch's transaction made of the answer: its wrong count, or why the database refused it. */
+  wrongCount?: number
+  refusal?: unknown
 }
 
 /**
@@ -332,27 +335,25 @@ class AnswerWriter {
     }
     // Run inside the batch's transaction, each call is a savepoint.
     this.one = sqlite.transaction(write)
-    const results = new Map<Waiting, { ok: true; wrongCount: number } | { ok: false; err: unknown }>()
     // The usual turn, in which the database takes every answer: one transaction, no savepoint. One answer refused
     // rolls the whole of it back, and the turn is written again answer by answer.
     const together = sqlite.transaction((batch: Waiting[]) => {
-      for (const w of batch) results.set(w, { ok: true, wrongCount: write(w.answer) })
+      for (const w of batch) w.wrongCount = write(w.answer)
     })
     const apart = sqlite.transaction((batch: Waiting[]) => {
       for (const w of batch) {
         try {
-          results.set(w, { ok: true, wrongCount: this.one(w.answer) })
+          w.wrongCount = this.one(w.answer)
         } catch (err) {
-          results.set(w, { ok: false, err })
+          w.wrongCount = undefined
+          w.refusal = err
         }
       }
     })
     this.all = (waiting) => {
-      results.clear()
       try {
         together.immediate(waiting)
       } catch {
-        results.clear()
         try {
           apart.immediate(waiting)
         } catch (err) {
@@ -360,16 +361,19 @@ class AnswerWriter {
           return
         }
       }
-      if (waiting.some((w) => results.get(w)?.ok)) {
-        this.direct.wrote('question_answers')
-        if (waiting.some((w) => w.answer.bookmark && results.get(w)?.ok)) this.direct.wrote('question_bookmarks')
-      }
+      let answers = false
+      let bookmarks = false
       for (const w of waiting) {
-        const r = results.get(w)!
-        if (r.ok) w.resolve(r.wrongCount)
-        else w.reject(r.err)
+        if (w.wrongCount === undefined) continue
+        answers = true
+        if (w.answer.bookmark) bookmarks = true
       }
-      results.clear()
+      if (answers) this.direct.wrote('question_answers')
+      if (bookmarks) this.direct.wrote('question_bookmarks')
+      for (const w of waiting) {
+        if (w.wrongCount !== undefined) w.resolve(w.wrongCount)
+        else w.reject(w.refusal)
+      }
     }
   }
 

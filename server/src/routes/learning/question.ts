@@ -109,11 +109,20 @@ async function maySubject(app: FastifyInstance, studentId: number, subjectId: nu
   return subjects.has(subjectId)
 }
 
-/** A question with its subject and its options, the same for everyone: kept until the question bank changes. */
+/**
+ * A question with its subject and its options, the same for everyone: kept until the question bank changes,
+ * with the option ids as answers are checked and judged against them.
+ */
 function questionOf(app: FastifyInstance, id: number) {
   return app.shared.get(`question:${id}`, QUESTION_TABLES, async () => {
     const question = await questionWithSubject(app.db, id)
-    return question ? { ...question, options: await optionsOf(app.db, id) } : undefined
+    if (!question) return undefined
+    const options = await optionsOf(app.db, id)
+    return {
+      ...question,
+      choices: options.map((o) => ({ id: String(o.id) })),
+      rightIds: options.filter((o) => o.is_right === 1).map((o) => String(o.id)),
+    }
   })
 }
 
@@ -240,18 +249,10 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
       let content: string
       let isRight: boolean | null
       if (isObjective(q.ques_type)) {
-        const { options } = q
-        const check = checkChoice(
-          q.ques_type,
-          body.OptionIds,
-          options.map((o) => ({ id: String(o.id) })),
-        )
+        const check = checkChoice(q.ques_type, body.OptionIds, q.choices)
         if (!check.ok) throw new BusinessError(check.info)
         content = check.chosen.join(',')
-        isRight = judgeChoice(
-          check.chosen,
-          options.filter((o) => o.is_right === 1).map((o) => String(o.id)),
-        )
+        isRight = judgeChoice(check.chosen, q.rightIds)
       } else {
         const text = body.AnswerContent
         if (typeof text !== 'string' || text.trim() === '') throw new BusinessError('请输入你的答案再提交')
