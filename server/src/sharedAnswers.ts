@@ -106,13 +106,13 @@ export class SharedAnswers {
   }
 
   /**
-   * Like `get`, but keeps the answer as the text the route's response schema makes of it and sends that, so
-   * that an answer asked for again is neither rebuilt nor serialised again (nor waited for).
+   * Like `get`, but keeps the answer as the bytes the route's response schema makes of it and sends those, so
+   * that an answer asked for again is neither rebuilt, nor serialised, nor encoded again (nor waited for).
    */
   send(reply: FastifyReply, key: string, tables: readonly string[], make: (keepUntil: (ms: number) => void) => Promise<unknown>, now = 0): FastifyReply | Promise<FastifyReply> {
-    const kept = this.kept<string>(key, now)
+    const kept = this.kept<Buffer>(key, now)
     if (kept) return reply.type(JSON_TYPE).send(kept.value)
-    return this.get(key, tables, async (keepUntil) => reply.serialize(await make(keepUntil)), now).then((body) => reply.type(JSON_TYPE).send(body))
+    return this.get(key, tables, async (keepUntil) => Buffer.from(String(reply.serialize(await make(keepUntil)))), now).then((body) => reply.type(JSON_TYPE).send(body))
   }
 }
 
