@@ -5,12 +5,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath, signIn, startSystem, DEMO_PASSWORD, RICH_STUDENT, type System } from '../e2e/harness'
-import { report } from './report'
+import { median, mustHold, report } from './report'
 
 /** The lesson whose rendition is made large for the run, and its size. */
 const LESSON = 110208
 const LESSON_TITLE = '第一节 建筑耐火等级与构件燃烧性能'
 const SIZE = 256 * 1024 * 1024
+const ROUNDS = 5
+/** Share of a plain fetch's rate the downloader must reach. */
+const TARGET = 0.9
 
 let sys: System
 let ctx: BrowserContext
@@ -18,14 +21,15 @@ let mediaDir = ''
 let profile = ''
 
 beforeAll(async () => {
-  // The demo media with one rendition replaced by a large file, so a loopback transfer lasts long enough to measure.
   mediaDir = mkdtempSync(join(tmpdir(), 'xf-bench-media-'))
   cpSync(join(import.meta.dirname, '../server/media'), mediaDir, { recursive: true })
+  sys = await startSystem({ MEDIA_DIR: mediaDir })
+  // One rendition replaced by a large file, so a loopback transfer lasts long enough to measure. Only now: the
+  // first start imports the demo content, which puts its own (3 MB) file back over one that differs.
   const fd = openSync(join(mediaDir, 'videos/xfv0201a/LD.mp4'), 'w')
   const block = randomBytes(4 * 1024 * 1024)
   for (let n = 0; n < SIZE; n += block.length) writeSync(fd, block)
   closeSync(fd)
-  sys = await startSystem({ MEDIA_DIR: mediaDir })
   // A profile on disk, as a student's browser has: a private window keeps its files in memory, which is not what is measured here.
   profile = mkdtempSync(join(tmpdir(), 'xf-bench-profile-'))
   ctx = await chromium.launchPersistentContext(profile, {
@@ -50,44 +54,71 @@ async function mediaUrl(): Promise<string> {
   const auth = await fetch(sys.url + '/ias/appAuth', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
   const headers = { uid: String(auth.Data.Id), signature: auth.Data.Signature }
   const play = await fetch(`${sys.url}/learning/VOD/PlayAuth?outlineId=${LESSON}`, { headers }).then((r) => r.json())
-  return (play.Data.PlayInfoList as { Definition: string; PlayURL: string }[]).find((r) => r.Definition === 'LD')!.PlayURL
+  const ld = (play.Data?.PlayInfoList as { Definition: string; PlayURL: string; Size: number }[] | undefined)?.find((r) => r.Definition === 'LD')
+  mustHold(ld?.Size === SIZE, `the service offers the rendition at ${ld?.Size} bytes, not the ${SIZE} written`)
+  return ld.PlayURL
 }
 
-/** A plain fetch of the whole file in the page, the body read and dropped; ms. */
-function plainFetch(page: Page, url: string): Promise<number> {
+interface Moved {
+  ms: number
+  bytes: number
+}
+
+/** Refuses a side of the run that did not move the whole file. */
+function whole(side: string, moved: Moved): number {
+  mustHold(moved.bytes === SIZE, `${side} moved ${moved.bytes} bytes, not the file's ${SIZE}`)
+  return moved.ms
+}
+
+/** A plain fetch of the whole file in the page, the body read and dropped, its bytes counted; refused unless a 200. */
+function plainFetch(page: Page, url: string): Promise<Moved> {
   return page.evaluate(async (u) => {
     const t = performance.now()
-    const reader = (await fetch(u, { cache: 'no-store' })).body!.getReader()
-    for (;;) if ((await reader.read()).done) break
-    return performance.now() - t
+    const res = await fetch(u, { cache: 'no-store' })
+    if (res.status !== 200 || res.redirected) throw new Error(`the plain fetch was answered ${res.status}${res.redirected ? ' after a redirect' : ''}`)
+    const reader = res.body!.getReader()
+    let bytes = 0
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      bytes += value.byteLength
+    }
+    return { ms: performance.now() - t, bytes }
   }, url)
 }
 
-/** The downloader's worker fetching the same file into the device's files, to its finishing report; ms. */
-function workerDownload(page: Page, url: string, worker: string, round: number): Promise<number> {
+/**
+ * The downloader's worker fetching the same file into the device's files, from the start message to its finishing
+ * report; the bytes are the finished file's. The worker is one for the whole page, as the downloader keeps it, so
+ * loading its script is not counted; the writing thread each transfer opens is.
+ */
+function workerDownload(page: Page, url: string, worker: string, round: number): Promise<Moved> {
   return page.evaluate(
     async ({ u, w, i }) => {
+      const host = window as unknown as { __benchWorker?: Worker }
+      host.__benchWorker ??= new Worker(w, { type: 'module' })
+      const worker = host.__benchWorker
       const path = `fs://benchrun/b${i}.mp4`
       const t = performance.now()
       const ms = await new Promise<number>((resolve, reject) => {
-        const worker = new Worker(w, { type: 'module' })
         worker.onmessage = (e) => {
           const m = e.data
           if (m.type === 'report' && m.report.state === 1) resolve(performance.now() - t)
           if (m.type === 'report' && m.report.state === 2) reject(new Error(`transfer failed: ${m.report.error}`))
-          if (m.type === 'ended') worker.terminate()
         }
-        worker.postMessage({ type: 'start', id: 1, url: u, savePath: path, allowResume: false, progress: true, renewable: false })
+        worker.postMessage({ type: 'start', id: i + 1, url: u, savePath: path, allowResume: false, progress: true, renewable: false })
       })
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('benchrun')
+      const bytes = (await (await dir.getFileHandle(`b${i}.mp4`)).getFile()).size
       await (await navigator.storage.getDirectory()).removeEntry('benchrun', { recursive: true })
-      return ms
+      return { ms, bytes }
     },
     { u: url, w: worker, i: round },
   )
 }
 
-/** The same number of bytes written through a synchronous access handle in a worker, with no network: the device's own ceiling; ms. */
-function plainWrite(page: Page, size: number): Promise<number> {
+/** The same number of bytes written through a synchronous access handle in a worker, with no network: the device's own ceiling; the bytes are the written file's size. */
+function plainWrite(page: Page, size: number): Promise<Moved> {
   return page.evaluate(async (n) => {
     const src = `onmessage = async (e) => {
       const d = await navigator.storage.getDirectory()
@@ -97,22 +128,23 @@ function plainWrite(page: Page, size: number): Promise<number> {
       for (let at = 0; at < e.data; at += piece.length) h.write(piece, { at })
       h.flush()
       const ms = performance.now() - t
+      const bytes = h.getSize()
       h.close()
       await d.removeEntry('benchwrite.bin')
-      postMessage(ms)
+      postMessage({ ms, bytes })
     }`
     const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })))
-    const ms = await new Promise<number>((r) => {
-      w.onmessage = (e) => r(e.data as number)
+    const moved = await new Promise<{ ms: number; bytes: number }>((r) => {
+      w.onmessage = (e) => r(e.data)
       w.postMessage(n)
     })
     w.terminate()
-    return ms
+    return moved
   }, size)
 }
 
 let page: Page
-let plainBest = 0
+let plainMedian = 0
 
 it('the file downloader against a plain fetch of the same file', async () => {
   // Every task of the page's thread over 50 ms, from the first script on.
@@ -128,23 +160,26 @@ it('the file downloader against a plain fetch of the same file', async () => {
   const url = await mediaUrl()
   const worker = '/assets/' + readdirSync(join(import.meta.dirname, '../client/dist/assets')).find((f) => /^worker-.*\.js$/.test(f))
 
-  // Side by side, alternating, best of three each.
-  await plainFetch(page, url)
+  // Side by side, alternating, the median of five rounds each; every side must have moved the whole file.
+  whole('the warming fetch', await plainFetch(page, url))
+  whole('the warming download', await workerDownload(page, url, worker, ROUNDS))
   const plain: number[] = []
   const written: number[] = []
   const viaWorker: number[] = []
-  for (let i = 0; i < 3; i++) {
-    plain.push(await plainFetch(page, url))
-    written.push(await plainWrite(page, SIZE))
-    viaWorker.push(await workerDownload(page, url, worker, i))
+  for (let i = 0; i < ROUNDS; i++) {
+    plain.push(whole('the plain fetch', await plainFetch(page, url)))
+    written.push(whole('the plain write', await plainWrite(page, SIZE)))
+    viaWorker.push(whole('the downloader', await workerDownload(page, url, worker, i)))
   }
+  const list = (ms: number[]) => ms.map((m) => m.toFixed(0)).join(' ')
+  console.log(`[bench] ${ROUNDS} rounds of ${SIZE / 1024 / 1024} MB, each side's bytes counted, ms: plain fetch ${list(plain)}; downloader ${list(viaWorker)}; plain write ${list(written)}`)
   const mb = SIZE / 1e6
-  const rate = (ms: number[]) => mb / (Math.min(...ms) / 1000)
-  plainBest = Math.min(...plain)
-  report('downloader into the device files (256 MB, loopback)', rate(viaWorker), rate(plain), 'MB/s', 'share of a plain fetch; goal at least 0.9')
+  const rate = (ms: number) => mb / (ms / 1000)
+  plainMedian = median(plain)
+  report(`downloader into the device files (${SIZE / 1024 / 1024} MB, loopback), median`, rate(median(viaWorker)), rate(plainMedian), 'MB/s', `share of a plain fetch of the same file in the same page; at least ${TARGET} meets it`)
   // On loopback the network can outrun the disk; this says how near the downloader comes to the slower of the two.
-  const ceiling = Math.max(Math.min(...plain), Math.min(...written))
-  report('downloader against the slower of a plain fetch and a plain write of the same bytes', rate(viaWorker), mb / (ceiling / 1000), 'MB/s', 'share of what the device allows')
+  const ceiling = Math.max(plainMedian, median(written))
+  report('downloader against the slower of a plain fetch and a plain write of the same bytes, median', rate(median(viaWorker)), rate(ceiling), 'MB/s', 'share of what the device allows; for reading')
 })
 
 it('a download in the client while the manager and the list follow it, and the page thread meanwhile', async () => {
@@ -180,7 +215,12 @@ it('a download in the client while the manager and the list follow it, and the p
   await list.getByRole('button', { name: '开始下载', exact: true }).click()
   await page.waitForFunction(() => document.body.innerText.includes('已下载(1)'), undefined, { polling: 'raf', timeout: 120_000 })
   const t1 = await page.evaluate(() => performance.now())
-  report('download in the client, manager and list following (256 MB, loopback)', (SIZE - from) / 1e6 / ((t1 - t0) / 1000), SIZE / 1e6 / (plainBest / 1000), 'MB/s', 'share of a plain fetch')
+  const saved = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('download')
+    return (await (await dir.getFileHandle('zc110208.mp4')).getFile()).size
+  })
+  mustHold(saved === SIZE, `the client saved ${saved} bytes, not the file's ${SIZE}`)
+  report('download in the client, manager and list following (256 MB, loopback)', (SIZE - from) / 1e6 / ((t1 - t0) / 1000), SIZE / 1e6 / (plainMedian / 1000), 'MB/s', 'share of the plain fetch above (median); for reading')
   const during = await page.evaluate(([a, b]) => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((l) => l.start >= a && l.start <= b), [t0, t1])
   const longest = during.reduce((m, l) => Math.max(m, l.duration), 0)
   report('longest page-thread task during the download', longest, 50, 'ms', `${during.length} tasks over 50 ms; below 1 is within budget`)

@@ -1,66 +1,129 @@
 import { afterAll, beforeAll, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { open } from 'node:fs/promises'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import { closeSync, cpSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildTestServer, signIn } from '../server/test/helper'
-import { VOD_DEMO } from '../server/src/seed/vod'
-import { report } from './report'
+import { DEMO_PASSWORD, RICH_STUDENT, startSystem, type System } from '../e2e/harness'
+import { median, mustHold, report } from './report'
 
-const CHUNK = 256 * 1024
+/** The ranges a video element asks for, the lesson whose rendition is made large, and its size. */
+const RANGE = 256 * 1024
+const LESSON = 110208
+const VIDEO = 'xfv0201a'
+const SIZE = 64 * 1024 * 1024
+const PASSES = 10
+/** Share of the bare server's rate the service must reach: its signature, session and file checks may cost a fifth. */
+const TARGET = 0.8
 
-let app: FastifyInstance
-let base = ''
-let mediaUrl = ''
+let sys: System
+let bare: ChildProcess
+let bareFastify: ChildProcess
+let mediaDir = ''
 let file = ''
+let serviceUrl = ''
+let bareUrl = ''
+let fastifyUrl = ''
+
+function freePort(): Promise<number> {
+  return new Promise((res) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => res(port))
+    })
+  })
+}
 
 beforeAll(async () => {
-  app = await buildTestServer()
-  base = await app.listen({ port: 0, host: '127.0.0.1' })
-  const { headers } = await signIn(app, '13800138000')
-  const auth = await fetch(`${base}/learning/VOD/PlayAuth?outlineId=${VOD_DEMO.resumeLesson}`, { headers }).then((r) => r.json())
-  const { VideoId } = auth.Data.Auth.VideoMeta
-  const info = await fetch(`${base}/media/vod/playinfo`, {
-    method: 'POST',
-    headers: { ...headers, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ VideoId, PlayAuth: auth.Data.Auth.PlayAuth, Definition: 'FD' }),
-  }).then((r) => r.json())
-  mediaUrl = new URL(info.Data.PlayURL, base).toString()
-  file = join(import.meta.dirname, '../server/media/videos', VideoId, 'FD.mp4')
-})
+  mediaDir = mkdtempSync(join(tmpdir(), 'xf-bench-media-'))
+  cpSync(join(import.meta.dirname, '../server/media'), mediaDir, { recursive: true })
+  // The service as it runs for a school: compiled, in a process of its own.
+  sys = await startSystem({ MEDIA_DIR: mediaDir })
+  // The rendition is made large only now: the first start imports the demo content and puts its own file back.
+  file = join(mediaDir, `videos/${VIDEO}/LD.mp4`)
+  const fd = openSync(file, 'w')
+  const block = randomBytes(4 * 1024 * 1024)
+  for (let n = 0; n < SIZE; n += block.length) writeSync(fd, block)
+  closeSync(fd)
+
+  const auth = await fetch(`${sys.url}/ias/appAuth`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
+  const headers = { uid: String(auth.Data.Id), signature: auth.Data.Signature }
+  const play = await fetch(`${sys.url}/learning/VOD/PlayAuth?outlineId=${LESSON}`, { headers }).then((r) => r.json())
+  const ld = (play.Data?.PlayInfoList as { Definition: string; PlayURL: string; Size: number }[] | undefined)?.find((r) => r.Definition === 'LD')
+  mustHold(ld?.Size === SIZE, `the service offers the rendition at ${ld?.Size} bytes, not the ${SIZE} written`)
+  serviceUrl = new URL(ld.PlayURL, sys.url).toString()
+
+  const start = async (framework: string) => {
+    const port = await freePort()
+    const child = spawn(process.execPath, [join(import.meta.dirname, 'bareRanges.mjs')], { env: { ...process.env, PORT: String(port), FILE: file, FRAMEWORK: framework }, stdio: ['ignore', 'pipe', 'inherit'] })
+    await new Promise<void>((res) => child.stdout!.once('data', () => res()))
+    return { child, url: `http://127.0.0.1:${port}/${VIDEO}/LD.mp4` }
+  }
+  ;({ child: bare, url: bareUrl } = await start('node'))
+  ;({ child: bareFastify, url: fastifyUrl } = await start('fastify'))
+}, 60_000)
+
 afterAll(async () => {
-  await app.close()
+  bare?.kill('SIGTERM')
+  bareFastify?.kill('SIGTERM')
+  await sys?.stop()
+  rmSync(mediaDir, { recursive: true, force: true })
 })
 
-/** Reads the whole file in ranged requests, as a video element seeking through it would. */
-async function rangedHttp(size: number): Promise<void> {
-  for (let start = 0; start < size; start += CHUNK) {
-    const res = await fetch(mediaUrl, { headers: { Range: `bytes=${start}-${Math.min(start + CHUNK, size) - 1}` } })
-    if (res.status !== 206) throw new Error(`range answered ${res.status}`)
-    await res.arrayBuffer()
+/**
+ * Reads the whole file in 256 KB ranges one after another, as a video element playing it through does; refuses
+ * any answer that is not the range asked for, and gives the bytes read (and their hash when asked).
+ */
+async function readRanges(url: string, hash: boolean): Promise<{ bytes: number; digest: string }> {
+  const h = hash ? createHash('sha256') : null
+  let bytes = 0
+  for (let start = 0; start < SIZE; start += RANGE) {
+    const end = Math.min(start + RANGE, SIZE) - 1
+    const res = await fetch(url, { headers: { Range: `bytes=${start}-${end}` } })
+    mustHold(res.status === 206, `${url} answered ${res.status} to a range`)
+    mustHold(res.headers.get('content-range') === `bytes ${start}-${end}/${SIZE}`, `${url} answered the range ${res.headers.get('content-range')} to bytes=${start}-${end}`)
+    mustHold(!res.headers.get('content-encoding'), `${url} sent the video ${res.headers.get('content-encoding')}-encoded`)
+    const body = new Uint8Array(await res.arrayBuffer())
+    mustHold(body.byteLength === end - start + 1, `${url} sent ${body.byteLength} bytes for a range of ${end - start + 1}`)
+    h?.update(body)
+    bytes += body.byteLength
   }
+  return { bytes, digest: h?.digest('hex') ?? '' }
 }
 
-async function rangedDisk(size: number): Promise<void> {
-  const fh = await open(file, 'r')
-  try {
-    const buf = Buffer.alloc(CHUNK)
-    for (let start = 0; start < size; start += CHUNK) await fh.read(buf, 0, Math.min(CHUNK, size - start), start)
-  } finally {
-    await fh.close()
+it('media served in byte ranges by the service against a bare Node server of the same file', async () => {
+  // Warm-up passes, checked byte for byte: both sides serve the very file, now in the page cache for both.
+  const onDisk = createHash('sha256').update(readFileSync(file)).digest('hex')
+  for (const [name, url] of [['the service', serviceUrl], ['the bare server', bareUrl], ['the bare Fastify route', fastifyUrl]]) {
+    const { bytes, digest } = await readRanges(url, true)
+    mustHold(bytes === SIZE && digest === onDisk, `${name} did not serve the file as it is on disk (${bytes} bytes)`)
   }
-}
 
-it('media served in byte ranges against reading the same ranges from disk', async () => {
-  const fh = await open(file, 'r')
-  const size = (await fh.stat()).size
-  await fh.close()
-  const rounds = 10
-  await rangedHttp(size)
-  let t = performance.now()
-  for (let i = 0; i < rounds; i++) await rangedHttp(size)
-  const http = (size * rounds) / 1e6 / ((performance.now() - t) / 1000)
-  t = performance.now()
-  for (let i = 0; i < rounds; i++) await rangedDisk(size)
-  const disk = (size * rounds) / 1e6 / ((performance.now() - t) / 1000)
-  report('lesson video over HTTP Range (256 KB requests)', http, disk, 'MB/s', 'share of the disk rate the service delivers')
-})
+  // Interleaved passes, the order turned every pass, each the whole file; a rate per pass, bytes counted.
+  const urls = { service: serviceUrl, bare: bareUrl, fastify: fastifyUrl }
+  const rates: Record<keyof typeof urls, number[]> = { service: [], bare: [], fastify: [] }
+  let moved = 0
+  for (let i = 0; i < PASSES; i++) {
+    for (const side of i % 2 === 0 ? (['service', 'bare', 'fastify'] as const) : (['fastify', 'bare', 'service'] as const)) {
+      const t = performance.now()
+      const { bytes } = await readRanges(urls[side], false)
+      const s = (performance.now() - t) / 1000
+      mustHold(bytes === SIZE, `${side} moved ${bytes} bytes in a pass, not ${SIZE}`)
+      rates[side].push(bytes / 1e6 / s)
+      moved += bytes
+    }
+  }
+  mustHold(moved === 3 * PASSES * SIZE, `${moved} bytes moved in all, not ${3 * PASSES * SIZE}`)
+  report(
+    `lesson video in 256 KB ranges (${SIZE / 1024 / 1024} MB file, ${PASSES} passes a side, ${(moved / 1e6).toFixed(0)} MB counted over three sides), median pass`,
+    median(rates.service),
+    median(rates.bare),
+    'MB/s',
+    `the service's signed media address against a bare Node server of the same file, both warm; at least ${TARGET} meets it`,
+  )
+  // How the gap divides between the framework and the service's own work (signature, session, rendition, headers).
+  report('the same, a bare Fastify route serving the file, median pass', median(rates.fastify), median(rates.bare), 'MB/s', 'what the framework alone costs; for reading')
+  report('the same, the service against the bare Fastify route, median pass', median(rates.service), median(rates.fastify), 'MB/s', "what the service's own work costs; for reading")
+}, 180_000)

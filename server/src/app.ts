@@ -125,6 +125,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     routerOptions: { maxParamLength: 500 },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { allowUnionTypes: true } },
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
   }) as unknown as FastifyInstance
 
   // Business errors travel as HTTP 200 so that the client reads the envelope and shows its Info.

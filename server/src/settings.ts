@@ -64,6 +64,12 @@ export interface Settings {
   maxSessionsPerStudent: number
   /** Origins (scheme://host:port) whose pages may call the API; none by default, so only the service's own. */
   corsOrigins: string[]
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front of the service. Only a request coming from one of
+   * them has its client address taken from `X-Forwarded-For`, so that the per-address limits count students,
+   * not the balancer, while a client reaching the service directly cannot pick an address of its own.
+   */
+  trustProxy: string[]
   /** Prefix put before media addresses in answers; empty means same-origin paths. */
   publicBaseUrl: string
   tlsCert?: string
@@ -150,6 +156,10 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    trustProxy: text(env, 'TRUST_PROXY', '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
@@ -197,6 +207,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `PLAY_AUTH_TTL_SECONDS=${s.playAuthTtlSeconds} / MEDIA_URL_TTL_SECONDS=${s.mediaUrlTtlSeconds}`,
     `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_ADDRESS_MAX_FAILURES=${s.signInAddressMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
     `PASSWORD_HASH_COST=${s.passwordHashCost} / MAX_SESSIONS_PER_STUDENT=${s.maxSessionsPerStudent}`,
+    `TRUST_PROXY=${s.trustProxy.join(',') || '(不信任转发头)'}`,
     `PUBLIC_BASE_URL=${s.publicBaseUrl || '(同源)'}`,
     `CORS_ORIGINS=${s.corsOrigins.join(',') || '(仅同源)'}`,
     `SIGNING_SECRET=${env.SIGNING_SECRET ? '(由环境变量提供)' : `(保存在 ${join(s.dataDir, 'signing.key')})`}`,

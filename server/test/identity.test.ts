@@ -97,6 +97,20 @@ describe('guessing passwords', () => {
     expect((await login(app, DEMO.users.newcomer.mobile, TEST_PASSWORD, { address: '198.51.100.8' })).IsSuccess).toBe(true)
   })
 
+  it.each([
+    ['behind a trusted balancer, counts each forwarded address apart', ['127.0.0.1'], true],
+    ['reached directly, ignores a forwarded address the client made up', [], false],
+  ])('%s', async (_name, trustProxy, apart) => {
+    app = await buildTestServer({ trustProxy, signInAddressMaxFailures: 2 })
+    const from = (address: string) => ({ method: 'POST' as const, url: '/ias/appAuth', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': address } })
+    for (const address of ['198.51.100.1', '198.51.100.2']) {
+      await app.inject({ ...from(address), payload: { UserName: '13700000001', Password: 'guess', Tid: 12 } })
+      await app.inject({ ...from(address), payload: { UserName: '13700000002', Password: 'guess', Tid: 12 } })
+    }
+    const third = (await app.inject({ ...from('198.51.100.3'), payload: { UserName: DEMO.users.newcomer.mobile, Password: TEST_PASSWORD, Tid: 12 } })).json()
+    expect(third.IsSuccess).toBe(apart)
+  })
+
   it('lets the student in on his own device while a stranger has locked his number', async () => {
     app = await buildTestServer()
     const device = await deviceOf(app, DEMO.users.owner.mobile, '192.0.2.10')

@@ -165,6 +165,8 @@ describe('progress and correct rate', () => {
   })
 
   it('counts every node of a bank far larger than the demo, and only the asking student\'s answers', async () => {
+    // Asked once before the bank grows, so that counts kept from then would show.
+    await count(owner)
     const nodes = 60
     const expected = []
     let qid = 900_000
@@ -203,14 +205,15 @@ describe('progress and correct rate', () => {
     expect(summary).toMatchObject({ AnswerTotalCount: 20 + added, AnswerRightCount: 6 + addedRight })
   })
 
-  it('gives each node its own question count in the outline tree', async () => {
-    const tree = (await get(owner, `/learning/Question/Outlines?SubjectId=${SUBJECT}`)).Data
-    const sprinklers = tree[2].Children[0]
-    expect(sprinklers).toMatchObject({ Id: 110301, QuesCount: 0 })
-    expect(sprinklers.Children.map((n: any) => [n.Id, n.QuesCount])).toEqual([
+  it('gives each node its own question count in the outline tree, and a new one once the bank changes', async () => {
+    const sprinklers = async () => (await get(owner, `/learning/Question/Outlines?SubjectId=${SUBJECT}`)).Data[2].Children[0]
+    expect(await sprinklers()).toMatchObject({ Id: 110301, QuesCount: 0 })
+    expect((await sprinklers()).Children.map((n: any) => [n.Id, n.QuesCount])).toEqual([
       [11030101, 6],
       [11030102, 5],
     ])
+    await app.db.insertInto('questions').values({ id: 990_001, outline_id: 11030102, parent_id: null, ques_type: 1, content: '新题', explain: '', sort: 99 }).execute()
+    expect((await sprinklers()).Children.map((n: any) => n.QuesCount)).toEqual([6, 6])
   })
 })
 

@@ -214,6 +214,10 @@ describe('buying a course from the balance', () => {
     const a = await createOrder(newcomer, 105, 'same-check')
     const b = await createOrder(newcomer, 105, 'same-check')
     expect(b.Data.OrderId).toBe(a.Data.OrderId)
+    // Sent again and again at once (taps repeated on a slow network): every one gets the one order.
+    const both = await Promise.all(Array.from({ length: 8 }, () => createOrder(newcomer, 105, 'at-once')))
+    expect(both.map((o) => o.IsSuccess)).toEqual(both.map(() => true))
+    expect(new Set(both.map((o) => o.Data.OrderId)).size).toBe(1)
   })
 
   it("keeps students apart: nobody orders for or pays another student's order", async () => {

@@ -16,12 +16,13 @@ export function subjectInTree(subject: unknown, tree: MajorNode[]): boolean {
  * Asks the service for the structure and the student's subjects, as sign-in does, stores the structure tree
  * and forgets a chosen major and subject that are no longer in it, so that the defaults apply again.
  * Resolves with the tree, or null when either request gave no answer (nothing is changed then).
+ * `structure` is a structure request already under way (sign-in asks for it before the student is known).
  */
-export async function refreshStructure(): Promise<MajorNode[] | null> {
+export async function refreshStructure(structure: ReturnType<typeof appAjax> = appAjax('getStructure')): Promise<MajorNode[] | null> {
   // Neither request needs the other's answer: both go at once, one round trip instead of two.
-  const [structure, subjects] = await Promise.all([appAjax('getStructure'), appAjax('getSubject')])
-  if (!structure || !subjects) return null
-  const tree = filterMajorAndSubject(structure.Data, subjects.Data)
+  const [nodes, subjects] = await Promise.all([structure, appAjax('getSubject')])
+  if (!nodes || !subjects) return null
+  const tree = filterMajorAndSubject(nodes.Data, subjects.Data)
   const { store } = usePlatform()
   store.set('getStructure', tree)
   const chosen = store.get('subject')

@@ -9,6 +9,8 @@ describe('key-value store', () => {
     store.set('user', { Id: 5, Name: '13800138000', Money: 10, Identifier: 'i', Token: 't', Signature: 's' })
     expect(backend.getItem('xf:user')).not.toMatch(/"Token"|"Signature"|"Identifier"/)
     expect(store.get('user')).toMatchObject({ Id: 5, Token: 't', Signature: 's', Identifier: 'i' })
+    // The next start finds the record but not its credentials (the browser dropped their key): no session.
+    expect(new PrefixedStore(backend, new MemoryCredentials()).get('user')).toBeUndefined()
   })
 
   it('counts values that do not parse as absent and clears only its own keys', () => {

@@ -35,7 +35,11 @@ export class PrefixedStore implements KeyValueStore {
     }
     if (key === 'user') {
       if (!isRecord(value)) return undefined
-      return { ...(value as object), ...(this.credentials.get() ?? {}) } as T
+      // A record whose credentials are gone (the browser dropped the key they were kept under) cannot sign a
+      // request: it is no session, so the student is asked to sign in rather than refused at every request.
+      const creds = this.credentials.get()
+      if (!creds) return undefined
+      return { ...(value as object), ...creds } as T
     }
     return value as T
   }

@@ -60,41 +60,46 @@ export async function questionWithSubject(db: Db, id: number) {
     .executeTakeFirst()
 }
 
-/** A node's progress counts: its top-level questions, its answerable items and how many of those the student has answered. */
-export type NodeCounts = { outline_id: number; ques: number; items: number; done: number }
+/** A node's question counts: its top-level questions and its answerable items (every question but a combination question). */
+export type NodeQuestionCounts = { outline_id: number; ques: number; items: number }
 
 /**
- * The progress counts of every node of a subject that holds top-level questions, counted in the database so
- * the cost does not grow with the bank. An item is any question that is not a combination question; it is
- * done when the student holds a current answer to it.
+ * The question counts of every node of a subject that holds top-level questions, in node order. They are the
+ * same for every student, so a caller keeps them until the bank changes.
  */
-export async function nodeCountsOfSubject(db: Db, studentId: number, subjectId: number): Promise<NodeCounts[]> {
+export async function questionCountsOfSubject(db: Db, subjectId: number): Promise<NodeQuestionCounts[]> {
   const rows = await db
     .selectFrom('questions as q')
     .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
-    .leftJoin('question_answers as a', (join) => join.onRef('a.question_id', '=', 'q.id').on('a.student_id', '=', studentId))
     .select((eb) => [
       'q.outline_id',
       eb.fn.sum<number>(eb.case().when('q.parent_id', 'is', null).then(1).else(0).end()).as('ques'),
       eb.fn.sum<number>(eb.case().when('q.ques_type', '<>', QuesType.combination).then(1).else(0).end()).as('items'),
-      eb.fn
-        .sum<number>(
-          eb
-            .case()
-            .when(eb.and([eb('q.ques_type', '<>', QuesType.combination), eb('a.answer_content', 'is not', null)]))
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as('done'),
     ])
     .where('o.subject_id', '=', subjectId)
     .groupBy('q.outline_id')
     .orderBy('q.outline_id')
     .execute()
-  return rows
-    .map((r) => ({ outline_id: r.outline_id, ques: Number(r.ques), items: Number(r.items), done: Number(r.done) }))
-    .filter((r) => r.ques > 0)
+  return rows.map((r) => ({ outline_id: r.outline_id, ques: Number(r.ques), items: Number(r.items) })).filter((r) => r.ques > 0)
+}
+
+/**
+ * How many answerable items of each node of a subject the student holds a current answer to. It starts from
+ * the student's answers, so its cost follows what he has done rather than the size of the bank.
+ */
+export async function answeredCountsOfSubject(db: Db, studentId: number, subjectId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('question_answers as a')
+    .innerJoin('questions as q', 'q.id', 'a.question_id')
+    .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
+    .select(['q.outline_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('a.student_id', '=', studentId)
+    .where('a.answer_content', 'is not', null)
+    .where('q.ques_type', '<>', QuesType.combination)
+    .where('o.subject_id', '=', subjectId)
+    .groupBy('q.outline_id')
+    .execute()
+  return new Map(rows.map((r) => [r.outline_id, Number(r.n)]))
 }
 
 /** The student's answer tallies over the questions of a subject: every answer given, and the right ones. */

@@ -58,18 +58,15 @@ export async function statementPage(db: Db, studentId: number, page: number, pag
 export async function createOrder(db: Db, studentId: number, productId: number, checkId: string, now: number) {
   const product = await productOnSale(db, productId)
   if (!product) throw new BusinessError('课程不存在或已下架')
-  const existing = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('student_id', '=', studentId)
-    .where('check_id', '=', checkId)
-    .executeTakeFirst()
-  if (existing) {
-    if (existing.product_id !== productId) throw new BusinessError('订单校验码重复，请重新下单')
-    return existing
+  const existing = () => db.selectFrom('orders').selectAll().where('student_id', '=', studentId).where('check_id', '=', checkId).executeTakeFirst()
+  const sameOrder = (order: NonNullable<Awaited<ReturnType<typeof existing>>>) => {
+    if (order.product_id !== productId) throw new BusinessError('订单校验码重复，请重新下单')
+    return order
   }
+  const earlier = await existing()
+  if (earlier) return sameOrder(earlier)
   if (await ownsCourse(db, studentId, product.course_id, now)) throw new BusinessError('您已购买该课程，无需重复购买')
-  return db
+  const created = await db
     .insertInto('orders')
     .values({
       order_no: serialNumber('X', now),
@@ -81,8 +78,14 @@ export async function createOrder(db: Db, studentId: number, productId: number, 
       created_at: iso(now),
       paid_at: null,
     })
+    // The same check id sent twice at once: the one that comes second finds the order the first made.
+    .onConflict((oc) => oc.columns(['student_id', 'check_id']).doNothing())
     .returningAll()
-    .executeTakeFirstOrThrow()
+    .executeTakeFirst()
+  if (created) return created
+  const raced = await existing()
+  if (!raced) throw new Error('an order that conflicted on its check id is not there')
+  return sameOrder(raced)
 }
 
 /**

@@ -114,6 +114,9 @@ describe('course play', () => {
     const s = await open(FRESH, undefined, (path) => path.endsWith('/VOD/Outlines'))
     expect(s.wrapper.text()).toContain('课程目录加载失败，请检查网络后重新进入')
     expect(s.wrapper.text()).not.toContain('本科目暂无课程内容')
+    // The lesson's authorisation went out with the outline, but nothing plays without the outline.
+    expect(s.authAsked()).toEqual([String(FRESH)])
+    expect(s.player.opened).toEqual([])
   })
 
   it('shows no prompt under ten seconds', async () => {

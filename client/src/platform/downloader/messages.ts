@@ -12,10 +12,17 @@ export type FromWorker =
   | { type: 'renew'; id: number }
   | { type: 'ended'; id: number }
 
+/** Consecutive bytes of one write: `length` bytes of `data` from `offset`. */
+export interface WritePart {
+  data: ArrayBuffer
+  offset: number
+  length: number
+}
+
 /** What the fetching thread asks of the writing thread; every request is answered with its id. */
 export type ToWriter =
   | { op: 'open'; id: number; parts: string[] }
-  | { op: 'write'; id: number; at: number; data: ArrayBuffer; length: number }
+  | { op: 'write'; id: number; at: number; parts: WritePart[] }
   | { op: 'size'; id: number }
   | { op: 'truncate'; id: number; size: number }
   | { op: 'flush'; id: number }

@@ -1,5 +1,8 @@
 import type { FromWriter, ToWriter } from './messages'
 
+/** Bytes written between two flushes of the partial file. */
+export const FLUSH_EVERY_BYTES = 16 * 1024 * 1024
+
 /** The part of the file system's synchronous access handle the writer uses. */
 export interface SyncHandle {
   getSize(): number
@@ -16,8 +19,17 @@ export interface SyncHandle {
 export class PartialWriter {
   private handle: SyncHandle | null = null
   private queue: Promise<unknown> = Promise.resolve()
+  private unflushed = 0
 
-  constructor(private readonly openHandle: (parts: string[]) => Promise<SyncHandle>) {}
+  /**
+   * `flushEvery`: bytes written between flushes of the handle. Flushing as the transfer goes, while the
+   * fetching thread is busy with the next bytes, leaves the last flush little to do, and keeps what was
+   * fetched on disk should the machine stop.
+   */
+  constructor(
+    private readonly openHandle: (parts: string[]) => Promise<SyncHandle>,
+    private readonly flushEvery = FLUSH_EVERY_BYTES,
+  ) {}
 
   /** Answers one request once every earlier one is answered. */
   answer(m: ToWriter): Promise<FromWriter> {
@@ -48,9 +60,18 @@ export class PartialWriter {
             gap.name = 'InvalidStateError'
             throw gap
           }
-          const data = new Uint8Array(m.data, 0, m.length)
-          let done = 0
-          while (done < data.byteLength) done += h.write(data.subarray(done), { at: m.at + done })
+          let at = m.at
+          for (const part of m.parts) {
+            const data = new Uint8Array(part.data, part.offset, part.length)
+            let done = 0
+            while (done < data.byteLength) done += h.write(data.subarray(done), { at: at + done })
+            at += data.byteLength
+            this.unflushed += data.byteLength
+          }
+          if (this.unflushed >= this.flushEvery) {
+            h.flush()
+            this.unflushed = 0
+          }
           break
         }
         case 'size':
@@ -61,6 +82,7 @@ export class PartialWriter {
           break
         case 'flush':
           this.h().flush()
+          this.unflushed = 0
           break
         case 'close': {
           const h = this.handle

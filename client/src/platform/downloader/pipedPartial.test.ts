@@ -29,13 +29,17 @@ class DiskFile implements SyncHandle {
   truncate(size: number): void {
     this.bytes = this.bytes.slice(0, size)
   }
-  flush(): void {}
+  /** The size of the file at each flush. */
+  flushes: number[] = []
+  flush(): void {
+    this.flushes.push(this.bytes.length)
+  }
   close(): void {}
 }
 
 /** The writing thread in the same process: messages cross as structured clones, so a handed-over buffer is really gone. */
-function piped(disk: DiskFile, pieceBytes: number, inFlight: number, now = () => 0): PipedPartial {
-  const writer = new PartialWriter(async () => disk)
+function piped(disk: DiskFile, pieceBytes: number, inFlight: number, now = () => 0, flushEvery?: number): PipedPartial {
+  const writer = new PartialWriter(async () => disk, flushEvery)
   const port: WriterPort = {
     onmessage: null,
     postMessage(message: ToWriter, transfer: Transferable[]) {
@@ -53,8 +57,9 @@ function data(n: number): Uint8Array {
   return Uint8Array.from({ length: n }, (_, i) => (i * 7 + 1) & 0xff)
 }
 
+/** Writes `all` from `from` on in chunks of their own buffers, as a fetched body comes. */
 async function writeInChunks(file: PipedPartial, all: Uint8Array, chunk: number, from = 0): Promise<void> {
-  for (let at = from; at < all.length; at += chunk) await file.write(all.subarray(at, Math.min(all.length, at + chunk)), at)
+  for (let at = from; at < all.length; at += chunk) await file.write(all.slice(at, Math.min(all.length, at + chunk)), at)
 }
 
 describe('the partial file written by its own thread', () => {
@@ -107,6 +112,31 @@ describe('the partial file written by its own thread', () => {
     await file.write(all.subarray(30, 40), 30)
     await file.flush()
     expect(disk.bytes).toEqual(all)
+  })
+
+  it('flushes the file as the bytes come, not only at the end', async () => {
+    const disk = new DiskFile()
+    const file = piped(disk, 8, 2, () => 0, 16)
+    await file.open(['a.tmp'])
+    await writeInChunks(file, data(40), 8)
+    expect(disk.flushes).toEqual([16, 32])
+    await file.flush()
+    expect(disk.flushes).toEqual([16, 32, 40])
+  })
+
+  it('moves a chunk that fills its buffer to the writing thread and copies one that shares its buffer', async () => {
+    const disk = new DiskFile()
+    const file = piped(disk, 8, 2)
+    await file.open(['a.tmp'])
+    const own = data(8)
+    const shared = data(24)
+    await file.write(own, 0)
+    await file.write(shared.subarray(8, 16), 8)
+    await file.flush()
+    expect(disk.bytes).toEqual(data(24).subarray(0, 16))
+    // The fetched chunk went without a copy; the caller's shared buffer is untouched.
+    expect(own.byteLength).toBe(0)
+    expect(shared).toEqual(data(24))
   })
 
   it('after a failed write keeps the file a prefix of what was fetched and fails every later call with that error', async () => {

@@ -1,4 +1,4 @@
-import type { FromWriter, ToWriter } from './messages'
+import type { FromWriter, ToWriter, WritePart } from './messages'
 import type { PartialFile } from './transfer'
 
 /** The writing thread as the fetching thread sees it: a dedicated worker, or a stand-in in tests. */
@@ -8,9 +8,9 @@ export interface WriterPort {
   terminate(): void
 }
 
-/** Bytes gathered before they are handed to the writing thread, and how many pieces may wait there. */
+/** Bytes gathered before they are handed to the writing thread, and how many hand-overs may wait there. */
 export const PIECE_BYTES = 2 * 1024 * 1024
-export const PIECES_IN_FLIGHT = 3
+export const PIECES_IN_FLIGHT = 8
 /** Longest that gathered bytes wait for their piece to fill, so a slow transfer still reaches the disk as it goes. */
 export const PIECE_WAIT_MS = 250
 
@@ -23,16 +23,23 @@ export interface PipedOptions {
 
 type WriterRequest =
   | { op: 'open'; parts: string[] }
-  | { op: 'write'; at: number; data: ArrayBuffer; length: number }
+  | { op: 'write'; at: number; parts: WritePart[] }
   | { op: 'size' }
   | { op: 'truncate'; size: number }
   | { op: 'flush' }
   | { op: 'close' }
 
+/** Whether a chunk fills its buffer whole, so that moving the buffer moves exactly these bytes and nothing a caller still uses. */
+function fillsItsBuffer(data: Uint8Array): boolean {
+  return data.buffer instanceof ArrayBuffer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
+}
+
 /**
- * The partial file, written by a thread of its own: consecutive bytes are gathered into
+ * The partial file, written by a thread of its own: consecutive chunks are gathered into
  * pieces of a few megabytes (or of what arrived in a quarter of a second, on a slow network)
- * and handed over without copying, and a write waits only while several pieces are still
+ * and handed over without copying: a chunk that fills its buffer whole, as a fetched one does,
+ * moves to the writing thread as it is (its buffer is detached here), and only a view into a
+ * buffer shared with other bytes is copied. A write waits only while several pieces are still
  * being written, so fetching and writing overlap. After a failed
  * write every later one fails with the same error, and the file on disk stays a prefix of
  * what was fetched (the writing thread refuses to write past its end).
@@ -40,7 +47,7 @@ type WriterRequest =
 export class PipedPartial implements PartialFile {
   private readonly pending = new Map<number, { resolve: (v: number | undefined) => void; reject: (e: Error) => void }>()
   private nextId = 1
-  private piece: Uint8Array
+  private chunks: Uint8Array[] = []
   private gathered = 0
   private pieceAt = 0
   private inFlight: Promise<void>[] = []
@@ -59,7 +66,6 @@ export class PipedPartial implements PartialFile {
     this.piecesInFlight = options.piecesInFlight ?? PIECES_IN_FLIGHT
     this.pieceWaitMs = options.pieceWaitMs ?? PIECE_WAIT_MS
     this.now = options.now ?? (() => performance.now())
-    this.piece = new Uint8Array(this.pieceBytes)
     writer.onmessage = (e) => {
       const m = e.data
       const p = this.pending.get(m.id)
@@ -82,13 +88,14 @@ export class PipedPartial implements PartialFile {
     })
   }
 
-  /** Hands the gathered bytes over; waits while too many pieces are still being written. */
+  /** Hands the gathered chunks over; waits while too many pieces are still being written. */
   private async handOver(): Promise<void> {
     if (this.failure) throw this.failure
     if (this.gathered === 0) return
-    // The buffer moves to the writing thread; a fresh one gathers the next bytes.
-    const data = this.piece.buffer as ArrayBuffer
-    const done = this.ask({ op: 'write', at: this.pieceAt, data, length: this.gathered }, [data]).then(
+    // The chunks' buffers move to the writing thread.
+    const parts: WritePart[] = this.chunks.map((c) => ({ data: c.buffer as ArrayBuffer, offset: c.byteOffset, length: c.byteLength }))
+    const buffers = [...new Set(parts.map((p) => p.data))]
+    const done = this.ask({ op: 'write', at: this.pieceAt, parts }, buffers).then(
       () => undefined,
       (err: Error) => {
         this.failure ??= err
@@ -96,7 +103,7 @@ export class PipedPartial implements PartialFile {
     )
     this.pieceAt += this.gathered
     this.gathered = 0
-    this.piece = new Uint8Array(this.pieceBytes)
+    this.chunks = []
     this.inFlight.push(done)
     if (this.inFlight.length >= this.piecesInFlight) await this.inFlight.shift()
     if (this.failure) throw this.failure
@@ -125,22 +132,18 @@ export class PipedPartial implements PartialFile {
     return (await this.ask({ op: 'size' })) ?? 0
   }
 
+  /** Takes the bytes over: a chunk that fills its buffer whole is moved to the writing thread, not copied. */
   async write(data: Uint8Array, at: number): Promise<void> {
     if (this.failure) throw this.failure
+    if (data.byteLength === 0) return
     if (this.gathered > 0 && at !== this.pieceAt + this.gathered) await this.handOver()
-    let offset = 0
-    while (offset < data.byteLength) {
-      if (this.gathered === 0) {
-        this.pieceAt = at + offset
-        this.pieceSince = this.now()
-      }
-      const n = Math.min(this.pieceBytes - this.gathered, data.byteLength - offset)
-      this.piece.set(data.subarray(offset, offset + n), this.gathered)
-      this.gathered += n
-      offset += n
-      if (this.gathered === this.pieceBytes) await this.handOver()
+    if (this.gathered === 0) {
+      this.pieceAt = at
+      this.pieceSince = this.now()
     }
-    if (this.gathered > 0 && this.now() - this.pieceSince >= this.pieceWaitMs) await this.handOver()
+    this.chunks.push(fillsItsBuffer(data) ? data : data.slice())
+    this.gathered += data.byteLength
+    if (this.gathered >= this.pieceBytes || this.now() - this.pieceSince >= this.pieceWaitMs) await this.handOver()
   }
 
   async truncate(size: number): Promise<void> {

@@ -8,6 +8,7 @@ import { ReportThrottle, REPORT_INTERVAL_MS } from './throttle'
 export interface PartialFile {
   /** Bytes on disk now. */
   size(): number | Promise<number>
+  /** The bytes are the file's from then on: an edge may move their buffer to another thread (detaching it) instead of copying them. */
   write(data: Uint8Array, at: number): void | Promise<void>
   truncate(size: number): void | Promise<void>
   flush(): void | Promise<void>
@@ -175,13 +176,15 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
       }
       if (chunk.done) break
       if (signal.aborted) return
+      // Read before the write: the partial file may move the chunk's buffer elsewhere.
+      const length = chunk.value.byteLength
       try {
         await file.write(chunk.value, have)
       } catch (err) {
         void reader.cancel().catch(() => undefined)
         throw new TransferFailed(isQuotaError(err) ? 'noSpace' : 'storage')
       }
-      have += chunk.value.byteLength
+      have += length
       if (deps.progress) throttle.push({ state: 0, fileSize: total, percent: percentOf(have, total) })
     }
     if (signal.aborted) return

@@ -16,6 +16,19 @@ declare const self: DedicatedWorkerGlobalScope
 const controllers = new Map<number, AbortController>()
 const renewals = new Map<number, (url: string | null) => void>()
 
+/** A writing thread started ahead of the next transfer, so that no transfer waits for one to load. */
+let spareWriter: Worker | null = null
+
+function newWriter(): Worker {
+  return new Worker(new URL('./writer.ts', import.meta.url), { type: 'module', name: 'downloader-writer' })
+}
+
+function takeWriter(): Worker {
+  const w = spareWriter ?? newWriter()
+  spareWriter = null
+  return w
+}
+
 function post(message: FromWorker): void {
   self.postMessage(message)
 }
@@ -101,7 +114,7 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
       {
         fetch: (...a) => fetch(...a),
         openPartial: async () => {
-          partial = new PipedPartial(new Worker(new URL('./writer.ts', import.meta.url), { type: 'module', name: 'downloader-writer' }))
+          partial = new PipedPartial(takeWriter())
           await partial.open(splitPath(tmp))
           return partial
         },
@@ -141,8 +154,11 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
     controllers.delete(id)
     renewals.delete(id)
     post({ type: 'ended', id })
+    spareWriter ??= newWriter()
   }
 }
+
+spareWriter = newWriter()
 
 self.onmessage = (e: MessageEvent<ToWorker>) => {
   const m = e.data

@@ -42,10 +42,12 @@ describe('login window', () => {
 
   it('sends 11 characters that are not all digits and shows the refusal', async () => {
     const m = await openLogin()
-    await signIn('1380013800a', 'x', () => m.rec.toasts.length > 0)
-    expect(paths()).toEqual(['/ias/appAuth'])
+    await signIn('1380013800a', 'x', () => m.rec.toasts.length > 0 && service.sent.length === 3)
+    await flushPromises()
+    // The open answers asked for alongside the sign-in are dropped; nothing of a student is asked for.
+    expect(paths().sort()).toEqual(['/esc/v2/structure', '/ias/appAuth', '/shop/Product/Home'])
     expect(m.rec.toasts.map((t) => t.msg)).toEqual(['手机号或密码错误'])
-    expect(m.platform.store.get('user')).toBeUndefined()
+    for (const key of ['user', 'getStructure', 'getHomeData']) expect(m.platform.store.get(key)).toBeUndefined()
     expect(m.host.isOpen({ win: 'login' })).toBe(true)
   })
 

@@ -35,7 +35,8 @@ import {
   bookmarkOf,
   collectionRows,
   latestBookmarkedNode,
-  nodeCountsOfSubject,
+  questionCountsOfSubject,
+  answeredCountsOfSubject,
   noteOf,
   noteRows,
   optionsOf,
@@ -173,6 +174,9 @@ const QuestionList = answer(Type.Array(QuestionRecord))
 /** The questions of "我的笔记", each with the student's note. */
 const NotedQuestionList = answer(Type.Array(Type.Intersect([QuestionRecord, Type.Object({ Note: Type.String() })])))
 
+/** The tables a subject's outline tree and its question counts are read from. */
+const BANK_TABLES = ['question_outlines', 'questions'] as const
+
 const question: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
@@ -180,7 +184,10 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/Question/Outlines', { schema: outlinesSchema }, async (request) => {
     const subjectId = await listSubject(app, request.studentId, request.query.SubjectId)
     if (subjectId === null) return ok([])
-    return ok(buildOutlineTree(await outlinesOfSubject(db, subjectId), await topQuestionCounts(db, subjectId)))
+    // The tree is the same for every student of the subject: it is kept until the bank changes.
+    return app.shared.get(`questionOutlines:${subjectId}`, BANK_TABLES, async () =>
+      ok(buildOutlineTree(await outlinesOfSubject(db, subjectId), await topQuestionCounts(db, subjectId))),
+    )
   })
 
   const countSchema = {
@@ -202,7 +209,10 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
     const { right, wrong } = await answerTalliesInSubject(db, studentId, subjectId)
     const latest = await latestBookmarkedNode(db, studentId, subjectId)
     return ok({
-      Outlines: nodeProgress(await nodeCountsOfSubject(db, studentId, subjectId)),
+      Outlines: nodeProgress(
+        await app.shared.get(`questionCounts:${subjectId}`, BANK_TABLES, () => questionCountsOfSubject(db, subjectId)),
+        await answeredCountsOfSubject(db, studentId, subjectId),
+      ),
       AnswerTotalCount: right + wrong,
       AnswerRightCount: right,
       ...(latest ? { LatestOutlineId: latest.id, LatestOutlineName: latest.title } : {}),

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import type { NodeCounts, OutlineRow, QuestionParts, QuestionRow } from '../../repos/questions.js'
+import type { NodeQuestionCounts, OutlineRow, QuestionParts, QuestionRow } from '../../repos/questions.js'
 import { treeOfRows } from '../../tree.js'
 
 /** Rules of the question bank that need no database: question kinds, judging, the note limits, outline trees, progress. */
@@ -180,6 +180,9 @@ export function topIdsInOrder(rows: ReadonlyArray<{ question_id: number; parent_
  */
 export const NodeProgress = Type.Object({ Id: Type.Integer(), Process: Type.Number(), QuesCount: Type.Integer(), AnswerCount: Type.Integer() })
 
-export function nodeProgress(nodes: ReadonlyArray<NodeCounts>): Array<Static<typeof NodeProgress>> {
-  return nodes.map((e) => ({ Id: e.outline_id, Process: percent(e.done, e.items), QuesCount: e.ques, AnswerCount: e.done }))
+export function nodeProgress(nodes: ReadonlyArray<NodeQuestionCounts>, answered: ReadonlyMap<number, number>): Array<Static<typeof NodeProgress>> {
+  return nodes.map((e) => {
+    const done = answered.get(e.outline_id) ?? 0
+    return { Id: e.outline_id, Process: percent(done, e.items), QuesCount: e.ques, AnswerCount: done }
+  })
 }
