@@ -79,25 +79,12 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
   const styles = inlineStyleHashes(settings.clientDir)
   const allowed = new Set(settings.corsOrigins)
 
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin
-    if (!origin || !allowed.has(origin)) return
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'uid, signature, content-type, range')
-        .header('Access-Control-Max-Age', '86400')
-        .code(204)
-      await reply.send()
-    }
-  })
-
   // The policy is made again only when the inline styles it allows change.
   let policyFor: string[] | null = null
   let policy = ''
-  // A hook without a promise: it runs on every answer.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  // Set as each request arrives, so that every answer carries them (refusals and errors keep the headers already
+  // set) without a hook on the way out; a hook without a promise, since it runs on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     const hashes = styles()
     if (hashes !== policyFor) {
       policyFor = hashes
@@ -108,6 +95,22 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
       .header('X-Content-Type-Options', 'nosniff')
       .header('X-Frame-Options', 'DENY')
       .header('Referrer-Policy', 'same-origin')
-    done(null, payload)
+    const origin = request.headers.origin
+    if (!origin || !allowed.has(origin)) {
+      done()
+      return
+    }
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
+    if (request.method !== 'OPTIONS') {
+      done()
+      return
+    }
+    // A preflight is answered here, and the request goes no further.
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'uid, signature, content-type, range')
+      .header('Access-Control-Max-Age', '86400')
+      .code(204)
+      .send()
   })
 }

@@ -72,12 +72,29 @@ const typed = makeAjv({ coerceTypes: false })
 const textual = makeAjv({ coerceTypes: 'array' })
 
 /** The JSON pointer of the first number in `value` that is not finite, or null when there is none. */
-export function nonFinitePath(value: unknown, path = ''): string | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? null : path
+export function nonFinitePath(value: unknown): string | null {
+  const keys = nonFiniteKeys(value)
+  return keys === null ? null : keys.map((key) => `/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`).join('')
+}
+
+/**
+ * The keys leading to the first number that is not finite, from the root down. Every body and query is walked,
+ * so the walk builds nothing until it finds one.
+ */
+function nonFiniteKeys(value: unknown): string[] | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : []
   if (value === null || typeof value !== 'object') return null
-  for (const [key, item] of Object.entries(value)) {
-    const found = nonFinitePath(item, `${path}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`)
-    if (found !== null) return found
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = nonFiniteKeys(value[i])
+      if (found !== null) return [String(i), ...found]
+    }
+    return null
+  }
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue
+    const found = nonFiniteKeys((value as Record<string, unknown>)[key])
+    if (found !== null) return [key, ...found]
   }
   return null
 }

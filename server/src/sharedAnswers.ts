@@ -24,6 +24,8 @@ const OUTSIDE_CHECK_MS = 500
  */
 export class SharedAnswers {
   private readonly entries = new Map<string, Entry>()
+  /** The keys of the answers read from each table, so that a write forgets those alone without a walk through all. */
+  private readonly byTable = new Map<string, Set<string>>()
   /** Writes per table (`*` for a rollback), so that an answer made while its tables were written is not kept. */
   private readonly writes = new Map<string, number>()
   private outside: number
@@ -37,7 +39,55 @@ export class SharedAnswers {
   /** Forgets every answer read from `table` (`*`: every answer). */
   forget(table: string): void {
     this.writes.set(table, (this.writes.get(table) ?? 0) + 1)
-    for (const [key, entry] of this.entries) if (table === '*' || entry.tables.includes(table)) this.entries.delete(key)
+    if (table === '*') {
+      this.entries.clear()
+      this.byTable.clear()
+      return
+    }
+    const keys = this.byTable.get(table)
+    if (!keys) return
+    for (const key of keys) this.remove(key)
+    this.byTable.delete(table)
+  }
+
+  private remove(key: string): void {
+    const entry = this.entries.get(key)
+    if (!entry) return
+    this.entries.delete(key)
+    for (const table of entry.tables) this.byTable.get(table)?.delete(key)
+  }
+
+  private keep(key: string, entry: Entry): void {
+    this.remove(key)
+    if (this.entries.size >= MAX_ENTRIES) this.remove(this.entries.keys().next().value!)
+    this.entries.set(key, entry)
+    for (const table of entry.tables) {
+      let keys = this.byTable.get(table)
+      if (!keys) this.byTable.set(table, (keys = new Set()))
+      keys.add(key)
+    }
+  }
+
+  /** Forgets everything once another connection has committed a change (looked at every half second). */
+  private lookOutside(): void {
+    if (performance.now() - this.outsideCheckedAt < OUTSIDE_CHECK_MS) return
+    this.outsideCheckedAt = performance.now()
+    const outside = outsideChanges(this.db)
+    if (outside !== this.outside) {
+      this.outside = outside
+      this.entries.clear()
+      this.byTable.clear()
+    }
+  }
+
+  /**
+   * The answer kept under `key` and still good at `now`, without making it: for hot routes that would rather not
+   * wait when it is there. Undefined when it must be made (with `get`).
+   */
+  kept<T>(key: string, now = 0): { readonly value: T } | undefined {
+    this.lookOutside()
+    const kept = this.entries.get(key)
+    return kept && kept.until > now ? (kept as { value: T }) : undefined
   }
 
   /**
@@ -45,34 +95,25 @@ export class SharedAnswers {
    * `keepUntil(ms)` to have the answer forgotten at that moment of the clock `now` reads.
    */
   async get<T>(key: string, tables: readonly string[], make: (keepUntil: (ms: number) => void) => Promise<T>, now = 0): Promise<T> {
-    if (performance.now() - this.outsideCheckedAt >= OUTSIDE_CHECK_MS) {
-      this.outsideCheckedAt = performance.now()
-      const outside = outsideChanges(this.db)
-      if (outside !== this.outside) {
-        this.outside = outside
-        this.entries.clear()
-      }
-    }
-    const kept = this.entries.get(key)
-    if (kept && kept.until > now) return kept.value as T
+    const kept = this.kept<T>(key, now)
+    if (kept) return kept.value
     const written = () => tables.reduce((n, t) => n + (this.writes.get(t) ?? 0), this.writes.get('*') ?? 0)
     const before = written()
     let until = Infinity
     const value = await make((ms) => (until = Math.min(until, ms)))
-    if (written() === before && until > now) {
-      this.entries.delete(key)
-      if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
-      this.entries.set(key, { value, tables, until })
-    }
+    if (written() === before && until > now) this.keep(key, { value, tables, until })
     return value
   }
 
   /**
-   * Like `get`, but keeps the answer as the text the route's response schema makes of it and sends that, so
-   * that an answer asked for again is neither rebuilt nor serialised again.
+   * Like `get`, but keeps the answer as the bytes the route's response schema makes of it and sends those, so
+   * that an answer asked for again is neither rebuilt, nor serialised, nor encoded again (nor waited for).
    */
-  async send(reply: FastifyReply, key: string, tables: readonly string[], make: (keepUntil: (ms: number) => void) => Promise<unknown>, now = 0): Promise<FastifyReply> {
-    const body = await this.get(key, tables, async (keepUntil) => reply.serialize(await make(keepUntil)), now)
-    return reply.type('application/json; charset=utf-8').send(body)
+  send(reply: FastifyReply, key: string, tables: readonly string[], make: (keepUntil: (ms: number) => void) => Promise<unknown>, now = 0): FastifyReply | Promise<FastifyReply> {
+    const kept = this.kept<Buffer>(key, now)
+    if (kept) return reply.type(JSON_TYPE).send(kept.value)
+    return this.get(key, tables, async (keepUntil) => Buffer.from(String(reply.serialize(await make(keepUntil)))), now).then((body) => reply.type(JSON_TYPE).send(body))
   }
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8'

@@ -5,8 +5,12 @@ export const systemClock: Clock = () => Date.now()
 
 /** The stored form of an instant: ISO-8601 in UTC, which sorts as text. */
 export function iso(ms: number): string {
-  return new Date(ms).toISOString()
+  // Many requests of a busy second ask for the same millisecond.
+  if (ms !== lastIso.ms) lastIso = { ms, text: new Date(ms).toISOString() }
+  return lastIso.text
 }
+
+let lastIso = { ms: NaN, text: '' }
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0')

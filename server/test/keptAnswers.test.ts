@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { onTableWrite } from '../src/db/index.js'
+import { onTableWrite, openDatabase } from '../src/db/index.js'
 import { reusingStatements, writtenTable } from '../src/db/statements.js'
 import { agreementRecords } from '../src/repos/vod.js'
 import { VOD_DEMO } from '../src/seed/vod.js'
+import { SharedAnswers } from '../src/sharedAnswers.js'
 import { iso } from '../src/time.js'
 import { buildTestServer, manualClock, signIn } from './helper.js'
 
@@ -44,6 +45,39 @@ describe('statements', () => {
 })
 
 describe('answers kept until their data changes', () => {
+  it('forgets on a write exactly the answers read from the table written, however often they were kept again', async () => {
+    const db = openDatabase(':memory:')
+    const shared = new SharedAnswers(db)
+    const reads = new Map<string, readonly string[]>([
+      ['a', ['t1']],
+      ['b', ['t2']],
+      ['ab', ['t1', 't2']],
+      ['c', ['t3']],
+    ])
+    const made: string[] = []
+    const readAll = async () => {
+      made.length = 0
+      for (const [key, tables] of reads) await shared.get(key, tables, async () => made.push(key))
+      // The fast look of hot routes agrees with get.
+      for (const key of reads.keys()) expect(shared.kept(key), key).toBeDefined()
+      return [...made]
+    }
+    expect(await readAll()).toEqual(['a', 'b', 'ab', 'c'])
+    for (const [written, remade] of [
+      ['t1', ['a', 'ab']],
+      ['t2', ['b', 'ab']],
+      ['t1', ['a', 'ab']],
+      ['t4', []],
+      ['*', ['a', 'b', 'ab', 'c']],
+      ['t3', ['c']],
+    ] as const) {
+      shared.forget(written)
+      for (const key of remade) expect(shared.kept(key), `${key} after a write to ${written}`).toBeUndefined()
+      expect(await readAll(), `after a write to ${written}`).toEqual(remade)
+    }
+    await db.destroy()
+  })
+
   it('shows a catalogue change made by the service at once, and one made from outside within a second', async () => {
     const databaseFile = join(dir, 'school.db')
     const app = await buildTestServer({ databaseFile, databaseUrl: '', dataDir: dir })

@@ -367,17 +367,20 @@ describe('answers saved at the same moment', () => {
       saveAnswer(app.db, answerAt(99_999_999, false, at)),
       saveAnswer(app.db, answerAt(11008, false, at)),
       saveAnswer(app.db, answerAt(11008, true, at)),
+      // Its answer is good but its bookmark names no node: refused whole, its answer not kept alone.
+      saveAnswer(app.db, { ...answerAt(11010, false, at), outlineId: 99_999_999 }),
     ])
     const answered = results.map((r) => (r.status === 'fulfilled' ? r.value : 'refused'))
     expect(answered[1]).toBe(0)
     expect(answered[2]).toBe('refused')
+    expect(answered[5]).toBe('refused')
     // Requests sent together may run in either order on a pool of connections; the totals hold in any order.
     expect(Math.max(...[answered[0], answered[3], answered[4]].map(Number))).toBe(2)
     const rows = await app.db
       .selectFrom('question_answers')
       .select(['question_id', 'right_count', 'wrong_count'])
       .where('student_id', '=', DEMO.users.owner.id)
-      .where('question_id', 'in', [11008, 11009, 99_999_999])
+      .where('question_id', 'in', [11008, 11009, 11010, 99_999_999])
       .orderBy('question_id')
       .execute()
     expect(rows).toEqual([

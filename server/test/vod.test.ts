@@ -258,6 +258,8 @@ describe('serving media with byte ranges', () => {
   })
 
   it('ends the addresses of a student who signed out everywhere', async () => {
+    // A range served first, so that what the service keeps between ranges is in place when he signs out.
+    expect((await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9' } })).statusCode).toBe(206)
     await app.inject({ method: 'POST', url: '/ias/out', headers: owner.headers })
     expect((await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9' } })).statusCode).toBe(403)
   })

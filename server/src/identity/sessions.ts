@@ -3,7 +3,7 @@ import type { UsersTable } from '../db/schema.js'
 import { toYuan } from '../money.js'
 import type { Settings } from '../settings.js'
 import { iso } from '../time.js'
-import { checkSignature, mac, makeSignature, randomToken, sameText, sha256 } from './crypto.js'
+import { checkSignature, mac, makeSignature, randomToken, sameText, sha256, type SignatureCheck } from './crypto.js'
 
 type User = Pick<UsersTable, 'mobile' | 'nick_name' | 'money'> & { id: number }
 
@@ -135,8 +135,18 @@ export async function renewSession(db: Db, settings: Settings, identifier: strin
 
 export type SessionCheck = { status: 'valid' | 'expired'; uid: number; sessionId: number; startedAt: number } | { status: 'invalid' }
 
+/** What every signed request needs of its session row, read once and kept. */
+interface KeptSession {
+  generation: number
+  /** Until when the signature of the generation before stays good (ms since the epoch), or null. */
+  previousUntil: number | null
+  /** When the session began (ms since the epoch). */
+  startedAt: number
+}
+
 interface SessionRows {
-  rows: Map<string, { generation: number; previous_until: string | null; created_at: string } | undefined>
+  /** null: no such session (signed out, pushed out), kept as well, since forged requests ask for it again. */
+  rows: Map<string, KeptSession | null>
   /** Counts the writes to the table, so that a row read while one ran is not kept. */
   writes: number
   /** `outsideChanges` when last looked at: a sign-out in another service process ends the session here too. */
@@ -145,11 +155,7 @@ interface SessionRows {
 
 const keptRows = new WeakMap<Db, SessionRows>()
 
-/**
- * The generation of a session, read once and kept until the sessions table is written (a sign-in, a renewal,
- * a sign-out), since every signed request asks for it.
- */
-async function sessionRow(db: Db, sessionId: number, userId: number) {
+function rowsOf(db: Db): SessionRows {
   let kept = keptRows.get(db)
   if (!kept) {
     const fresh: SessionRows = { rows: new Map(), writes: 0, outside: outsideChanges(db) }
@@ -167,15 +173,52 @@ async function sessionRow(db: Db, sessionId: number, userId: number) {
     kept.writes++
     kept.rows.clear()
   }
-  const key = `${sessionId}:${userId}`
-  if (kept.rows.has(key)) return kept.rows.get(key)
+  return kept
+}
+
+function sessionKey(sessionId: number, userId: number): string {
+  return `${sessionId}:${userId}`
+}
+
+/**
+ * The generation of a session, read once and kept until the sessions table is written (a sign-in, a renewal,
+ * a sign-out), since every signed request asks for it.
+ */
+async function sessionRow(db: Db, sessionId: number, userId: number): Promise<KeptSession | null> {
+  const kept = rowsOf(db)
+  const key = sessionKey(sessionId, userId)
+  const found = kept.rows.get(key)
+  if (found !== undefined) return found
   const before = kept.writes
   const row = await db.selectFrom('sessions').select(['generation', 'previous_until', 'created_at']).where('id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst()
+  const session = row ? { generation: row.generation, previousUntil: row.previous_until === null ? null : Date.parse(row.previous_until), startedAt: Date.parse(row.created_at) } : null
   if (kept.writes === before) {
     if (kept.rows.size >= 100_000) kept.rows.clear()
-    kept.rows.set(key, row)
+    kept.rows.set(key, session)
   }
-  return row
+  return session
+}
+
+const INVALID: SessionCheck = Object.freeze({ status: 'invalid' })
+
+function judged(check: Extract<SignatureCheck, { uid: number }>, session: KeptSession | null, now: number): SessionCheck {
+  if (!session) return INVALID
+  const current = check.generation === session.generation
+  const previous = check.generation === session.generation - 1 && session.previousUntil !== null && session.previousUntil > now
+  if (!current && !previous) return INVALID
+  return { status: check.status, uid: check.uid, sessionId: check.sessionId, startedAt: session.startedAt }
+}
+
+/**
+ * `signedSession` when it can be told without the database (a signature not genuine, or its session row kept),
+ * so that the many requests of a signed-in student are checked without waiting; undefined when the row must
+ * be read.
+ */
+export function signedSessionKept(db: Db, settings: Settings, uid: string, signature: string, now: number): SessionCheck | undefined {
+  const check = checkSignature(settings.signingSecret, signature, now)
+  if (check.status === 'invalid' || String(check.uid) !== uid) return INVALID
+  const session = rowsOf(db).rows.get(sessionKey(check.sessionId, check.uid))
+  return session === undefined ? undefined : judged(check, session, now)
 }
 
 /**
@@ -186,13 +229,8 @@ async function sessionRow(db: Db, sessionId: number, userId: number) {
  */
 export async function signedSession(db: Db, settings: Settings, uid: string, signature: string, now: number): Promise<SessionCheck> {
   const check = checkSignature(settings.signingSecret, signature, now)
-  if (check.status === 'invalid' || String(check.uid) !== uid) return { status: 'invalid' }
-  const session = await sessionRow(db, check.sessionId, check.uid)
-  if (!session) return { status: 'invalid' }
-  const current = check.generation === session.generation
-  const previous = check.generation === session.generation - 1 && session.previous_until !== null && Date.parse(session.previous_until) > now
-  if (!current && !previous) return { status: 'invalid' }
-  return { status: check.status, uid: check.uid, sessionId: check.sessionId, startedAt: Date.parse(session.created_at) }
+  if (check.status === 'invalid' || String(check.uid) !== uid) return INVALID
+  return judged(check, await sessionRow(db, check.sessionId, check.uid), now)
 }
 
 /**

@@ -1,7 +1,7 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import fp from 'fastify-plugin'
 import { BusinessError, signatureExpired } from '../envelope.js'
-import { signedSession } from '../identity/sessions.js'
+import { signedSession, signedSessionKept, type SessionCheck } from '../identity/sessions.js'
 import type { Settings } from '../settings.js'
 import type { Clock } from '../time.js'
 
@@ -14,9 +14,10 @@ declare module 'fastify' {
      * `signature` header is one this service issued for the user named in the `uid` header, of a session that
      * has not ended (sign-out, renewal past its grace, newer sign-ins), and sets
      * `request.studentId`. Missing or forged → "请先登录"; genuine but expired → the 10007 answer that
-     * makes the client renew. Routes never call it themselves.
+     * makes the client renew. Routes never call it themselves. Without a promise: a student whose session is
+     * known already is let through within the same turn.
      */
-    requireStudent: (request: FastifyRequest) => Promise<void>
+    requireStudent: (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void
     /**
      * For public routes that tell a signed-in student a little more (whether he owns a course): the student a
      * genuine, unexpired signature names, or 0 for anyone else. Never refuses the request.
@@ -43,15 +44,26 @@ export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
     app.decorateRequest('studentId', 0)
     app.decorateRequest('sessionStartedAt', 0)
 
-    app.decorate('requireStudent', async (request: FastifyRequest) => {
+    const admit = (request: FastifyRequest, check: SessionCheck, done: HookHandlerDoneFunction) => {
+      if (check.status === 'invalid') done(new BusinessError('请先登录'))
+      else if (check.status === 'expired') done(signatureExpired())
+      else {
+        request.studentId = check.uid
+        request.sessionStartedAt = check.startedAt
+        done()
+      }
+    }
+    app.decorate('requireStudent', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       const uid = header(request, 'uid')
       const signature = header(request, 'signature')
-      if (!uid || !signature) throw new BusinessError('请先登录')
-      const check = await signedSession(app.db, settings, uid, signature, now())
-      if (check.status === 'invalid') throw new BusinessError('请先登录')
-      if (check.status === 'expired') throw signatureExpired()
-      request.studentId = check.uid
-      request.sessionStartedAt = check.startedAt
+      if (!uid || !signature) {
+        done(new BusinessError('请先登录'))
+        return
+      }
+      const at = now()
+      const kept = signedSessionKept(app.db, settings, uid, signature, at)
+      if (kept) admit(request, kept, done)
+      else signedSession(app.db, settings, uid, signature, at).then((check) => admit(request, check, done), done)
     })
 
     app.decorate('signedStudent', async (request: FastifyRequest) => {

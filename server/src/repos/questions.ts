@@ -298,14 +298,18 @@ interface Waiting {
   answer: AnswerToSave
   resolve: (wrongCount: number) => void
   reject: (err: unknown) => void
+  /** What the batch's transaction made of the answer: its wrong count, or why the database refused it. */
+  wrongCount?: number
+  refusal?: unknown
 }
 
 /**
  * `saveAnswer` on the embedded database: the same two upserts, prepared once per database file. The answers that
  * arrive while the service is busy are written together, one transaction per turn of the event loop that takes
- * the write lock as it begins, as every transaction of the service does there; each answer is in a savepoint of
- * its own, so that one refused answer leaves the others of the turn in place. Nobody is told his answer was
- * saved before the transaction holding it has committed.
+ * the write lock as it begins, as every transaction of the service does there. When the database refuses one of
+ * them, the turn is written again with each answer in a savepoint of its own, so that one refused answer leaves
+ * the others of the turn in place. Nobody is told his answer was saved before the transaction holding it has
+ * committed.
  */
 class AnswerWriter {
   private waiting: Waiting[] = []
@@ -319,8 +323,7 @@ class AnswerWriter {
     const { sqlite } = direct
     const upsertAnswer = sqlite.prepare(SAVE_ANSWER).pluck()
     const upsertBookmark = sqlite.prepare(SAVE_BOOKMARK)
-    // Run inside the batch's transaction, each call is a savepoint.
-    this.one = sqlite.transaction((a: AnswerToSave) => {
+    const write = (a: AnswerToSave): number => {
       const wrong = a.isRight === false
       const wrongCount = upsertAnswer.get(
         a.studentId,
@@ -334,35 +337,48 @@ class AnswerWriter {
       ) as number
       if (a.bookmark) upsertBookmark.run(a.studentId, a.outlineId, a.questionId, a.at)
       return wrongCount
+    }
+    // Run inside the batch's transaction, each call is a savepoint.
+    this.one = sqlite.transaction(write)
+    // The usual turn, in which the database takes every answer: one transaction, no savepoint. One answer refused
+    // rolls the whole of it back, and the turn is written again answer by answer.
+    const together = sqlite.transaction((batch: Waiting[]) => {
+      for (const w of batch) w.wrongCount = write(w.answer)
     })
-    const results = new Map<Waiting, { ok: true; wrongCount: number } | { ok: false; err: unknown }>()
-    const batch = sqlite.transaction((batch: Waiting[]) => {
+    const apart = sqlite.transaction((batch: Waiting[]) => {
       for (const w of batch) {
         try {
-          results.set(w, { ok: true, wrongCount: this.one(w.answer) })
+          w.wrongCount = this.one(w.answer)
         } catch (err) {
-          results.set(w, { ok: false, err })
+          w.wrongCount = undefined
+          w.refusal = err
         }
       }
     })
     this.all = (waiting) => {
-      results.clear()
       try {
-        batch.immediate(waiting)
-      } catch (err) {
-        for (const w of waiting) w.reject(err)
-        return
+        together.immediate(waiting)
+      } catch {
+        try {
+          apart.immediate(waiting)
+        } catch (err) {
+          for (const w of waiting) w.reject(err)
+          return
+        }
       }
-      if (waiting.some((w) => results.get(w)?.ok)) {
-        this.direct.wrote('question_answers')
-        if (waiting.some((w) => w.answer.bookmark && results.get(w)?.ok)) this.direct.wrote('question_bookmarks')
-      }
+      let answers = false
+      let bookmarks = false
       for (const w of waiting) {
-        const r = results.get(w)!
-        if (r.ok) w.resolve(r.wrongCount)
-        else w.reject(r.err)
+        if (w.wrongCount === undefined) continue
+        answers = true
+        if (w.answer.bookmark) bookmarks = true
       }
-      results.clear()
+      if (answers) this.direct.wrote('question_answers')
+      if (bookmarks) this.direct.wrote('question_bookmarks')
+      for (const w of waiting) {
+        if (w.wrongCount !== undefined) w.resolve(w.wrongCount)
+        else w.reject(w.refusal)
+      }
     }
   }
 

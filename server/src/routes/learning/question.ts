@@ -110,12 +110,31 @@ async function maySubject(app: FastifyInstance, studentId: number, subjectId: nu
   return subjects.has(subjectId)
 }
 
-/** A question with its subject and its options, the same for everyone: kept until the question bank changes. */
+/**
+ * A question with its subject and its options, the same for everyone: kept until the question bank changes,
+ * with the option ids as answers are checked and judged against them.
+ */
 function questionOf(app: FastifyInstance, id: number) {
-  return app.shared.get(`question:${id}`, ['questions', 'question_outlines', 'question_options'], async () => {
+  return app.shared.get(`question:${id}`, QUESTION_TABLES, async () => {
     const question = await questionWithSubject(app.db, id)
-    return question ? { ...question, options: await optionsOf(app.db, id) } : undefined
+    if (!question) return undefined
+    const options = await optionsOf(app.db, id)
+    return {
+      ...question,
+      choices: options.map((o) => ({ id: String(o.id) })),
+      rightIds: options.filter((o) => o.is_right === 1).map((o) => String(o.id)),
+    }
   })
+}
+
+const QUESTION_TABLES = ['questions', 'question_outlines', 'question_options']
+
+type Practisable = NonNullable<Awaited<ReturnType<typeof questionOf>>>
+
+function practisable(question: Practisable | undefined, subjects: ReadonlySet<number>): Practisable {
+  if (!question) throw new BusinessError('试题不存在')
+  if (!subjects.has(question.subject_id)) throw new BusinessError(NOT_BOUGHT)
+  return question
 }
 
 /** The question with its subject, after checking that the student may practise that subject. */
@@ -124,6 +143,18 @@ async function practisableQuestion(app: FastifyInstance, studentId: number, id: 
   if (!question) throw new BusinessError('试题不存在')
   if (!(await maySubject(app, studentId, question.subject_id))) throw new BusinessError(NOT_BOUGHT)
   return question
+}
+
+/**
+ * `practisableQuestion` when the question and the student's subjects are both kept, without waiting (answers
+ * are saved far more often than either changes); undefined when one of them must be read.
+ */
+function keptPractisableQuestion(app: FastifyInstance, studentId: number, id: number): Practisable | undefined {
+  const question = app.shared.kept<Practisable | undefined>(`question:${id}`)
+  if (!question) return undefined
+  const subjects = app.shared.kept<Set<number>>(`subjects:${studentId}`, app.now())
+  if (!subjects) return undefined
+  return practisable(question.value, subjects.value)
 }
 
 /** The subject of a list request, or null when the student may not practise it (the list is then empty). */
@@ -221,24 +252,17 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const body = request.body
-      const q = await practisableQuestion(app, request.studentId, idOf(body.QuesId))
+      const questionId = idOf(body.QuesId)
+      const q = keptPractisableQuestion(app, request.studentId, questionId) ?? (await practisableQuestion(app, request.studentId, questionId))
       if (q.ques_type === QuesType.combination) throw new BusinessError('情景题请逐个小题作答')
 
       let content: string
       let isRight: boolean | null
       if (isObjective(q.ques_type)) {
-        const { options } = q
-        const check = checkChoice(
-          q.ques_type,
-          body.OptionIds,
-          options.map((o) => ({ id: String(o.id) })),
-        )
+        const check = checkChoice(q.ques_type, body.OptionIds, q.choices)
         if (!check.ok) throw new BusinessError(check.info)
         content = check.chosen.join(',')
-        isRight = judgeChoice(
-          check.chosen,
-          options.filter((o) => o.is_right === 1).map((o) => String(o.id)),
-        )
+        isRight = judgeChoice(check.chosen, q.rightIds)
       } else {
         const text = body.AnswerContent
         if (typeof text !== 'string' || text.trim() === '') throw new BusinessError('请输入你的答案再提交')

@@ -273,8 +273,13 @@ export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
       if (!videoIdPattern.test(videoId) || !definitionPattern.test(definition)) throw missing('视频不存在')
       const check = checkMediaSig(app.settings.signingSecret, videoId, definition, request.query, app.now())
       if (check.status !== 'valid') throw new BusinessError(check.status === 'expired' ? '视频地址已过期' : '视频地址无效', 403, { httpStatus: 403 })
-      if (!(await hasSession(app.db, check.address.studentId))) throw new BusinessError('视频地址已失效', 403, { httpStatus: 403 })
-      const file = await renditionFile(app.db, videoId, definition)
+      // A player asks for range after range of one address: whether its student still has a session and where
+      // the rendition lies are kept until a sign-in, a sign-out or the content changes them.
+      const studentId = check.address.studentId
+      if (!(await app.shared.get(`mediaSession:${studentId}`, ['sessions'], () => hasSession(app.db, studentId)))) {
+        throw new BusinessError('视频地址已失效', 403, { httpStatus: 403 })
+      }
+      const file = await app.shared.get(`rendition:${videoId}/${definition}`, ['vod_renditions'], () => renditionFile(app.db, videoId, definition))
       const path = file ? mediaFile(app.settings.mediaDir, file) : null
       const facts = await fileFacts(path)
       if (!path || facts === null) throw missing('视频不存在')
