@@ -199,20 +199,16 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
     if (!res.body) throw new TransferFailed('network')
 
     const reader = res.body.getReader()
-    // The next chunk is asked for before this one is written, so the body keeps coming meanwhile.
-    let next = reader.read()
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>
       try {
-        chunk = await next
+        chunk = await reader.read()
       } catch {
         if (signal.aborted) return
         throw new TransferFailed('network')
       }
       if (chunk.done) break
       if (signal.aborted) return
-      next = reader.read()
-      next.catch(() => undefined)
       // Read before the write: the partial file may move the chunk's buffer elsewhere.
       const length = chunk.value.byteLength
       try {
