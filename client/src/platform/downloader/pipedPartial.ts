@@ -8,13 +8,9 @@ export interface WriterPort {
   terminate(): void
 }
 
-/**
- * Bytes gathered before they are handed to the writing thread, and how many hand-overs may wait there:
- * up to 64 MB in memory, reached only while the disk is slower than the network (on loopback, while the
- * writing thread opens the file and writes its record, and while a flush stalls it).
- */
+/** Bytes gathered before they are handed to the writing thread, and how many hand-overs may wait there. */
 export const PIECE_BYTES = 2 * 1024 * 1024
-export const PIECES_IN_FLIGHT = 32
+export const PIECES_IN_FLIGHT = 8
 /** Longest that gathered bytes wait for their piece to fill, so a slow transfer still reaches the disk as it goes. */
 export const PIECE_WAIT_MS = 250
 
