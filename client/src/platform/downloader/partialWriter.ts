@@ -58,7 +58,8 @@ export class PartialWriter {
           value = this.handle.getSize()
           break
         case 'begin': {
-          // The old bytes go, then the record of the file whose bytes follow is put on disk whole.
+          // The old bytes go, then the record of the file whose bytes follow is put on disk, ahead of them.
+          // A record cut short by a stop of the machine does not parse, and its bytes are fetched again.
           const h = this.h()
           if (h.getSize() > 0) {
             h.truncate(0)

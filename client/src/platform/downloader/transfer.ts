@@ -92,8 +92,9 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
   /** Whether the partial file is still this transfer's to let go of (not yet made the complete file or discarded). */
   let owned = true
   let file: PartialFile | null = null
-  /** Whether the bytes on disk are this transfer's own (it asked for the whole file), and whether it found that file too big for the device. */
+  /** Whether the bytes on disk are this transfer's own (it asked for the whole file). */
   let began = false
+  /** Whether the whole file was found too big for the device. */
   let tooBig = false
   /** An answer not yet taken up, let go of should the transfer end first. */
   let early: Promise<Response> | null = null
