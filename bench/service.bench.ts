@@ -83,5 +83,10 @@ it('the service against a bare Fastify route, 100 connections each', async () =>
     const result = await load(target)
     report(`${target.name}, requests per second`, result.requests.average, reference.requests.average, 'req/s', `share of the bare Fastify route's rate (p99 ${reference.latency.p99} ms); at least ${RATE_TARGET} meets it`)
     report(`${target.name}, 99th percentile`, result.latency.p99, P99_TARGET_MS, 'ms', target.read ? 'share of the 20 ms allowed a read; at most 1 meets it' : 'for reading only (a write)')
+    if (target.body) {
+      // For reading only: how much of the gap is the body itself, which the hello route does not read.
+      const posted = await load({ name: 'bare Fastify POST', url: bareUrl, method: 'POST', body: target.body, read: false })
+      report(`${target.name} against a bare Fastify POST of the same body`, result.requests.average, posted.requests.average, 'req/s', 'for reading only; the goal is the ratio to the hello route above')
+    }
   }
 })
