@@ -21,6 +21,8 @@ declare module 'autocannon' {
     errors: number
     timeouts: number
     non2xx: number
+    /** Seconds the load ran. */
+    duration: number
   }
   export default function autocannon(options: Options): Promise<Result>
 }

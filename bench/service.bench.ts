@@ -11,7 +11,9 @@ const RATE_TARGET = 0.6
 const P99_TARGET_MS = 20
 const CONNECTIONS = 100
 const WARM_S = 2
-const MEASURE_S = 8
+/** Each side is measured in ROUNDS slices of SLICE_S seconds, taken in turn with the other sides'. */
+const ROUNDS = 4
+const SLICE_S = 2
 
 let sys: System
 let bare: ChildProcess
@@ -51,19 +53,44 @@ interface Load {
   read: boolean
 }
 
-/** Warms a route, then loads it with 100 connections; refuses a run in which any answer was not a success. */
-async function load(target: Load) {
-  const options = {
+/** One slice of load with 100 connections; refuses a slice in which any answer was not a success. */
+async function slice(target: Load, duration: number) {
+  const result = await autocannon({
     url: target.url,
     connections: CONNECTIONS,
     method: target.method ?? 'GET',
     headers: { ...signed, ...(target.body ? { 'content-type': 'application/json' } : {}) },
     body: target.body ? JSON.stringify(target.body) : undefined,
-  } as const
-  await autocannon({ ...options, duration: WARM_S })
-  const result = await autocannon({ ...options, duration: MEASURE_S })
+    duration,
+  })
   if (result.errors || result.timeouts || result.non2xx) throw new Error(`${target.name}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`)
   return result
+}
+
+interface Measured {
+  /** Answers per second over all of the side's slices. */
+  rate: number
+  /** The worst 99th percentile of its slices, in ms. */
+  p99: number
+}
+
+/**
+ * Warms each side, then loads the sides in turn, one slice each per round, so that a change in the machine's
+ * load during the run (other work on a shared machine) falls on every side alike rather than on whichever
+ * was measured at that moment.
+ */
+async function alternate(sides: readonly Load[]): Promise<Measured[]> {
+  for (const side of sides) await slice(side, WARM_S)
+  const totals = sides.map(() => ({ requests: 0, seconds: 0, p99: 0 }))
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, side] of sides.entries()) {
+      const result = await slice(side, SLICE_S)
+      totals[i].requests += result.requests.total
+      totals[i].seconds += result.duration
+      totals[i].p99 = Math.max(totals[i].p99, result.latency.p99)
+    }
+  }
+  return totals.map((t) => ({ rate: t.requests / t.seconds, p99: t.p99 }))
 }
 
 it('the service against a bare Fastify route, 100 connections each', async () => {
@@ -78,10 +105,15 @@ it('the service against a bare Fastify route, 100 connections each', async () =>
     // Refusals travel as HTTP 200 envelopes: each route must answer a success before it is loaded.
     const once = await fetch(target.url, { method: target.method ?? 'GET', headers: { ...signed, ...(target.body ? { 'content-type': 'application/json' } : {}) }, body: target.body ? JSON.stringify(target.body) : undefined }).then((r) => r.json())
     if (!once.IsSuccess) throw new Error(`${target.name} was refused: ${once.Info}`)
-    // The reference is measured right before each route, so that both see the same machine.
-    const reference = await load({ name: 'bare Fastify', url: bareUrl, read: true })
-    const result = await load(target)
-    report(`${target.name}, requests per second`, result.requests.average, reference.requests.average, 'req/s', `share of the bare Fastify route's rate (p99 ${reference.latency.p99} ms); at least ${RATE_TARGET} meets it`)
-    report(`${target.name}, 99th percentile`, result.latency.p99, P99_TARGET_MS, 'ms', target.read ? 'share of the 20 ms allowed a read; at most 1 meets it' : 'for reading only (a write)')
+    // The reference is measured in turn with each route, so that both see the same machine. A route that posts a
+    // body is also set beside a bare POST of the same body, for reading only.
+    const reference: Load = { name: 'bare Fastify', url: bareUrl, read: true }
+    const posted: Load = { name: 'bare Fastify POST', url: bareUrl, method: 'POST', body: target.body, read: false }
+    const [hello, result, post] = await alternate(target.body ? [reference, target, posted] : [reference, target])
+    report(`${target.name}, requests per second`, result.rate, hello.rate, 'req/s', `share of the bare Fastify route's rate (p99 ${hello.p99} ms); at least ${RATE_TARGET} meets it`)
+    report(`${target.name}, 99th percentile`, result.p99, P99_TARGET_MS, 'ms', target.read ? 'share of the 20 ms allowed a read; at most 1 meets it' : 'for reading only (a write)')
+    if (post) {
+      report(`${target.name} against a bare Fastify POST of the same body`, result.rate, post.rate, 'req/s', 'for reading only; the goal is the ratio to the hello route above')
+    }
   }
 })
