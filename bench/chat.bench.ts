@@ -13,14 +13,27 @@ const ROUNDS = 3
 
 let app: FastifyInstance
 let base = ''
-let signature = ''
+/** One signature per member: the room limits the rate of each sender, so every member is a student of his own. */
+const signatures: string[] = []
 let bare: WebSocketServer
 let bareUrl = ''
 
 beforeAll(async () => {
   app = await buildTestServer()
   base = await app.listen({ port: 0, host: '127.0.0.1' })
-  signature = (await signIn(app, '13800138000')).headers.signature
+  // Members are copies of the demo student, with his password and his courses, so each may enter the class.
+  const model = await app.db.selectFrom('users').selectAll().where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+  const courses = await app.db.selectFrom('student_courses').selectAll().where('student_id', '=', model.id).execute()
+  for (let i = 0; i < MEMBERS; i++) {
+    const mobile = `139${String(i).padStart(8, '0')}`
+    const { id } = await app.db
+      .insertInto('users')
+      .values({ mobile, nick_name: `同学${i}`, password_salt: model.password_salt, password_hash: model.password_hash, password_cost: model.password_cost, money: 0, is_teacher: 0, created_at: model.created_at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (courses.length) await app.db.insertInto('student_courses').values(courses.map(({ id: _id, ...c }) => ({ ...c, student_id: id, order_id: null }))).execute()
+    signatures.push((await signIn(app, mobile)).headers.signature)
+  }
   // The floor: a plain socket server that hands every frame to every connection, with no checks.
   bare = new WebSocketServer({ port: 0, host: '127.0.0.1' })
   bare.on('connection', (s) => s.on('message', (data) => bare.clients.forEach((c) => c.send(data.toString()))))
@@ -42,7 +55,12 @@ function opened(socket: WebSocket): Promise<WebSocket> {
 /** Sends every member's lines at once and waits until each member has received every line. */
 async function fanOut(members: WebSocket[], frame: (i: number, n: number) => string): Promise<void> {
   const expected = members.length * LINES_EACH
-  await Promise.all([
+  // A line the room turned down never arrives: the run is refused rather than left waiting.
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not every member received the ${expected} lines within 10 s`)), 10_000)
+  })
+  const delivered = Promise.all([
     ...members.map(
       (m) =>
         new Promise<void>((resolve) => {
@@ -59,12 +77,13 @@ async function fanOut(members: WebSocket[], frame: (i: number, n: number) => str
     ),
     ...members.flatMap((m, i) => Array.from({ length: LINES_EACH }, (_, n) => m.send(frame(i, n)))),
   ])
+  await Promise.race([late, delivered]).finally(() => clearTimeout(timer))
 }
 
 async function room(): Promise<WebSocket[]> {
   const url = base.replace(/^http/, 'ws') + '/chat'
   const members = await Promise.all(
-    Array.from({ length: MEMBERS }, () => opened(new WebSocket(url, ['xf-chat', `xf-sig.${signature}`], { headers: { origin: base } }))),
+    signatures.map((signature) => opened(new WebSocket(url, ['xf-chat', `xf-sig.${signature}`], { headers: { origin: base } }))),
   )
   // Everyone is in the room once the last entry has reached the first member.
   const joined = new Promise<void>((resolve) => {
