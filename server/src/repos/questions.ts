@@ -32,19 +32,6 @@ export async function outlinesOfSubject(db: Db, subjectId: number): Promise<Outl
     .execute()
 }
 
-/** How many top-level questions each outline node of a subject holds (nodes without any are absent). */
-export async function topQuestionCounts(db: Db, subjectId: number): Promise<Map<number, number>> {
-  const counts = await db
-    .selectFrom('questions as q')
-    .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
-    .select(['q.outline_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('o.subject_id', '=', subjectId)
-    .where('q.parent_id', 'is', null)
-    .groupBy('q.outline_id')
-    .execute()
-  return new Map(counts.map((c) => [c.outline_id, Number(c.n)]))
-}
-
 /** An outline node with its subject. */
 export async function outlineNode(db: Db, id: number) {
   return db.selectFrom('question_outlines').select(['id', 'subject_id', 'title']).where('id', '=', id).executeTakeFirst()

@@ -48,7 +48,6 @@ import {
   saveAnswer,
   saveNote,
   setCollected,
-  topQuestionCounts,
   topQuestionsById,
   topQuestionsOfNode,
   wrongQuestionRows,
@@ -177,6 +176,11 @@ const NotedQuestionList = answer(Type.Array(Type.Intersect([QuestionRecord, Type
 /** The tables a subject's outline tree and its question counts are read from. */
 const BANK_TABLES = ['question_outlines', 'questions'] as const
 
+/** The question counts of a subject's nodes, the same for every student: kept until the bank changes. */
+function bankCounts(app: FastifyInstance, subjectId: number) {
+  return app.shared.get(`questionCounts:${subjectId}`, BANK_TABLES, () => questionCountsOfSubject(app.db, subjectId))
+}
+
 const question: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
@@ -185,9 +189,10 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
     const subjectId = await listSubject(app, request.studentId, request.query.SubjectId)
     if (subjectId === null) return ok([])
     // The tree is the same for every student of the subject: it is kept until the bank changes.
-    return app.shared.get(`questionOutlines:${subjectId}`, BANK_TABLES, async () =>
-      ok(buildOutlineTree(await outlinesOfSubject(db, subjectId), await topQuestionCounts(db, subjectId))),
-    )
+    return app.shared.get(`questionOutlines:${subjectId}`, BANK_TABLES, async () => {
+      const counts = await bankCounts(app, subjectId)
+      return ok(buildOutlineTree(await outlinesOfSubject(db, subjectId), new Map(counts.map((c) => [c.outline_id, c.ques]))))
+    })
   })
 
   const countSchema = {
@@ -210,7 +215,7 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
     const latest = await latestBookmarkedNode(db, studentId, subjectId)
     return ok({
       Outlines: nodeProgress(
-        await app.shared.get(`questionCounts:${subjectId}`, BANK_TABLES, () => questionCountsOfSubject(db, subjectId)),
+        await bankCounts(app, subjectId),
         await answeredCountsOfSubject(db, studentId, subjectId),
       ),
       AnswerTotalCount: right + wrong,
