@@ -137,15 +137,7 @@ export function judgingView(rows: readonly PaperQuestionRow[]): PaperQuestion[] 
 
 /** The answers of the student's last submission of a paper, by question id; empty before the first. */
 export async function lastSubmissionAnswers(db: Db, studentId: number, paperId: number): Promise<Map<number, string>> {
-  const attempt = await db
-    .selectFrom('exam_attempts')
-    .select('id')
-    .where('student_id', '=', studentId)
-    .where('paper_id', '=', paperId)
-    .where('state', '=', 'submitted')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const attempt = await lastSubmission(db, studentId, paperId)
   if (!attempt) return new Map()
   const rows = await db.selectFrom('exam_attempt_answers').select(['question_id', 'answer_content']).where('attempt_id', '=', attempt.id).execute()
   return new Map(rows.map((r) => [r.question_id, r.answer_content]))
@@ -204,11 +196,11 @@ export async function questionCounts(db: Db, paperIds: readonly number[]): Promi
   return new Map(counts.map((c) => [c.paper_id, Number(c.n)]))
 }
 
-/** The score of the student's latest submission of a paper, if any. */
-export async function lastSubmittedScore(db: Db, studentId: number, paperId: number) {
+/** The student's latest submission of a paper (its attempt and score), if any. */
+export async function lastSubmission(db: Db, studentId: number, paperId: number) {
   return db
     .selectFrom('exam_attempts')
-    .select('score')
+    .select(['id', 'score'])
     .where('student_id', '=', studentId)
     .where('paper_id', '=', paperId)
     .where('state', '=', 'submitted')

@@ -24,8 +24,8 @@ import {
   closeAttempts,
   isTaking,
   judgingView,
+  lastSubmission,
   lastSubmissionAnswers,
-  lastSubmittedScore,
   latestAttempt,
   paperForStudent,
   paperQuestions,
@@ -126,7 +126,7 @@ const testPaper: FastifyPluginAsyncTypebox = async (app) => {
     const now = app.now()
     const paper = await paperForStudent(app.db, studentId, request.query.examPaperId, now)
     const attempt = request.query.retry === true ? await startAttempt(app.db, studentId, paper, now) : await closeAttempts(app.db, studentId, paper.id, now)
-    const submitted = await lastSubmittedScore(app.db, studentId, paper.id)
+    const submitted = await lastSubmission(app.db, studentId, paper.id)
     return ok({
       Id: String(paper.id),
       Title: paper.title,
