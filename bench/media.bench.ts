@@ -2,10 +2,9 @@ import { afterAll, beforeAll, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { closeSync, cpSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEMO_PASSWORD, RICH_STUDENT, startSystem, type System } from '../e2e/harness'
+import { DEMO_PASSWORD, RICH_STUDENT, startSystem, type System, freePort } from '../e2e/harness'
 import { median, mustHold, report } from './report'
 
 /** The ranges a video element asks for, the lesson whose rendition is made large, and its size. */
@@ -25,16 +24,6 @@ let file = ''
 let serviceUrl = ''
 let bareUrl = ''
 let fastifyUrl = ''
-
-function freePort(): Promise<number> {
-  return new Promise((res) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => res(port))
-    })
-  })
-}
 
 beforeAll(async () => {
   mediaDir = mkdtempSync(join(tmpdir(), 'xf-bench-media-'))

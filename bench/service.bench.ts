@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { afterAll, beforeAll, it } from 'vitest'
-import { RICH_STUDENT, DEMO_PASSWORD, startSystem, type System } from '../e2e/harness'
+import { RICH_STUDENT, DEMO_PASSWORD, startSystem, type System, freePort } from '../e2e/harness'
 import { report } from './report'
 
 /** Share of the bare route's rate each route of the service must reach, and the slowest answer allowed of reads. */
@@ -19,16 +18,6 @@ let sys: System
 let bare: ChildProcess
 let bareUrl = ''
 let signed: Record<string, string> = {}
-
-function freePort(): Promise<number> {
-  return new Promise((res) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => res(port))
-    })
-  })
-}
 
 beforeAll(async () => {
   // The service as it runs for a school: compiled, its own process, default settings.

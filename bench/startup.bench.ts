@@ -1,24 +1,14 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { it } from 'vitest'
+import { freePort } from '../e2e/harness'
 import { report } from './report'
 
 const root = join(import.meta.dirname, '..')
 /** How long `npm start` on a built checkout may take to serve. */
 const TARGET_MS = 2000
-
-function freePort(): Promise<number> {
-  return new Promise((res) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => res(port))
-    })
-  })
-}
 
 /** Runs `npm start` and times it from the command to the first answer of the entry page. */
 async function timeStart(dataDir: string): Promise<number> {

@@ -24,7 +24,8 @@ export interface System {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
+/** A port nobody listens on now, for a process this run starts. */
+export function freePort(): Promise<number> {
   return new Promise((res, rej) => {
     const s = createServer()
     s.unref()
