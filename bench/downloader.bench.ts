@@ -1,35 +1,27 @@
 import { afterAll, beforeAll, it } from 'vitest'
-import { cpSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync, closeSync } from 'node:fs'
-import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { chromiumPath, signIn, startSystem, DEMO_PASSWORD, RICH_STUDENT, type System } from '../e2e/harness'
+import { chromiumPath, signIn, RICH_STUDENT, type System } from '../e2e/harness'
+import { largeRenditionUrl, startWithLargeRendition, type LargeRendition } from './largeRendition'
 import { median, mustHold, report } from './report'
 
-/** The lesson whose rendition is made large for the run, and its size. */
-const LESSON = 110208
+/** The title of the lesson whose rendition is made large for the run, and the rendition's size. */
 const LESSON_TITLE = '第一节 建筑耐火等级与构件燃烧性能'
 const SIZE = 256 * 1024 * 1024
 const ROUNDS = 5
 /** Share of a plain fetch's rate the downloader must reach. */
 const TARGET = 0.9
 
+let media: LargeRendition
 let sys: System
 let ctx: BrowserContext
-let mediaDir = ''
 let profile = ''
 
 beforeAll(async () => {
-  mediaDir = mkdtempSync(join(tmpdir(), 'xf-bench-media-'))
-  cpSync(join(import.meta.dirname, '../server/media'), mediaDir, { recursive: true })
-  sys = await startSystem({ MEDIA_DIR: mediaDir })
-  // One rendition replaced by a large file, so a loopback transfer lasts long enough to measure. Only now: the
-  // first start imports the demo content, which puts its own (3 MB) file back over one that differs.
-  const fd = openSync(join(mediaDir, 'videos/xfv0201a/LD.mp4'), 'w')
-  const block = randomBytes(4 * 1024 * 1024)
-  for (let n = 0; n < SIZE; n += block.length) writeSync(fd, block)
-  closeSync(fd)
+  media = await startWithLargeRendition(SIZE)
+  sys = media.sys
   // A profile on disk, as a student's browser has: a private window keeps its files in memory, which is not what is measured here.
   profile = mkdtempSync(join(tmpdir(), 'xf-bench-profile-'))
   ctx = await chromium.launchPersistentContext(profile, {
@@ -45,19 +37,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ctx?.close()
-  await sys?.stop()
-  rmSync(mediaDir, { recursive: true, force: true })
+  await media?.stop()
   rmSync(profile, { recursive: true, force: true })
 })
-
-async function mediaUrl(): Promise<string> {
-  const auth = await fetch(sys.url + '/ias/appAuth', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
-  const headers = { uid: String(auth.Data.Id), signature: auth.Data.Signature }
-  const play = await fetch(`${sys.url}/learning/VOD/PlayAuth?outlineId=${LESSON}`, { headers }).then((r) => r.json())
-  const ld = (play.Data?.PlayInfoList as { Definition: string; PlayURL: string; Size: number }[] | undefined)?.find((r) => r.Definition === 'LD')
-  mustHold(ld?.Size === SIZE, `the service offers the rendition at ${ld?.Size} bytes, not the ${SIZE} written`)
-  return ld.PlayURL
-}
 
 interface Moved {
   ms: number
@@ -157,7 +139,7 @@ it('the file downloader against a plain fetch of the same file', async () => {
   })
   page = await ctx.newPage()
   await signIn(page, sys.url, RICH_STUDENT)
-  const url = await mediaUrl()
+  const url = await largeRenditionUrl(sys, SIZE)
   const worker = '/assets/' + readdirSync(join(import.meta.dirname, '../client/dist/assets')).find((f) => /^worker-.*\.js$/.test(f))
 
   // Side by side, alternating, the median of five rounds each; every side must have moved the whole file.

@@ -1,48 +1,32 @@
 import { afterAll, beforeAll, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createHash, randomBytes } from 'node:crypto'
-import { closeSync, cpSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { DEMO_PASSWORD, RICH_STUDENT, startSystem, type System, freePort } from '../e2e/harness'
+import { freePort } from '../e2e/harness'
+import { largeRenditionUrl, startWithLargeRendition, VIDEO, type LargeRendition } from './largeRendition'
 import { median, mustHold, report } from './report'
 
-/** The ranges a video element asks for, the lesson whose rendition is made large, and its size. */
+/** The ranges a video element asks for, and the size the lesson's rendition is made. */
 const RANGE = 256 * 1024
-const LESSON = 110208
-const VIDEO = 'xfv0201a'
 const SIZE = 64 * 1024 * 1024
 const PASSES = 10
 /** Share of the bare Fastify route's rate the service must reach: its signature, session and file checks may cost a fifth. */
 const TARGET = 0.8
 
-let sys: System
+let media: LargeRendition
 let bare: ChildProcess
 let bareFastify: ChildProcess
-let mediaDir = ''
 let file = ''
 let serviceUrl = ''
 let bareUrl = ''
 let fastifyUrl = ''
 
 beforeAll(async () => {
-  mediaDir = mkdtempSync(join(tmpdir(), 'xf-bench-media-'))
-  cpSync(join(import.meta.dirname, '../server/media'), mediaDir, { recursive: true })
   // The service as it runs for a school: compiled, in a process of its own.
-  sys = await startSystem({ MEDIA_DIR: mediaDir })
-  // The rendition is made large only now: the first start imports the demo content and puts its own file back.
-  file = join(mediaDir, `videos/${VIDEO}/LD.mp4`)
-  const fd = openSync(file, 'w')
-  const block = randomBytes(4 * 1024 * 1024)
-  for (let n = 0; n < SIZE; n += block.length) writeSync(fd, block)
-  closeSync(fd)
-
-  const auth = await fetch(`${sys.url}/ias/appAuth`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
-  const headers = { uid: String(auth.Data.Id), signature: auth.Data.Signature }
-  const play = await fetch(`${sys.url}/learning/VOD/PlayAuth?outlineId=${LESSON}`, { headers }).then((r) => r.json())
-  const ld = (play.Data?.PlayInfoList as { Definition: string; PlayURL: string; Size: number }[] | undefined)?.find((r) => r.Definition === 'LD')
-  mustHold(ld?.Size === SIZE, `the service offers the rendition at ${ld?.Size} bytes, not the ${SIZE} written`)
-  serviceUrl = new URL(ld.PlayURL, sys.url).toString()
+  media = await startWithLargeRendition(SIZE)
+  file = media.file
+  serviceUrl = await largeRenditionUrl(media.sys, SIZE)
 
   const start = async (framework: string) => {
     const port = await freePort()
@@ -57,8 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   bare?.kill('SIGTERM')
   bareFastify?.kill('SIGTERM')
-  await sys?.stop()
-  rmSync(mediaDir, { recursive: true, force: true })
+  await media?.stop()
 })
 
 /**

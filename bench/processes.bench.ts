@@ -1,7 +1,7 @@
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { afterAll, it } from 'vitest'
-import { RICH_STUDENT, DEMO_PASSWORD, startSystem, type System } from '../e2e/harness'
+import { apiSignIn, RICH_STUDENT, startSystem, type System } from '../e2e/harness'
 import { report } from './report'
 
 // Read throughput of one service process against four on the same port (WORKERS=4), on the embedded database and
@@ -21,8 +21,7 @@ afterAll(async () => {
 })
 
 async function signedHeaders(sys: System): Promise<Record<string, string>> {
-  const auth = await fetch(`${sys.url}/ias/appAuth`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
-  return { uid: String(auth.Data.Id), signature: auth.Data.Signature }
+  return (await apiSignIn(sys.url, RICH_STUDENT)).headers
 }
 
 interface Read {

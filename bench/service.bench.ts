@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { afterAll, beforeAll, it } from 'vitest'
-import { RICH_STUDENT, DEMO_PASSWORD, startSystem, type System, freePort } from '../e2e/harness'
+import { apiSignIn, RICH_STUDENT, startSystem, type System, freePort } from '../e2e/harness'
 import { report } from './report'
 
 /** Share of the bare route's rate each route of the service must reach, and the slowest answer allowed of reads. */
@@ -26,8 +26,7 @@ beforeAll(async () => {
   bare = spawn(process.execPath, [join(import.meta.dirname, 'bareFastify.mjs')], { cwd: join(import.meta.dirname, '../server'), env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((res) => bare.stdout!.once('data', () => res()))
   bareUrl = `http://127.0.0.1:${port}/hello`
-  const auth = await fetch(`${sys.url}/ias/appAuth`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
-  signed = { uid: String(auth.Data.Id), signature: auth.Data.Signature }
+  signed = (await apiSignIn(sys.url, RICH_STUDENT)).headers
 })
 afterAll(async () => {
   bare?.kill('SIGTERM')

@@ -203,6 +203,13 @@ export async function apiSignIn(url: string, mobile: string) {
   return { id: body.Data.Id as number, headers: { uid: String(body.Data.Id), signature: body.Data.Signature as string } }
 }
 
+/** The service's count of study seconds of one lesson, asked as the rich student's phone would. */
+export async function studySeconds(url: string, lessonId: number, subjectId = 11): Promise<number> {
+  const { headers } = await apiSignIn(url, RICH_STUDENT)
+  const count = await api(url, 'GET', `/learning/VOD/Count?SubjectId=${subjectId}`, headers)
+  return (count.Data.Items as { Id: number; StudySeconds: number }[]).find((i) => Number(i.Id) === lessonId)?.StudySeconds ?? 0
+}
+
 /** The top window of the stack (the last one not leaving). */
 export function topWindow(page: Page, name: string) {
   return page.locator(`section.xf-window[data-win="${name}"]`).last()
@@ -219,6 +226,15 @@ export async function enterLiveRoom(page: Page): Promise<ReturnType<typeof topWi
   await room.waitFor()
   await expect.poll(() => room.getByText('加入直播间').first().isVisible()).toBe(true)
   return room
+}
+
+/** Opens 关于我们 from the personal centre, its 版本更新 button shown. */
+export async function openAbout(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await page.getByRole('button', { name: '关于我们' }).click()
+  const about = topWindow(page, 'aboutUs')
+  await about.getByRole('button', { name: '版本更新' }).waitFor()
+  return about
 }
 
 /** Through the consent frame and the login window into the tab group. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { phone, shot, signIn, DEMO_PASSWORD, RICH_STUDENT, useSystem } from '../harness'
+import { phone, shot, signIn, studySeconds, RICH_STUDENT, useSystem } from '../harness'
 
 const LESSON = 110208
 const LESSON_TITLE = '第一节 建筑耐火等级与构件燃烧性能'
@@ -25,13 +25,6 @@ function downloadFiles(page: Page): Promise<Record<string, number>> {
 /** Caps the page's (and its workers') download speed, in bytes per second; 0 lifts the cap. */
 async function throttle(cdp: CDPSession, bytesPerSecond: number): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: bytesPerSecond || -1, uploadThroughput: -1 })
-}
-
-async function studySeconds(url: string, lessonId: number): Promise<number> {
-  const auth = await fetch(url + '/ias/appAuth', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
-  const headers = { uid: String(auth.Data.Id), signature: auth.Data.Signature }
-  const count = await fetch(`${url}/learning/VOD/Count?SubjectId=11`, { headers }).then((r) => r.json())
-  return (count.Data.Items as { Id: number; StudySeconds: number }[]).find((i) => Number(i.Id) === lessonId)?.StudySeconds ?? 0
 }
 
 async function openDownloads(page: Page) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, shot, signIn, DEMO_PASSWORD, RICH_STUDENT, useSystem } from '../harness'
+import { phone, shot, signIn, studySeconds, RICH_STUDENT, useSystem } from '../harness'
 
 interface Report { DurationSeconds: number; PlaySeconds: number; Id: unknown; delivered: boolean }
 
@@ -18,15 +18,6 @@ function watchReports(page: Page): Report[] {
 
 async function videoTime(page: Page): Promise<number> {
   return page.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime)
-}
-
-/** The service's count of study seconds for one lesson, asked as the student's phone would. */
-async function studySeconds(url: string, subjectId: number, lessonId: number): Promise<number> {
-  const auth = await fetch(url + '/ias/appAuth', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
-  const headers = { uid: String(auth.Data.Id), signature: auth.Data.Signature }
-  const count = await fetch(`${url}/learning/VOD/Count?SubjectId=${subjectId}`, { headers }).then((r) => r.json())
-  const item = (count.Data.Items as { Id: number; StudySeconds: number }[]).find((i) => Number(i.Id) === lessonId)
-  return item?.StudySeconds ?? 0
 }
 
 async function chooseSubject(page: Page, name: string): Promise<void> {
@@ -125,7 +116,7 @@ describe('the road of one lesson', () => {
 
   it('resumes at the saved position and reports study time in slices, also across a network cut', async () => {
     const lessonId = 110208
-    const before = await studySeconds(env.sys.url, 11, lessonId)
+    const before = await studySeconds(env.sys.url, lessonId)
     const ctx = await phone(env.browser)
     const page = await ctx.newPage()
     await signIn(page, env.sys.url, RICH_STUDENT)
@@ -174,7 +165,7 @@ describe('the road of one lesson', () => {
 
     await ctx.close()
     const delivered = reports.filter((r) => r.delivered && Number(r.Id) === lessonId).reduce((s, r) => s + r.DurationSeconds, 0)
-    expect(await studySeconds(env.sys.url, 11, lessonId)).toBe(before + delivered)
+    expect(await studySeconds(env.sys.url, lessonId)).toBe(before + delivered)
     expect(delivered).toBeGreaterThanOrEqual(30)
   })
 })

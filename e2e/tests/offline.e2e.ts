@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, phone, RICH_STUDENT, shot, signIn, useSystem } from '../harness'
+import { phone, RICH_STUDENT, shot, signIn, studySeconds, useSystem } from '../harness'
 
 interface Report { DurationSeconds: number; ReportId?: string; delivered: boolean }
 
@@ -25,14 +25,6 @@ function watchReports(page: Page): Report[] {
   page.on('requestfinished', watch(true))
   page.on('requestfailed', watch(false))
   return reports
-}
-
-/** The service's count of study seconds of one lesson. */
-async function studySeconds(url: string, lessonId: number): Promise<number> {
-  const auth = await fetch(url + '/ias/appAuth', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 }) }).then((r) => r.json())
-  const headers = { uid: String(auth.Data.Id), signature: auth.Data.Signature }
-  const count = await fetch(`${url}/learning/VOD/Count?SubjectId=11`, { headers }).then((r) => r.json())
-  return (count.Data.Items as { Id: number; StudySeconds: number }[]).find((i) => Number(i.Id) === lessonId)?.StudySeconds ?? 0
 }
 
 describe('the client installed on a phone', () => {

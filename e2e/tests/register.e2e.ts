@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, root, shot, startSystem, topWindow, type System } from '../harness'
+import { launchBrowser, openAbout, phone, root, shot, startSystem, topWindow, type System } from '../harness'
 
 const NUMBER = '13712345678'
 const PASSWORD = 'huozai119'
@@ -57,14 +57,6 @@ async function codeFromOutbox(mobile: string): Promise<string> {
     })
     .not.toBe('')
   return code
-}
-
-async function openAbout(page: Page) {
-  await page.getByRole('tab', { name: '我的' }).click()
-  await page.getByRole('button', { name: '关于我们' }).click()
-  const about = topWindow(page, 'aboutUs')
-  await about.getByRole('button', { name: '版本更新' }).waitFor()
-  return about
 }
 
 describe('a new student and a new version', () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, RICH_STUDENT, root, shot, signIn, startSystem, topWindow, type System } from '../harness'
+import { launchBrowser, openAbout, phone, RICH_STUDENT, root, shot, signIn, startSystem, topWindow, type System } from '../harness'
 
 let sys: System
 let browser: Browser
@@ -43,14 +43,6 @@ afterAll(async () => {
   await sys?.stop()
   if (work) rmSync(work, { recursive: true, force: true })
 })
-
-async function openAbout(page: Page) {
-  await page.getByRole('tab', { name: '我的' }).click()
-  await page.getByRole('button', { name: '关于我们' }).click()
-  const about = topWindow(page, 'aboutUs')
-  await about.getByRole('button', { name: '版本更新' }).waitFor()
-  return about
-}
 
 const waiting = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null)
 

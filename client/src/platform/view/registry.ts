@@ -7,32 +7,24 @@ const windows = new Map<string, Component>()
 const frames = new Map<string, Component>()
 const loaders = { windows: new Map<string, Loader>(), frames: new Map<string, Loader>() }
 
-const Missing = (name: string): Component => ({
-  name: 'MissingScreen',
+/** A screen that only says why it cannot show, with a button that closes it. */
+const notice = (name: string, text: string): Component => ({
+  name,
   setup() {
     const ctx = inject(SCREEN_KEY, null)
     const leave = () => (ctx?.kind === 'frame' ? ctx.closeFrame() : ctx?.closeWin())
     return () =>
       h('div', { class: 'xf-missing', role: 'alert' }, [
-        h('p', `页面 ${name} 尚未开放`),
+        h('p', text),
         h('button', { type: 'button', class: 'xf-missing__back', onClick: leave }, '返回'),
       ])
   },
 })
 
+const Missing = (name: string): Component => notice('MissingScreen', `页面 ${name} 尚未开放`)
+
 /** What a screen shows when its code could not be fetched (no network, or a build replaced meanwhile). */
-const LoadFailed: Component = {
-  name: 'LoadFailedScreen',
-  setup() {
-    const ctx = inject(SCREEN_KEY, null)
-    const leave = () => (ctx?.kind === 'frame' ? ctx.closeFrame() : ctx?.closeWin())
-    return () =>
-      h('div', { class: 'xf-missing', role: 'alert' }, [
-        h('p', '页面加载失败，请检查网络后重试'),
-        h('button', { type: 'button', class: 'xf-missing__back', onClick: leave }, '返回'),
-      ])
-  },
-}
+const LoadFailed = notice('LoadFailedScreen', '页面加载失败，请检查网络后重试')
 
 /**
  * A screen loaded on first use. A failed load shows `LoadFailed` instead of an empty page, and the
