@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify'
+import { isAnnounced } from './db/announced.js'
 import { onTableWrite, outsideChanges, type Db } from './db/index.js'
 
 interface Entry {
@@ -97,6 +98,9 @@ export class SharedAnswers {
   async get<T>(key: string, tables: readonly string[], make: (keepUntil: (ms: number) => void) => Promise<T>, now = 0): Promise<T> {
     const kept = this.kept<T>(key, now)
     if (kept) return kept.value
+    // Another process's write to a table that does not announce itself would never forget the answer.
+    const silent = tables.find((t) => !isAnnounced(t))
+    if (silent !== undefined) throw new Error(`an answer read from ${silent} cannot be kept: its writes are not announced to other processes`)
     const written = () => tables.reduce((n, t) => n + (this.writes.get(t) ?? 0), this.writes.get('*') ?? 0)
     const before = written()
     let until = Infinity

@@ -45,14 +45,22 @@ describe('statements', () => {
 })
 
 describe('answers kept until their data changes', () => {
+  it('refuses to keep an answer read from a table whose writes other processes never hear of', async () => {
+    const db = openDatabase(':memory:')
+    const make = vi.fn(async () => 1)
+    await expect(new SharedAnswers(db).get('answers', ['products', 'question_answers'], make)).rejects.toThrow(/question_answers/)
+    expect(make).not.toHaveBeenCalled()
+    await db.destroy()
+  })
+
   it('forgets on a write exactly the answers read from the table written, however often they were kept again', async () => {
     const db = openDatabase(':memory:')
     const shared = new SharedAnswers(db)
     const reads = new Map<string, readonly string[]>([
-      ['a', ['t1']],
-      ['b', ['t2']],
-      ['ab', ['t1', 't2']],
-      ['c', ['t3']],
+      ['a', ['products']],
+      ['b', ['banners']],
+      ['ab', ['products', 'banners']],
+      ['c', ['questions']],
     ])
     const made: string[] = []
     const readAll = async () => {
@@ -64,12 +72,12 @@ describe('answers kept until their data changes', () => {
     }
     expect(await readAll()).toEqual(['a', 'b', 'ab', 'c'])
     for (const [written, remade] of [
-      ['t1', ['a', 'ab']],
-      ['t2', ['b', 'ab']],
-      ['t1', ['a', 'ab']],
-      ['t4', []],
+      ['products', ['a', 'ab']],
+      ['banners', ['b', 'ab']],
+      ['products', ['a', 'ab']],
+      ['users', []],
       ['*', ['a', 'b', 'ab', 'c']],
-      ['t3', ['c']],
+      ['questions', ['c']],
     ] as const) {
       shared.forget(written)
       for (const key of remade) expect(shared.kept(key), `${key} after a write to ${written}`).toBeUndefined()
