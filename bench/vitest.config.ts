@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+
+// Where each benchmark keeps its figures for the closing table (`summary.ts`); the workers inherit it.
+process.env.BENCH_RESULTS ??= join(tmpdir(), `xf-bench-${process.pid}.jsonl`)
 
 // Benchmarks: each file measures two things side by side in one run and prints their ratio.
 export default defineConfig({
@@ -12,5 +17,6 @@ export default defineConfig({
     include: ['bench/**/*.bench.ts'],
     testTimeout: 300_000,
     fileParallelism: false,
+    globalSetup: ['bench/summary.ts'],
   },
 })
