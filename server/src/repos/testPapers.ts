@@ -1,7 +1,7 @@
 import { atomically, studentLock, type Db } from '../db/index.js'
 import type { ExamQuestionOptionsTable, ExamQuestionsTable } from '../db/schema.js'
 import { BusinessError } from '../envelope.js'
-import { answerDigest, deadlineOf, inTime, type JudgedAnswer, type PaperQuestion } from '../routes/learning/testPaperRules.js'
+import { answerDigest, deadlineOf, inTime, type JudgedAnswer, type PaperQuestion } from '../domain/testPaperRules.js'
 import { iso } from '../time.js'
 import { studySubjectIds } from './courses.js'
 

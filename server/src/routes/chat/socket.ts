@@ -27,9 +27,9 @@ import { checkSignature } from '../../identity/crypto.js'
 import { signedSession } from '../../identity/sessions.js'
 import { findLiveClass, mayAttend } from '../../repos/live.js'
 import { chatIdentity } from '../../repos/users.js'
-import { liveStatus } from '../learning/liveRules.js'
+import { liveStatus } from '../../domain/liveRules.js'
 import { createChatRooms } from './rooms.js'
-import { CHAT_PROTOCOL, offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from './chatRules.js'
+import { CHAT_PROTOCOL, offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from '../../domain/chatRules.js'
 
 /** Lines one sender may send per second. */
 const LINES_PER_SECOND = 3
