@@ -1,7 +1,7 @@
 import { atomically, studentLock, type Db } from '../db/index.js'
 import { BusinessError } from '../envelope.js'
 import { iso } from '../time.js'
-import { dayKey } from '../routes/learning/liveRules.js'
+import { dayKey } from '../domain/liveRules.js'
 import { countAnswers } from './studyPlan.js'
 
 /** The subjects among `subjectIds` that have intelligent exercises, with their majors' names, in id order. */

@@ -1,14 +1,10 @@
 import { sql } from 'kysely'
 import { atomically, directSqlite, studentLock, type Db, type DirectSqlite } from '../db/index.js'
-import type { QuestionAnswersTable, QuestionOptionsTable, QuestionOutlinesTable, QuestionsTable } from '../db/schema.js'
-import { QuesType } from '../routes/learning/questionRules.js'
-import { dayKey } from '../routes/learning/liveRules.js'
+import { QuesType, type NodeQuestionCounts, type OutlineRow, type QuestionParts, type QuestionRow } from '../domain/questionRules.js'
+import { dayKey } from '../domain/liveRules.js'
 import { countAnswers } from './studyPlan.js'
 
-/** A question as the question bank shows it. */
-export type QuestionRow = Pick<QuestionsTable, 'id' | 'outline_id' | 'parent_id' | 'ques_type' | 'content' | 'explain'>
-export type OptionRow = Pick<QuestionOptionsTable, 'id' | 'question_id' | 'content' | 'is_right'>
-export type OutlineRow = Pick<QuestionOutlinesTable, 'id' | 'parent_id' | 'title'>
+export type { NodeQuestionCounts, OptionRow, OutlineRow, QuestionParts, QuestionRow } from '../domain/questionRules.js'
 /** A row of a question list (wrong answers, favourites, notes): the question and the combination question it belongs to. */
 export type ListRow = { question_id: number; parent_id: number | null }
 
@@ -48,9 +44,6 @@ export async function questionWithSubject(db: Db, id: number) {
     .where('q.id', '=', id)
     .executeTakeFirst()
 }
-
-/** A node's question counts: its top-level questions and its answerable items (every question but a combination question). */
-export type NodeQuestionCounts = { outline_id: number; ques: number; items: number }
 
 /**
  * The question counts of every node of a subject that holds top-level questions, in node order. They are the
@@ -148,15 +141,6 @@ export async function topQuestionsById(db: Db, ids: readonly number[]): Promise<
     for (const r of rows) byId.set(r.id, r)
   }
   return ids.map((id) => byId.get(id)).filter((q): q is QuestionRow => q !== undefined)
-}
-
-/** What the records of some top-level questions are made of: their sub-questions, options, the student's answers and favourites. */
-export interface QuestionParts {
-  subs: QuestionRow[]
-  options: OptionRow[]
-  /** Current answers only (a reset answer is not shown). */
-  answers: Array<Pick<QuestionAnswersTable, 'question_id' | 'answer_content'> & { id: number }>
-  collected: Set<number>
 }
 
 /** Loads the parts of the given top-level questions and their sub-questions, in slices. */

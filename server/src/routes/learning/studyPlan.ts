@@ -12,8 +12,8 @@ import { studySubjectIds } from '../../repos/courses.js'
 import { majorsOfSubjects, majorsWithExams, planOf, savePlan, studyDays } from '../../repos/studyPlan.js'
 import { answer, Nullable } from '../../schemas.js'
 import { iso } from '../../time.js'
-import { dayKey } from './liveRules.js'
-import { addDays, daysUntil, DEFAULT_GOAL, GOAL_LIMITS, STREAK_DAYS, streakOf } from './studyPlanRules.js'
+import { dayKey } from '../../domain/liveRules.js'
+import { addDays, daysUntil, DEFAULT_GOAL, GOAL_LIMITS, STREAK_DAYS, streakOf } from '../../domain/studyPlanRules.js'
 
 const Exam = Type.Object({ MajorId: Type.Integer(), Name: Type.String(), ExamDate: Type.String(), DaysLeft: Type.Integer() })
 const MajorChoice = Type.Object({ Id: Type.Integer(), Name: Type.String(), ExamDate: Type.String() })
