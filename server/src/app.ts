@@ -4,6 +4,7 @@ import { isDeepStrictEqual } from 'node:util'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify'
 import { catalogueRow } from './catalogue.js'
+import { compressAnswers } from './compression.js'
 import { BusinessError, fail, Status } from './envelope.js'
 import { securityHeaders } from './headers.js'
 import { dbPlugin, haltedRefusal } from './plugins/db.js'
@@ -173,7 +174,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(dbPlugin, { settings, prepared: options.prepared ?? false })
   await app.register(identityPlugin, { settings, now: options.now ?? systemClock })
 
-  for (const [prefix, plugin] of families) await app.register(plugin, { prefix })
+  // The route families answer JSON, compressed when large; the built client has its compressed copies already.
+  await app.register(async (api) => {
+    await compressAnswers(api)
+    for (const [prefix, plugin] of families) await api.register(plugin, { prefix })
+  })
 
   if (existsSync(join(settings.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {

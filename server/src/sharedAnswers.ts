@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify'
+import { KeptBody } from './compression.js'
 import { isAnnounced } from './db/announced.js'
 import { onTableWrite, outsideChanges, type Db } from './db/index.js'
 
@@ -111,12 +112,15 @@ export class SharedAnswers {
 
   /**
    * Like `get`, but keeps the answer as the bytes the route's response schema makes of it and sends those, so
-   * that an answer asked for again is neither rebuilt, nor serialised, nor encoded again (nor waited for).
+   * that an answer asked for again is neither rebuilt, nor serialised, nor encoded again (nor waited for); a
+   * large one is kept compressed too, once a client asked for it so.
    */
   send(reply: FastifyReply, key: string, tables: readonly string[], make: (keepUntil: (ms: number) => void) => Promise<unknown>, now = 0): FastifyReply | Promise<FastifyReply> {
-    const kept = this.kept<Buffer>(key, now)
-    if (kept) return reply.type(JSON_TYPE).send(kept.value)
-    return this.get(key, tables, async (keepUntil) => Buffer.from(String(reply.serialize(await make(keepUntil)))), now).then((body) => reply.type(JSON_TYPE).send(body))
+    const kept = this.kept<KeptBody>(key, now)
+    if (kept) return kept.value.send(reply.request, reply, JSON_TYPE)
+    return this.get(key, tables, async (keepUntil) => new KeptBody(Buffer.from(String(reply.serialize(await make(keepUntil))))), now).then((body) =>
+      body.send(reply.request, reply, JSON_TYPE),
+    )
   }
 }
 

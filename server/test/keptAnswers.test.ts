@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it, vi } from 'vitest'
+import { COMPRESS_FROM_BYTES } from '../src/compression.js'
 import { onTableWrite, openDatabase } from '../src/db/index.js'
 import { reusingStatements, writtenTable } from '../src/db/statements.js'
 import { agreementRecords } from '../src/repos/vod.js'
@@ -138,6 +140,50 @@ describe('answers kept until their data changes', () => {
       expect(again).toEqual(first)
       expect(writes).toEqual(['vod_agreement_users'])
       expect(first.length).toBeGreaterThan(0)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('compressed answers', () => {
+  it.each([
+    ['kept', '/shop/Product/List'],
+    ['made for each request', '/learning/v2/question/query?OutlineId=110101'],
+  ])('sends a large JSON answer (%s) compressed as the client accepts, the same answer once decoded', async (_kind, url) => {
+    const app = await buildTestServer()
+    try {
+      const owner = await signIn(app, '13800138000')
+      const get = (encoding?: string) => app.inject({ url, headers: { ...owner.headers, ...(encoding ? { 'accept-encoding': encoding } : {}) } })
+      const plain = await get()
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.rawPayload.length).toBeGreaterThanOrEqual(COMPRESS_FROM_BYTES)
+      for (const [accepts, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['br;q=0.5, gzip', 'gzip', gunzipSync],
+      ] as const) {
+        // Twice: the second may come from what was kept.
+        for (let i = 0; i < 2; i++) {
+          const res = await get(accepts)
+          expect(res.headers['content-encoding'], accepts).toBe(encoding)
+          expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3)
+          expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json())
+        }
+      }
+      expect((await get('identity')).rawPayload.equals(plain.rawPayload)).toBe(true)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('leaves a small answer as it is', async () => {
+    const app = await buildTestServer()
+    try {
+      const owner = await signIn(app, '13800138000')
+      const res = await app.inject({ method: 'POST', url: '/shop/Account/GetAccountMoney', headers: { ...owner.headers, 'accept-encoding': 'br, gzip' } })
+      expect(res.headers['content-encoding']).toBeUndefined()
+      expect(res.json().IsSuccess).toBe(true)
     } finally {
       await app.close()
     }
