@@ -10,6 +10,7 @@ export { SessionRecord, RENEWAL_UNKNOWN } from './ias.js'
 export { PayOrder, ProductDetailView, ProductView, TypeNode } from './shop.js'
 export {
   Agreement,
+  GOAL_LIMITS,
   LessonOutlineNode,
   LiveRecord,
   MAX_REPORT_SECONDS,
@@ -21,6 +22,7 @@ export {
   QuestionRecord,
   Rendition,
   SliceFields,
+  StudyToday,
 } from './learning.js'
 export { IntelligentPaper, IntelligentReport } from './esc.js'
 

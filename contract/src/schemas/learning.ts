@@ -151,6 +151,29 @@ export const LiveRecord = Type.Object({
   Teacher: Type.Object({ Id: Type.Integer(), Name: Type.String() }),
 })
 
+// ---- study plan
+
+/** The bounds of a daily goal: minutes of study and questions answered. */
+export const GOAL_LIMITS = { minutes: { min: 5, max: 600 }, questions: { min: 0, max: 500 } } as const
+
+const Exam = Type.Object({ MajorId: Type.Integer(), Name: Type.String(), ExamDate: Type.String(), DaysLeft: Type.Integer() })
+const MajorChoice = Type.Object({ Id: Type.Integer(), Name: Type.String(), ExamDate: Type.String() })
+
+export const StudyToday = Type.Object({
+  /** The exam counted down to; null when neither the student nor his courses name a major with an exam day. */
+  Exam: Nullable(Exam),
+  /** The major the student chose; 0 while he follows the major of his courses. */
+  ExamMajorId: Type.Integer(),
+  GoalMinutes: Type.Integer(),
+  GoalQuestions: Type.Integer(),
+  TodaySeconds: Type.Integer(),
+  TodayAnswers: Type.Integer(),
+  Streak: Type.Integer(),
+  Majors: Type.Array(MajorChoice),
+})
+
+const whole = (min: number, max: number, refusal: string) => Type.Integer({ minimum: min, maximum: max, refusal })
+
 /** Lessons, live classes, questions and papers. */
 export const learning = {
   /** The ids of the subjects the signed-in student may study. */
@@ -318,5 +341,17 @@ export const learning = {
       ...SliceFields,
     }),
     data: StudyAfter,
+  },
+
+  /** The exam and its countdown, today's study time and answers against the goal, the streak, the majors to choose. */
+  getStudyToday: { data: StudyToday },
+  /** `ExamMajorId` 0: the major of the student's courses. */
+  saveStudyPlan: {
+    body: Type.Object({
+      ExamMajorId: Type.Integer({ minimum: 0, maximum: 999_999_999_999_999, refusal: '请选择要备考的专业' }),
+      GoalMinutes: whole(GOAL_LIMITS.minutes.min, GOAL_LIMITS.minutes.max, `每日学习时长请设为${GOAL_LIMITS.minutes.min}至${GOAL_LIMITS.minutes.max}分钟`),
+      GoalQuestions: whole(GOAL_LIMITS.questions.min, GOAL_LIMITS.questions.max, `每日做题数请设为${GOAL_LIMITS.questions.min}至${GOAL_LIMITS.questions.max}道`),
+    }),
+    data: Type.Null(),
   },
 } as const

@@ -44,8 +44,8 @@ import {
   type IssuedRow,
 } from '../../repos/intelligent.js'
 import { signedRenditions } from '../media/vod.js'
-import { buildReports } from './intelligentReport.js'
-import { HISTORY_PAPERS, isRightChoice, optionLetter, pickQuestions, pointQuota, readChoices, subjectTitle } from './intelligentRules.js'
+import { buildReports } from '../../domain/intelligentReport.js'
+import { HISTORY_PAPERS, isRightChoice, optionLetter, pickQuestions, pointQuota, readChoices, subjectTitle } from '../../domain/intelligentRules.js'
 
 const NOT_BOUGHT = '您还没有购买该科目的课程，暂不能练习'
 

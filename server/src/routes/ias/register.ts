@@ -3,7 +3,7 @@ import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { hashPassword } from '../../identity/crypto.js'
 import { activeInvitation, checkCode, createStudent, issueCode, mobileRegistered } from '../../repos/register.js'
-import { isMobile, maskMobile, normalisePassword, REGISTRATION, registrationMessage, registrationRefusal } from './registerRules.js'
+import { isMobile, maskMobile, normalisePassword, REGISTRATION, registrationMessage, registrationRefusal } from '../../domain/registerRules.js'
 
 /**
  * Registration of a new student: a text-message code for the number (`verCode`), then the account

@@ -40,10 +40,10 @@ import { localDateTime } from '../../time.js'
 import { coverUrl, signedRenditions } from '../media/vod.js'
 import { STREAM_GRACE_SECONDS, streamPath } from '../media/live.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
-import { creditedSeconds, dayKey, daysBetween, liveStatus, parseDay } from './liveRules.js'
+import { creditedSeconds, dayKey, daysBetween, liveStatus, parseDay } from '../../domain/liveRules.js'
 import { countStudyReport } from '../../repos/studyTime.js'
 import { videoOf } from '../../repos/vod.js'
-import { SLACK_SECONDS, slicesOf } from './studyTimeRules.js'
+import { SLACK_SECONDS, slicesOf } from '../../domain/studyTimeRules.js'
 
 const DAY = 86_400_000
 

@@ -37,7 +37,7 @@ import {
   type PaperQuestionRow,
 } from '../../repos/testPapers.js'
 import { idOf } from '../../schemas.js'
-import { checkSubmission, marks } from './testPaperRules.js'
+import { checkSubmission, marks } from '../../domain/testPaperRules.js'
 
 interface QuestionOut {
   Id: string

@@ -40,7 +40,7 @@ import { iso } from '../../time.js'
 import { coverUrl, signedRenditions } from '../media/vod.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
 import { countStudyReport } from '../../repos/studyTime.js'
-import { slicesOf } from './studyTimeRules.js'
+import { slicesOf } from '../../domain/studyTimeRules.js'
 import {
   buildOutlineTree,
   checkSigningForm,
@@ -48,7 +48,7 @@ import {
   reportedPosition,
   resumePosition,
   studyProgress,
-} from './vodRules.js'
+} from '../../domain/vodRules.js'
 
 /** The refusal for an agreement record that is not the student's or no longer in force (the same as its body field's). */
 const NO_AGREEMENT = '协议不存在或已失效，请刷新后重试'
