@@ -47,7 +47,7 @@ describe('a backup of the embedded database', () => {
         if (answer?.IsSuccess) acknowledged.push(answer.Data.OrderId)
       }
     })
-    let before: number[] = []
+    let before: number[]
     try {
       while (acknowledged.length < 60) await new Promise((r) => setTimeout(r, 5))
       before = [...acknowledged]

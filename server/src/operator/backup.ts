@@ -70,7 +70,7 @@ export function readManifest(backup: string): BackupManifest {
   try {
     db = new Database(backup, { readonly: true, fileMustExist: true })
   } catch (err) {
-    throw new Error(`无法打开备份文件 ${backup}：${(err as Error).message}`)
+    throw new Error(`无法打开备份文件 ${backup}：${(err as Error).message}`, { cause: err })
   }
   try {
     const rows = db.prepare(`SELECT name, value FROM ${MANIFEST}`).all() as Array<{ name: string; value: string }>
@@ -81,7 +81,7 @@ export function readManifest(backup: string): BackupManifest {
     return { takenAt: m.taken_at, source: m.source ?? '', signingKey: m.signing_key }
   } catch (err) {
     if (err instanceof Error && err.message.startsWith('备份文件')) throw err
-    throw new Error(`${backup} 不是本服务的备份文件（由 npm run backup 写出）`)
+    throw new Error(`${backup} 不是本服务的备份文件（由 npm run backup 写出）`, { cause: err })
   } finally {
     db.close()
   }
