@@ -7,6 +7,7 @@ import type { Generated } from 'kysely'
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  operator_log: OperatorLogTable
   study_reports: StudyReportsTable
   study_clocks: StudyClocksTable
   study_days: StudyDaysTable
@@ -77,6 +78,18 @@ export interface UsersTable {
   invitation_code: Generated<string | null>
   /** log2 of scrypt's N for this password's hash. */
   password_cost: Generated<number>
+  /** When the school disabled the account; null while it may sign in. */
+  disabled_at: Generated<string | null>
+}
+
+/** A change an operator's command made: who ran it, what it did, to whom, and when. */
+export interface OperatorLogTable {
+  id: Generated<number>
+  at: string
+  operator: string
+  action: string
+  target: string
+  detail: string
 }
 
 /**
