@@ -4,7 +4,7 @@ import { basename, extname } from 'node:path'
 import ExcelJS from 'exceljs'
 import { atomically, type Db, type Trx } from '../db/index.js'
 import { hashPassword } from '../identity/crypto.js'
-import { normalisePassword, PASSWORD_MAX, PASSWORD_MIN } from '../routes/ias/registerRules.js'
+import { normalisePassword, PASSWORD_MAX, PASSWORD_MIN } from '../domain/registerRules.js'
 import { iso } from '../time.js'
 
 /**
