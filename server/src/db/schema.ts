@@ -610,6 +610,13 @@ export interface SmsOutboxTable {
   mobile: string
   body: string
   created_at: string
+  /** 'outbox' (no gateway), 'pending' and 'sending' (queued), 'sent', 'failed', 'expired'. */
+  status: Generated<string>
+  attempts: Generated<number>
+  next_attempt_at: string | null
+  sent_at: string | null
+  /** The gateway's last answer (status and the start of its body), or why it could not be reached. */
+  gateway_answer: string | null
 }
 
 /** The exam a student prepares for (a major; null: the major of his courses) and his daily goal. */
