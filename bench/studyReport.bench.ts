@@ -82,7 +82,7 @@ afterAll(() => rmSync(work, { recursive: true, force: true }))
 /** The operator's command as he runs it; answers its wall time and what it printed. */
 function run(...args: string[]): Promise<{ ms: number; output: string; code: number }> {
   const started = performance.now()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator/reportCli.ts', ...args], {
+  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'server/src/operator/reportCli.ts', ...args], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', DATABASE_FILE: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -14,7 +14,7 @@ afterAll(() => rmSync(work, { recursive: true, force: true }))
 
 /** `npm run backup -- ARGS` as an operator runs it, on the data folder given. */
 function backupCommand(dataDir: string, ...args: string[]): Promise<{ code: number; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator/backupCli.ts', ...args], {
+  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'server/src/operator/backupCli.ts', ...args], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', DATABASE_FILE: '', SIGNING_SECRET: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
