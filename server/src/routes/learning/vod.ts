@@ -39,7 +39,7 @@ import { answer, BodyId, idOf, Nullable, QueryId } from '../../schemas.js'
 import { iso } from '../../time.js'
 import { Rendition, coverUrl, signedRenditions } from '../media/vod.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
-import { countStudyReport } from '../../repos/studyTime.js'
+import { countStudyReport, recordHandout } from '../../repos/studyTime.js'
 import { SliceFields, slicesOf } from './studyTimeRules.js'
 import {
   Agreement,
@@ -182,6 +182,8 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
 
       const [log] = await studyOfLessons(db, request.studentId, [lesson.id])
       const now = app.now()
+      // Study time of the lesson counts from the first time it was handed out (to play or to download).
+      await recordHandout(db, request.studentId, 'vod', lesson.id, now)
       return ok({
         Auth: {
           VideoMeta: {
