@@ -10,6 +10,7 @@ import * as m010 from './010_register.js'
 import * as m012 from './012_identity.js'
 import * as m013 from './013_study_reports.js'
 import * as m024 from './024_study_spans.js'
+import * as m029 from './029_study_plan.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '012_identity': m012,
   '013_study_reports': m013,
   '024_study_spans': m024,
+  '029_study_plan': m029,
 }
