@@ -3,7 +3,8 @@
  *
  * Connecting: the page offers the subprotocols "xf-chat" and "xf-sig.<signature>" (its request
  * signature; a browser socket carries no headers) from an allowed Origin (the service's own, or one
- * of CHAT_ALLOWED_ORIGINS). A missing or forged signature or another origin is refused before the
+ * of CHAT_ALLOWED_ORIGINS). Behind a balancer of TRUST_PROXY the service's own is the host it forwards
+ * (`X-Forwarded-Host`), since it names its upstream in `Host`. A missing or forged signature or another origin is refused before the
  * upgrade (401 / 403); a genuine but expired signature is accepted and closed at once with 4007, so
  * the client renews it and connects again.
  *
@@ -26,9 +27,9 @@ import { checkSignature } from '../../identity/crypto.js'
 import { signedSession } from '../../identity/sessions.js'
 import { findLiveClass, mayAttend } from '../../repos/live.js'
 import { chatIdentity } from '../../repos/users.js'
-import { liveStatus } from '../learning/liveRules.js'
+import { liveStatus } from '../../domain/liveRules.js'
 import { createChatRooms } from './rooms.js'
-import { CHAT_PROTOCOL, offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from './chatRules.js'
+import { CHAT_PROTOCOL, offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from '../../domain/chatRules.js'
 
 /** Lines one sender may send per second. */
 const LINES_PER_SECOND = 3
@@ -97,7 +98,9 @@ const chat: FastifyPluginAsync = async (app) => {
       websocket: true,
       prefixTrailingSlash: 'both',
       preValidation: async (request, reply) => {
-        if (!originAllowed(request.headers.origin, request.headers.host, app.settings.chatAllowedOrigins)) {
+        // `request.host` is the host the browser asked for: the forwarded one when a trusted balancer sent the
+        // request (it names its upstream in `Host`), the request's own `Host` otherwise.
+        if (!originAllowed(request.headers.origin, request.host, app.settings.chatAllowedOrigins)) {
           await reply.code(403).send()
           return
         }

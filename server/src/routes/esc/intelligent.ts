@@ -42,9 +42,9 @@ import {
   type IssuedRow,
 } from '../../repos/intelligent.js'
 import { signedRenditions } from '../media/vod.js'
-import { buildReports } from './intelligentReport.js'
+import { buildReports } from '../../domain/intelligentReport.js'
 import { schemas } from './intelligentSchemas.js'
-import { HISTORY_PAPERS, isRightChoice, optionLetter, pickQuestions, pointQuota, readChoices, subjectTitle } from './intelligentRules.js'
+import { HISTORY_PAPERS, isRightChoice, optionLetter, pickQuestions, pointQuota, readChoices, subjectTitle } from '../../domain/intelligentRules.js'
 
 const NOT_BOUGHT = '您还没有购买该科目的课程，暂不能练习'
 

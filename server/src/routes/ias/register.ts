@@ -4,7 +4,7 @@ import { BusinessError, ok } from '../../envelope.js'
 import { hashPassword } from '../../identity/crypto.js'
 import { activeInvitation, checkCode, createStudent, issueCode, mobileRegistered } from '../../repos/register.js'
 import { answer } from '../../schemas.js'
-import { isMobile, maskMobile, normalisePassword, REGISTRATION, registrationMessage, registrationRefusal } from './registerRules.js'
+import { isMobile, maskMobile, normalisePassword, REGISTRATION, registrationMessage, registrationRefusal } from '../../domain/registerRules.js'
 
 const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 

@@ -38,11 +38,11 @@ import { localDateTime } from '../../time.js'
 import { coverUrl, signedRenditions } from '../media/vod.js'
 import { STREAM_GRACE_SECONDS, streamPath } from '../media/live.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
-import { MAX_REPORT_SECONDS } from './vodRules.js'
-import { creditedSeconds, dayKey, daysBetween, liveStatus, parseDay } from './liveRules.js'
+import { MAX_REPORT_SECONDS } from '../../domain/vodRules.js'
+import { creditedSeconds, dayKey, daysBetween, liveStatus, parseDay } from '../../domain/liveRules.js'
 import { countStudyReport } from '../../repos/studyTime.js'
 import { videoOf } from '../../repos/vod.js'
-import { SLACK_SECONDS, SliceFields, slicesOf, type ReportBody } from './studyTimeRules.js'
+import { SLACK_SECONDS, SliceFields, slicesOf, type ReportBody } from '../../domain/studyTimeRules.js'
 
 const DAY = 86_400_000
 

@@ -71,9 +71,9 @@ import {
   questionRecords,
   subtreeIds,
   topIdsInOrder,
-} from './questionRules.js'
+} from '../../domain/questionRules.js'
 
-export { QuestionRecord } from './questionRules.js'
+export { QuestionRecord } from '../../domain/questionRules.js'
 
 const NOT_BOUGHT = '您还没有购买该科目的课程，暂不能练习'
 

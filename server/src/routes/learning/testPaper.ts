@@ -37,7 +37,7 @@ import {
   type PaperQuestionRow,
 } from '../../repos/testPapers.js'
 import { answer, BodyId, idOf, QueryId } from '../../schemas.js'
-import { checkSubmission, marks } from './testPaperRules.js'
+import { checkSubmission, marks } from '../../domain/testPaperRules.js'
 
 interface QuestionOut {
   Id: string

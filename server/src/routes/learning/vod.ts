@@ -40,7 +40,7 @@ import { iso } from '../../time.js'
 import { Rendition, coverUrl, signedRenditions } from '../media/vod.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
 import { countStudyReport } from '../../repos/studyTime.js'
-import { SliceFields, slicesOf } from './studyTimeRules.js'
+import { SliceFields, slicesOf } from '../../domain/studyTimeRules.js'
 import {
   Agreement,
   buildOutlineTree,
@@ -52,7 +52,7 @@ import {
   reportedPosition,
   resumePosition,
   studyProgress,
-} from './vodRules.js'
+} from '../../domain/vodRules.js'
 
 const NO_AGREEMENT = '协议不存在或已失效，请刷新后重试'
 

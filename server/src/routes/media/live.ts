@@ -16,7 +16,7 @@ import { join, resolve, sep } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { mac, sameText } from '../../identity/crypto.js'
 import { findLiveClass } from '../../repos/live.js'
-import { liveStatus, livePlaylist } from '../learning/liveRules.js'
+import { liveStatus, livePlaylist } from '../../domain/liveRules.js'
 
 const STREAM_URL = 'liveStream'
 /** How long after its end a class's stream address stays valid (players finish the last segments). */

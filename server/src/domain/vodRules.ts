@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
-import type { VodAgreementsTable, VodAgreementUsersTable, VodOutlinesTable, VodVideosTable } from '../../db/schema.js'
-import { treeOfRows } from '../../tree.js'
+import type { VodAgreementsTable, VodAgreementUsersTable, VodOutlinesTable, VodVideosTable } from '../db/schema.js'
+import { treeOfRows } from '../tree.js'
 
 /** Rules of the lessons on demand that need no database: the outline tree, progress, the signing form, study reports. */
 

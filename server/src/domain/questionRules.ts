@@ -1,6 +1,23 @@
 import { Type, type Static } from 'typebox'
-import type { NodeQuestionCounts, OutlineRow, QuestionParts, QuestionRow } from '../../repos/questions.js'
-import { treeOfRows } from '../../tree.js'
+import type { QuestionAnswersTable, QuestionOptionsTable, QuestionOutlinesTable, QuestionsTable } from '../db/schema.js'
+import { treeOfRows } from '../tree.js'
+
+/** A question as the question bank shows it. */
+export type QuestionRow = Pick<QuestionsTable, 'id' | 'outline_id' | 'parent_id' | 'ques_type' | 'content' | 'explain'>
+export type OptionRow = Pick<QuestionOptionsTable, 'id' | 'question_id' | 'content' | 'is_right'>
+export type OutlineRow = Pick<QuestionOutlinesTable, 'id' | 'parent_id' | 'title'>
+
+/** A node's question counts: its top-level questions and its answerable items (every question but a combination question). */
+export type NodeQuestionCounts = { outline_id: number; ques: number; items: number }
+
+/** What the records of some top-level questions are made of: their sub-questions, options, the student's answers and favourites. */
+export interface QuestionParts {
+  subs: QuestionRow[]
+  options: OptionRow[]
+  /** Current answers only (a reset answer is not shown). */
+  answers: Array<Pick<QuestionAnswersTable, 'question_id' | 'answer_content'> & { id: number }>
+  collected: Set<number>
+}
 
 /** Rules of the question bank that need no database: question kinds, judging, the note limits, outline trees, progress. */
 
