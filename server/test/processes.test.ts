@@ -72,7 +72,7 @@ describe('two service processes on one database', () => {
       const chosen = [q.QuestionOptions[0].Id]
       expect((await postAs(b, owner, '/learning/Question/SaveAnswer', { QuesId: q.Id, OptionIds: chosen, IsUpdateBookmark: true })).IsSuccess).toBe(true)
       // A statement announces even when it changes no row, so these show a trigger left on the table.
-      for (const table of ['study_reports', 'study_clocks', 'study_days', 'vod_study', 'question_answers'] as const) {
+      for (const table of ['study_reports', 'study_spans', 'study_days', 'vod_study', 'question_answers', 'answer_days'] as const) {
         await b.db.updateTable(table).set({ student_id: -1 }).where('student_id', '=', -1).execute()
       }
       await b.db.updateTable('products').set({ name: 'x' }).where('id', '=', -1).execute()
