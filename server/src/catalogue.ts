@@ -76,6 +76,7 @@ export const catalogue: readonly CatalogueRow[] = [
   { key: 'getLiveTeachers', method: 'GET', path: '/learning/Live/Teachers' },
   { key: 'getLiveCount', method: 'GET', path: '/learning/Live/Count' },
   { key: 'liveIncrementStudyTime', method: 'POST', path: '/learning/Live/IncrementStudyTime' },
+  { key: 'getContinueStudy', method: 'GET', path: '/learning/VOD/Continue' },
   { key: 'getStudyToday', method: 'GET', path: '/learning/StudyPlan/Today' },
   { key: 'saveStudyPlan', method: 'POST', path: '/learning/StudyPlan/Save' },
   { key: 'getAISubjects', method: 'GET', path: '/esc/subjects' },
