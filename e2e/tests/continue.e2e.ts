@@ -14,7 +14,7 @@ describe('where the student stopped', () => {
     const page = await ctx.newPage()
     await signIn(page, env.sys.url, RICH_STUDENT)
     const home = page.locator('[data-frame="homePage"]')
-    const card = home.getByRole('button', { name: /^继续学习：第一节 建筑耐火等级与构件燃烧性能/ })
+    const card = home.getByRole('button', { name: /^继续学习 · .*第一节 建筑耐火等级与构件燃烧性能/ })
     await expect.poll(() => card.textContent()).toContain('已学到 02:05 / 03:20')
     await shot(page, 'home-continue')
 
