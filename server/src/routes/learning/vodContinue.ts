@@ -7,38 +7,19 @@
  *          Subjects: [{ Id, Name, MajorId, MajorName, StudySeconds, TotalSeconds, Process }] }
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { endpoint } from '../../endpoint.js'
 import { ok } from '../../envelope.js'
 import { studySubjectIds, subjectPeriod } from '../../repos/courses.js'
 import { structureNodes } from '../../repos/structure.js'
 import { lessonOutlineRows, studyOfLessons } from '../../repos/vod.js'
-import { answer, Nullable } from '../../schemas.js'
 import { buildOutlineTree, studyPercent, studyProgress } from '../../domain/vodRules.js'
-
-const LastLesson = Type.Object({
-  Id: Type.Integer(),
-  Title: Type.String(),
-  SubjectId: Type.Integer(),
-  SubjectName: Type.String(),
-  MajorId: Type.Integer(),
-  MajorName: Type.String(),
-  PlaySeconds: Type.Integer(),
-  Duration: Type.Integer(),
-})
-const SubjectProgress = Type.Object({
-  Id: Type.Integer(),
-  Name: Type.String(),
-  MajorId: Type.Integer(),
-  MajorName: Type.String(),
-  StudySeconds: Type.Integer(),
-  TotalSeconds: Type.Integer(),
-  Process: Type.Integer(),
-})
 
 const vodContinue: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
-  app.get('/VOD/Continue', { schema: { response: answer(Type.Object({ Lesson: Nullable(LastLesson), Subjects: Type.Array(SubjectProgress) })) } }, async (request) => {
+  app.route({
+    ...endpoint(app, 'getContinueStudy'),
+    handler: async (request) => {
     const { studentId } = request
     const now = app.now()
     const nodes = new Map((await structureNodes(db)).map((n) => [n.id, n]))
@@ -84,6 +65,7 @@ const vodContinue: FastifyPluginAsyncTypebox = async (app) => {
       }
     }
     return ok({ Lesson: lesson, Subjects: subjects })
+    },
   })
 }
 
