@@ -8,7 +8,8 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   study_reports: StudyReportsTable
-  study_clocks: StudyClocksTable
+  study_spans: StudySpansTable
+  study_handouts: StudyHandoutsTable
   study_days: StudyDaysTable
   sign_in_attempts: SignInAttemptsTable
   known_devices: KnownDevicesTable
@@ -109,10 +110,19 @@ export interface StudyReportsTable {
   counted_at: string
 }
 
-/** Per student: the moment (ms since the epoch) up to which study time has been credited. */
-export interface StudyClocksTable {
+/** A stretch of wall-clock time (ms since the epoch, `start_at` up to `end_at`) credited to a student as study time. */
+export interface StudySpansTable {
   student_id: number
-  credited_until: number
+  start_at: number
+  end_at: number
+}
+
+/** When the service first handed a student a lesson's ('vod') or live class's ('live') video. */
+export interface StudyHandoutsTable {
+  student_id: number
+  kind: string
+  item_id: number
+  first_at: number
 }
 
 /** Seconds counted per student, lesson ('vod') or live class ('live') and local day ("yyyy-MM-dd"). */
