@@ -25,6 +25,7 @@ const OPEN = new Set([
   'GET /media/live/:liveId/seg/:index',
   'GET /chat',
   'GET /chat/',
+  'GET /health',
   'GET /',
   'GET /*',
 ])

@@ -4,7 +4,7 @@ import { BusinessError, ok, renewalExpired, renewalUnknown, Status } from '../..
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { hashPassword, randomToken, sha256, verifyPassword } from '../../identity/crypto.js'
 import { endSession, openSession, renewSession } from '../../identity/sessions.js'
-import { addressKey, attemptSucceeded, beginAttempt, isKnownDevice, rememberDevice } from '../../identity/signInLimit.js'
+import { addressKey, attemptFailed, attemptSucceeded, beginAttempt, isKnownDevice, rememberDevice } from '../../identity/signInLimit.js'
 import { setPasswordHash, userByMobile } from '../../repos/users.js'
 import { answer } from '../../schemas.js'
 
@@ -68,7 +68,10 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
       const attempt = await beginAttempt(db, settings, source, now)
       if (attempt.status === 'refused') throw new BusinessError(attempt.info)
       const matches = await verifyPassword(password, user?.password_salt ?? DUMMY_SALT, user?.password_hash ?? DUMMY_HASH, user?.password_cost ?? settings.passwordHashCost)
-      if (!user || !matches) throw new BusinessError('手机号或密码错误')
+      if (!user || !matches) {
+        await attemptFailed(db, attempt.attemptId)
+        throw new BusinessError('手机号或密码错误')
+      }
       await attemptSucceeded(db, attempt.attemptId, source)
       await rememberDevice(db, user.id, deviceHash, now)
       if (user.password_cost !== settings.passwordHashCost) {
