@@ -76,6 +76,8 @@ export const catalogue: readonly CatalogueRow[] = [
   { key: 'getLiveTeachers', method: 'GET', path: '/learning/Live/Teachers' },
   { key: 'getLiveCount', method: 'GET', path: '/learning/Live/Count' },
   { key: 'liveIncrementStudyTime', method: 'POST', path: '/learning/Live/IncrementStudyTime' },
+  { key: 'getLiveIngest', method: 'GET', path: '/learning/Live/Ingest' },
+  { key: 'renewLiveIngest', method: 'POST', path: '/learning/Live/Ingest/Renew' },
   { key: 'getAISubjects', method: 'GET', path: '/esc/subjects' },
   { key: 'getAIStructure', method: 'GET', path: '/esc/structure' },
   { key: 'getAIEps', method: 'GET', path: '/esc/eps' },

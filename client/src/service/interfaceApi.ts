@@ -84,6 +84,8 @@ export const interfaceApi = {
   getLiveTeachers: { url: '/learning/Live/Teachers', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   getLiveCount: { url: '/learning/Live/Count', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   liveIncrementStudyTime: { url: '/learning/Live/IncrementStudyTime', type: 'post', isFrom: false, isNeedLoading: false, serverType: 'learn' },
+  getLiveIngest: { url: '/learning/Live/Ingest', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
+  renewLiveIngest: { url: '/learning/Live/Ingest/Renew', type: 'post', isFrom: false, isNeedLoading: true, serverType: 'learn' },
   getAISubjects: { url: '/esc/subjects', type: 'get', isFrom: false, isNeedLoading: true, serverType: 'esc' },
   getAIStructure: { url: '/esc/structure', type: 'get', isFrom: false, isNeedLoading: true, serverType: 'esc' },
   getAIEps: { url: '/esc/eps', type: 'get', isFrom: false, isNeedLoading: true, serverType: 'esc' },

@@ -9,6 +9,7 @@ import * as m008 from './008_intelligent.js'
 import * as m010 from './010_register.js'
 import * as m012 from './012_identity.js'
 import * as m013 from './013_study_reports.js'
+import * as m014 from './014_live_ingest.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '010_register': m010,
   '012_identity': m012,
   '013_study_reports': m013,
+  '014_live_ingest': m014,
 }

@@ -62,10 +62,17 @@ export const Rendition = Type.Object({
 
 export type Rendition = Static<typeof Rendition>
 
-/** Resolves a stored media file name under the media directory; null if it would leave it. */
-function mediaFile(mediaDir: string, relative: string): string | null {
-  const root = resolve(mediaDir)
-  const full = resolve(root, relative)
+/** The folder of media names under `replays/`: the replays made from live recordings. */
+export const REPLAY_PREFIX = 'replays/'
+
+/**
+ * Resolves a stored media file name under the media directory (names under `replays/` under the replays'
+ * folder, `LIVE_REPLAY_DIR`); null if it would leave it.
+ */
+export function mediaFile(settings: { mediaDir: string; liveReplayDir: string }, relative: string): string | null {
+  const inReplays = relative.startsWith(REPLAY_PREFIX)
+  const root = resolve(inReplays ? settings.liveReplayDir : settings.mediaDir)
+  const full = resolve(root, inReplays ? relative.slice(REPLAY_PREFIX.length) : relative)
   return full.startsWith(root + sep) ? full : null
 }
 
@@ -120,7 +127,7 @@ export async function signedRenditions(app: FastifyInstance, videoId: string, st
   const rows = await renditionsOf(app.db, videoId)
   const out: Rendition[] = []
   for (const row of rows) {
-    const size = await fileSize(mediaFile(app.settings.mediaDir, row.file))
+    const size = await fileSize(mediaFile(app.settings, row.file))
     if (size === null) {
       app.log.warn({ videoId, definition: row.definition }, 'rendition file missing')
       continue
@@ -280,7 +287,7 @@ export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
         throw new BusinessError('视频地址已失效', 403, { httpStatus: 403 })
       }
       const file = await app.shared.get(`rendition:${videoId}/${definition}`, ['vod_renditions'], () => renditionFile(app.db, videoId, definition))
-      const path = file ? mediaFile(app.settings.mediaDir, file) : null
+      const path = file ? mediaFile(app.settings, file) : null
       const facts = await fileFacts(path)
       if (!path || facts === null) throw missing('视频不存在')
       const ifRange = request.headers['if-range']
@@ -292,7 +299,7 @@ export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
     const videoId = request.params.file.endsWith('.jpg') ? request.params.file.slice(0, -4) : ''
     if (!videoIdPattern.test(videoId)) throw missing('图片不存在')
     const video = await videoOf(app.db, videoId)
-    const path = video?.cover_file ? mediaFile(app.settings.mediaDir, video.cover_file) : null
+    const path = video?.cover_file ? mediaFile(app.settings, video.cover_file) : null
     const size = await fileSize(path)
     if (!path || size === null) throw missing('图片不存在')
     reply.header('Cache-Control', 'public, max-age=86400').header('Content-Type', 'image/jpeg').header('Content-Length', String(size))
