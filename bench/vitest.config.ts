@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { contractSource } from '../contract/source'
 
 // Benchmarks: each file measures two things side by side in one run and prints their ratio.
 export default defineConfig({
   plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('../client/src', import.meta.url)) } },
+  resolve: { alias: [...contractSource, { find: '@', replacement: fileURLToPath(new URL('../client/src', import.meta.url)) }] },
   define: { __APP_VERSION__: JSON.stringify('bench') },
   test: {
     root: fileURLToPath(new URL('..', import.meta.url)),

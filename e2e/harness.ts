@@ -21,6 +21,8 @@ export interface System {
   /** Stops the service but keeps its data, as a network cut looks to a phone; `up` starts it again on the same port. */
   down(): Promise<void>
   up(): Promise<void>
+  /** Kills the service at once (SIGKILL), as a machine that loses its power; `up` starts it again. */
+  kill(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -124,6 +126,12 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     },
     down: halt,
     up: launch,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL')
+        await new Promise((r) => child.once('exit', r))
+      }
+    },
     async stop() {
       await halt()
       rmSync(dataDir, { recursive: true, force: true })

@@ -3,7 +3,7 @@ import { join, relative } from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify'
-import { catalogueRow } from './catalogue.js'
+import { endpointAt } from './endpoint.js'
 import { BusinessError, fail, Status } from './envelope.js'
 import { securityHeaders } from './headers.js'
 import { dbPlugin, haltedRefusal } from './plugins/db.js'
@@ -25,6 +25,8 @@ export interface RouteSummary {
   method: string
   url: string
   answerSchema: boolean
+  /** The schema the route was registered with. */
+  schema?: FastifySchema
 }
 
 declare module 'fastify' {
@@ -170,7 +172,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const routeList: RouteSummary[] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) routeList.push({ method, url: route.url, answerSchema: route.schema?.response !== undefined })
+    for (const method of [route.method].flat()) routeList.push({ method, url: route.url, answerSchema: route.schema?.response !== undefined, schema: route.schema })
   })
 
   await app.register(dbPlugin, { settings, prepared: options.prepared ?? false })
@@ -202,12 +204,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     )
   }
 
-  // Every path of the client's catalogue answers, even before its family exists, so no screen waits for a time-out.
+  // Every endpoint the client knows answers, also one the service does not offer, so no screen waits for a time-out.
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
-    const row = catalogueRow(path)
+    const row = endpointAt(path)
     if (row && row.method === request.method) return reply.code(200).send(fail('该功能暂未开放'))
-    if (row) return reply.code(405).send(fail('请求方式不正确', 405))
+    if (row) return reply.code(405).send(fail('请求方式不正确', Status.wrongMethod))
     return reply.code(404).send(fail('请求的地址不存在', Status.notFound))
   })
 

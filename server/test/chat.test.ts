@@ -190,6 +190,24 @@ describe('opening a connection', () => {
     expect(result).toEqual({ refused: status })
   })
 
+  describe('behind a balancer', () => {
+    // The balancer names its upstream in Host and the page's host in X-Forwarded-Host.
+    const forwarded = (host: string) => ({ origin: `http://${host}`, host: 'school-upstream', 'x-forwarded-host': host })
+    it.each([
+      ['trusted, the forwarded host the page came from', ['127.0.0.1'], forwarded('school.example:8443'), 'open'],
+      ['trusted, a page of another host', ['127.0.0.1'], { ...forwarded('school.example:8443'), origin: 'http://evil.example' }, 403],
+      ['not trusted, whatever host it forwards', [], forwarded('school.example:8443'), 403],
+    ])('judges a connection from one %s', async (_name, trustProxy, headers, expected) => {
+      await app.close()
+      app = await buildTestServer({ trustProxy })
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      base = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/chat`
+      const owner = await signIn(app, DEMO.users.owner.mobile)
+      const result = await connect(owner.record.Signature, headers)
+      expect(result instanceof Client ? 'open' : result.refused).toBe(expected)
+    })
+  })
+
   it('closes an open one once its session is signed out', async () => {
     await app.close()
     app = await buildTestServer({ chatPingSeconds: 1 })

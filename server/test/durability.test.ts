@@ -17,7 +17,7 @@ interface Service {
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 function startService(dataDir: string, env: Record<string, string> = {}): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, REDIS_URL: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '/nonexistent-client', DEMO_PASSWORD: TEST_PASSWORD, PASSWORD_HASH_COST: '10', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SUBMIT_GRACE_MS } from '../src/routes/learning/testPaperRules.js'
+import { SUBMIT_GRACE_MS } from '../src/domain/testPaperRules.js'
 import { DEMO } from '../src/seed/demo.js'
 import { iso } from '../src/time.js'
 import { buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'

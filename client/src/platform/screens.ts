@@ -233,6 +233,9 @@ export class Host implements ScreenHost {
     if (!win || win.closing) return
     this.releaseWin(win)
     win.closing = true
+    // Screens under it learn that they show again (the home page brings today's progress up to date).
+    const top = [...this.state.windows].reverse().find((w) => !w.closing)
+    this.deliver('winClosed', { name, top: top?.name ?? '' })
     const delay = this.options.closeDelayMs ?? 0
     if (delay > 0) globalThis.setTimeout(() => this.dropWin(win), delay)
     else this.dropWin(win)
@@ -324,6 +327,11 @@ export class Host implements ScreenHost {
   }
 
   send(event: string, payload?: unknown): void {
+    this.deliver(event, payload)
+  }
+
+  /** Hands an event to every listener of it, each its own copy, as `send` does for the screens' own events. */
+  private deliver(event: string, payload?: unknown): void {
     const copy = payload === undefined ? undefined : copyPayload(payload)
     const targets = this.listeners.filter((l) => l.event === event)
     for (const l of targets) {

@@ -6,6 +6,7 @@ export const screens: ScreenTable = {
     courseDetails: () => import('./courseDetails/courseDetails.vue'),
     recharge: () => import('./recharge/recharge.vue'),
     detailed: () => import('./detailed/detailed.vue'),
+    studyPlan: () => import('./studyPlan/studyPlan.vue'),
   },
   frames: {
     homePage: () => import('./homePage/homePage.vue'),
@@ -14,5 +15,6 @@ export const screens: ScreenTable = {
     courseBuyBottom: () => import('./courseDetails/courseBuyBottom.vue'),
     rechargeContent: () => import('./recharge/rechargeContent.vue'),
     detailedContent: () => import('./detailed/detailedContent.vue'),
+    studyPlanContent: () => import('./studyPlan/studyPlanContent.vue'),
   },
 }

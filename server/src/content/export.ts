@@ -29,7 +29,7 @@ export async function exportContent(db: Db, mediaDir: string, file: string): Pro
   const structure = await db.selectFrom('structure_nodes').selectAll().orderBy('sort').orderBy('id').execute()
   const majors = structure
     .filter((n) => n.structure_type === 1)
-    .map((m) => ({ id: m.id, name: m.name, subjects: structure.filter((s) => s.structure_type === 2 && s.pid === m.id).map((s) => ({ id: s.id, name: s.name })) }))
+    .map((m) => ({ id: m.id, name: m.name, ...(m.exam_day ? { examDate: m.exam_day } : {}), subjects: structure.filter((s) => s.structure_type === 2 && s.pid === m.id).map((s) => ({ id: s.id, name: s.name })) }))
 
   const typeRows = await db.selectFrom('product_types').selectAll().orderBy('sort').orderBy('id').execute()
   const productTypes = typeRows

@@ -35,8 +35,20 @@ const Choice = <const T extends readonly string[]>(values: T, description?: stri
 const list = <T extends TSchema>(item: T, description: string, maxItems = 100_000) => Type.Array(item, { description, maxItems })
 
 const Subject = Type.Object({ id: Id('Subject id.'), name: Name('Subject name, e.g. "消防安全技术实务".') }, { additionalProperties: false })
+const ExamDate = Type.Union(
+  [
+    Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'A day, e.g. "2027-11-06".' }),
+    Type.Object({ day: Type.Integer({ minimum: 0, maximum: 3650 }) }, { additionalProperties: false, description: 'Days from the day of the first import (for demonstration and training files).' }),
+  ],
+  { description: "The major's next exam day, which the home page counts down to." },
+)
 const Major = Type.Object(
-  { id: Id('Major id.'), name: Name('Major name, e.g. "一级消防工程师".'), subjects: list(Subject, 'Subjects of the major.', 100) },
+  {
+    id: Id('Major id.'),
+    name: Name('Major name, e.g. "一级消防工程师".'),
+    examDate: Type.Optional(ExamDate),
+    subjects: list(Subject, 'Subjects of the major.', 100),
+  },
   { additionalProperties: false },
 )
 
@@ -296,6 +308,7 @@ export type ContentBankNode = Static<ReturnType<typeof Type.Cyclic<Definitions, 
 export type ContentAiChapter = Static<ReturnType<typeof Type.Cyclic<Definitions, 'AiChapter'>>>
 export type ContentLessonNode = LessonNodeShape
 export type ContentTime = Static<typeof Time>
+export type ContentExamDate = Static<typeof ExamDate>
 
 /**
  * The format as a standalone JSON Schema (draft 2020-12), as written to `docs/content.schema.json`: the

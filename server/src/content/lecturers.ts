@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { hashPassword } from '../identity/crypto.js'
-import { normalisePassword, PASSWORD_MAX, PASSWORD_MIN } from '../routes/ias/registerRules.js'
+import { normalisePassword, PASSWORD_MAX, PASSWORD_MIN } from '../domain/registerRules.js'
 
 /**
  * Sets the password of a lecturer of the content (an account with `is_teacher`), whom the import created with

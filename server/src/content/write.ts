@@ -4,7 +4,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { deferForeignKeys, type Db } from '../db/index.js'
 import { hashPassword, randomToken } from '../identity/crypto.js'
 import { iso } from '../time.js'
-import { questionTypeNumber, type ContentAiChapter, type ContentBankNode, type ContentLessonNode, type ContentQuestion, type ContentTime } from './format.js'
+import { questionTypeNumber, type ContentAiChapter, type ContentBankNode, type ContentLessonNode, type ContentExamDate, type ContentQuestion, type ContentTime } from './format.js'
 import { ContentError, hundredths, type MediaCopy, type PreparedContent, type Problem } from './validate.js'
 
 /** The moment relative times of a content file count from: the first import into this database. */
@@ -17,6 +17,14 @@ const MINUTE = 60_000
 export function startOfDay(ms: number): number {
   const d = new Date(ms)
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+}
+
+/** An exam day of the file as "yyyy-MM-dd", a relative one counted in local days from `anchor`. */
+export function resolveExamDay(d: ContentExamDate, anchor: number): string {
+  if (typeof d === 'string') return d
+  const day = new Date(startOfDay(anchor))
+  day.setDate(day.getDate() + d.day)
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
 }
 
 /** A time of the file as a moment, relative forms counted from `anchor`. */
@@ -159,8 +167,9 @@ export async function writeContent(db: Db, prepared: PreparedContent, mediaDir: 
     let sort = 0
     const structure: Row[] = []
     for (const m of content.majors) {
-      structure.push({ id: m.id, name: m.name, pid: 0, structure_type: 1, sort: ++sort })
-      for (const s of m.subjects) structure.push({ id: s.id, name: s.name, pid: m.id, structure_type: 2, sort: ++sort })
+      const examDay = m.examDate === undefined ? null : resolveExamDay(m.examDate, anchor)
+      structure.push({ id: m.id, name: m.name, pid: 0, structure_type: 1, sort: ++sort, exam_day: examDay })
+      for (const s of m.subjects) structure.push({ id: s.id, name: s.name, pid: m.id, structure_type: 2, sort: ++sort, exam_day: null })
     }
     summary.subjects = structure.length - content.majors.length
 

@@ -61,6 +61,8 @@ export interface Database {
   invitation_codes: InvitationCodesTable
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
+  study_plans: StudyPlansTable
+  answer_days: AnswerDaysTable
 }
 
 export interface UsersTable {
@@ -147,6 +149,8 @@ export interface StructureNodesTable {
   pid: number
   structure_type: number
   sort: number
+  /** A major's next exam day ("yyyy-MM-dd"); null when the school has not given one, and for subjects. */
+  exam_day: Generated<string | null>
 }
 
 export interface SeedFlagsTable {
@@ -613,4 +617,20 @@ export interface SmsOutboxTable {
   mobile: string
   body: string
   created_at: string
+}
+
+/** The exam a student prepares for (a major; null: the major of his courses) and his daily goal. */
+export interface StudyPlansTable {
+  student_id: number
+  exam_major_id: number | null
+  goal_minutes: number
+  goal_questions: number
+  updated_at: string
+}
+
+/** Questions a student answered per local day ("yyyy-MM-dd"), in practice, papers and adaptive tests. */
+export interface AnswerDaysTable {
+  student_id: number
+  day: string
+  answers: number
 }

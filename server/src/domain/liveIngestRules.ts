@@ -3,7 +3,7 @@
  * encoder publish, and whether a class is on air by what its encoder does.
  */
 import { mac, sameText, sha256 } from '../identity/crypto.js'
-import { liveStatus, type LiveStatus } from '../routes/learning/liveRules.js'
+import { liveStatus, type LiveStatus } from './liveRules.js'
 
 /** A class's key opens this long before its start, so that a teacher can test the encoder first. */
 export const KEY_LEAD_SECONDS = 30 * 60

@@ -11,7 +11,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
 import { attachReplay, setReplayState } from '../repos/liveIngest.js'
-import { REPLAY_PREFIX } from '../routes/media/vod.js'
+import { REPLAY_PREFIX } from '../media.js'
 
 /** The renditions of a replay: definition and the height it is scaled to (never above the recording's). */
 export const REPLAY_RENDITIONS = [

@@ -1,6 +1,8 @@
 import { atomically, studentLock, type Db } from '../db/index.js'
 import { BusinessError } from '../envelope.js'
 import { iso } from '../time.js'
+import { dayKey } from '../domain/liveRules.js'
+import { countAnswers } from './studyPlan.js'
 
 /** The subjects among `subjectIds` that have intelligent exercises, with their majors' names, in id order. */
 export async function subjectsWithExercises(db: Db, subjectIds: readonly number[]) {
@@ -203,6 +205,7 @@ export async function completePaper(
         .where('position', '=', a.position)
         .execute()
     }
+    await countAnswers(trx, studentId, dayKey(now), answers.filter((a) => a.chosen.length > 0).length)
   })
 }
 

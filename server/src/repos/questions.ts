@@ -1,12 +1,10 @@
 import { sql } from 'kysely'
 import { atomically, directSqlite, studentLock, type Db, type DirectSqlite } from '../db/index.js'
-import type { QuestionAnswersTable, QuestionOptionsTable, QuestionOutlinesTable, QuestionsTable } from '../db/schema.js'
-import { QuesType } from '../routes/learning/questionRules.js'
+import { QuesType, type NodeQuestionCounts, type OutlineRow, type QuestionParts, type QuestionRow } from '../domain/questionRules.js'
+import { dayKey } from '../domain/liveRules.js'
+import { countAnswers } from './studyPlan.js'
 
-/** A question as the question bank shows it. */
-export type QuestionRow = Pick<QuestionsTable, 'id' | 'outline_id' | 'parent_id' | 'ques_type' | 'content' | 'explain'>
-export type OptionRow = Pick<QuestionOptionsTable, 'id' | 'question_id' | 'content' | 'is_right'>
-export type OutlineRow = Pick<QuestionOutlinesTable, 'id' | 'parent_id' | 'title'>
+export type { NodeQuestionCounts, OptionRow, OutlineRow, QuestionParts, QuestionRow } from '../domain/questionRules.js'
 /** A row of a question list (wrong answers, favourites, notes): the question and the combination question it belongs to. */
 export type ListRow = { question_id: number; parent_id: number | null }
 
@@ -46,9 +44,6 @@ export async function questionWithSubject(db: Db, id: number) {
     .where('q.id', '=', id)
     .executeTakeFirst()
 }
-
-/** A node's question counts: its top-level questions and its answerable items (every question but a combination question). */
-export type NodeQuestionCounts = { outline_id: number; ques: number; items: number }
 
 /**
  * The question counts of every node of a subject that holds top-level questions, in node order. They are the
@@ -148,15 +143,6 @@ export async function topQuestionsById(db: Db, ids: readonly number[]): Promise<
   return ids.map((id) => byId.get(id)).filter((q): q is QuestionRow => q !== undefined)
 }
 
-/** What the records of some top-level questions are made of: their sub-questions, options, the student's answers and favourites. */
-export interface QuestionParts {
-  subs: QuestionRow[]
-  options: OptionRow[]
-  /** Current answers only (a reset answer is not shown). */
-  answers: Array<Pick<QuestionAnswersTable, 'question_id' | 'answer_content'> & { id: number }>
-  collected: Set<number>
-}
-
 /** Loads the parts of the given top-level questions and their sub-questions, in slices. */
 export async function questionParts(db: Db, studentId: number, tops: readonly QuestionRow[]): Promise<QuestionParts> {
   const topIds = tops.map((q) => q.id)
@@ -217,8 +203,8 @@ export interface AnswerToSave {
 }
 
 /**
- * Keeps the student's answer and adds it to the question's tallies, and moves the bookmark when asked, in one
- * transaction; answers the question's wrong count after it.
+ * Keeps the student's answer and adds it to the question's tallies and to his answers of the day, and moves the
+ * bookmark when asked, in one transaction; answers the question's wrong count after it.
  */
 export async function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> {
   const direct = directSqlite(db)
@@ -255,9 +241,10 @@ async function saveThroughBuilder(db: Db, answer: AnswerToSave): Promise<number>
       )
       .returning('wrong_count')
       .executeTakeFirstOrThrow()
-  if (!answer.bookmark) return (await save(db)).wrong_count
   return atomically(db, studentLock(studentId), async (trx) => {
     const { wrong_count } = await save(trx)
+    await countAnswers(trx, studentId, dayKey(Date.parse(at)), 1)
+    if (!answer.bookmark) return wrong_count
     await trx
       .insertInto('question_bookmarks')
       .values({ student_id: studentId, outline_id: answer.outlineId, question_id: questionId, updated_at: at })
@@ -280,6 +267,8 @@ const SAVE_ANSWER = `insert into question_answers
     wrong_count = question_answers.wrong_count + excluded.wrong_count,
     last_wrong_at = coalesce(excluded.last_wrong_at, question_answers.last_wrong_at)`
 const WRONG_COUNT = 'select wrong_count from question_answers where student_id = ? and question_id = ?'
+const COUNT_ANSWER = `insert into answer_days (student_id, day, answers) values (?, ?, 1)
+  on conflict (student_id, day) do update set answers = answer_days.answers + 1`
 const SAVE_BOOKMARK = `insert into question_bookmarks (student_id, outline_id, question_id, updated_at) values (?, ?, ?, ?)
   on conflict (student_id, outline_id) do update set question_id = excluded.question_id, updated_at = excluded.updated_at`
 
@@ -313,6 +302,7 @@ class AnswerWriter {
     const upsertAnswer = sqlite.prepare(SAVE_ANSWER)
     const wrongCountOf = sqlite.prepare(WRONG_COUNT).pluck()
     const upsertBookmark = sqlite.prepare(SAVE_BOOKMARK)
+    const countAnswer = sqlite.prepare(COUNT_ANSWER)
     const write = (a: AnswerToSave): number => {
       const wrong = a.isRight === false
       upsertAnswer.run(
@@ -327,6 +317,7 @@ class AnswerWriter {
       )
       // Read in the same transaction, right after the upsert: nothing can come between them.
       const wrongCount = wrongCountOf.get(a.studentId, a.questionId) as number
+      countAnswer.run(a.studentId, dayKey(Date.parse(a.at)))
       if (a.bookmark) upsertBookmark.run(a.studentId, a.outlineId, a.questionId, a.at)
       return wrongCount
     }
@@ -365,7 +356,10 @@ class AnswerWriter {
         answers = true
         if (w.answer.bookmark) bookmarks = true
       }
-      if (answers) this.direct.wrote('question_answers')
+      if (answers) {
+        this.direct.wrote('question_answers')
+        this.direct.wrote('answer_days')
+      }
       if (bookmarks) this.direct.wrote('question_bookmarks')
       for (const w of waiting) {
         if (w.wrongCount !== undefined) w.resolve(w.wrongCount)

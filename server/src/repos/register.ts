@@ -8,7 +8,7 @@ import {
   CODE_TTL_SECONDS,
   codeRequestRefusal,
   normaliseInvitation,
-} from '../routes/ias/registerRules.js'
+} from '../domain/registerRules.js'
 import { serialNumber } from './wallet.js'
 
 const CODE_PURPOSE = 'sms-code'

@@ -1,6 +1,6 @@
 import { atomically, studentLock, type Db, type Trx } from '../db/index.js'
-import { creditFor, dailyCapOf, REPORT_ID_DAYS, type ReportSlice } from '../routes/learning/studyTimeRules.js'
-import { dayKey } from '../routes/learning/liveRules.js'
+import { creditFor, dailyCapOf, REPORT_ID_DAYS, type ReportSlice } from '../domain/studyTimeRules.js'
+import { dayKey } from '../domain/liveRules.js'
 import { iso } from '../time.js'
 
 export type { Trx }

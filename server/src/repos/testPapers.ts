@@ -1,9 +1,11 @@
 import { atomically, studentLock, type Db } from '../db/index.js'
 import type { ExamQuestionOptionsTable, ExamQuestionsTable } from '../db/schema.js'
 import { BusinessError } from '../envelope.js'
-import { answerDigest, deadlineOf, inTime, type JudgedAnswer, type PaperQuestion } from '../routes/learning/testPaperRules.js'
+import { answerDigest, deadlineOf, inTime, type JudgedAnswer, type PaperQuestion } from '../domain/testPaperRules.js'
 import { iso } from '../time.js'
 import { studySubjectIds } from './courses.js'
+import { countAnswers } from './studyPlan.js'
+import { dayKey } from '../domain/liveRules.js'
 
 /** Ids of the majors the student may see: those with a subject of one of his current courses. */
 export async function visibleMajorIds(db: Db, studentId: number, now: number): Promise<number[]> {
@@ -179,6 +181,7 @@ export async function submitAttempt(db: Db, studentId: number, paperId: number, 
         )
         .execute()
     }
+    await countAnswers(trx, studentId, dayKey(now), answers.filter((a) => a.content !== '').length)
     return { attemptId: attempt.id, score, replayed: false }
   })
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Trx } from './studyTime.js'
-import type { AgreementRecord, LessonOutlineRow } from '../routes/learning/vodRules.js'
+import type { AgreementRecord, LessonOutlineRow } from '../domain/vodRules.js'
 
 /**
  * The outline rows of a subject within the given courses: courses in the order given (the order the student got

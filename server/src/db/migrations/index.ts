@@ -9,7 +9,8 @@ import * as m008 from './008_intelligent.js'
 import * as m010 from './010_register.js'
 import * as m012 from './012_identity.js'
 import * as m013 from './013_study_reports.js'
-import * as m014 from './014_live_ingest.js'
+import * as m026 from './026_live_ingest.js'
+import * as m029 from './029_study_plan.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
 export const migrations: Record<string, Migration> = {
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   '010_register': m010,
   '012_identity': m012,
   '013_study_reports': m013,
-  '014_live_ingest': m014,
+  '026_live_ingest': m026,
+  '029_study_plan': m029,
 }

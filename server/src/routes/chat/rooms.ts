@@ -9,7 +9,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
-import { RateLimit } from './chatRules.js'
+import { RateLimit } from '../../domain/chatRules.js'
 
 /** What a room needs of a connection: a way to hand it a frame, and whose it is. */
 export interface Delivery {

@@ -3,7 +3,8 @@
  *
  * Connecting: the page offers the subprotocols "xf-chat" and "xf-sig.<signature>" (its request
  * signature; a browser socket carries no headers) from an allowed Origin (the service's own, or one
- * of CHAT_ALLOWED_ORIGINS). A missing or forged signature or another origin is refused before the
+ * of CHAT_ALLOWED_ORIGINS). Behind a balancer of TRUST_PROXY the service's own is the host it forwards
+ * (`X-Forwarded-Host`), since it names its upstream in `Host`. A missing or forged signature or another origin is refused before the
  * upgrade (401 / 403); a genuine but expired signature is accepted and closed at once with 4007, so
  * the client renews it and connects again.
  *
@@ -19,6 +20,7 @@
  * to its sender only, and the connection stays open. A connection that joins no room within 15 s
  * closes with 4408; one that misses a liveness ping is dropped; a flood of frames closes with 1008.
  */
+import { ChatClose, ChatProtocol } from '@xf/contract'
 import websocket from '@fastify/websocket'
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from '@fastify/websocket'
@@ -26,9 +28,9 @@ import { checkSignature } from '../../identity/crypto.js'
 import { signedSession } from '../../identity/sessions.js'
 import { findLiveClass, mayAttend } from '../../repos/live.js'
 import { chatIdentity } from '../../repos/users.js'
-import { liveStatus } from '../learning/liveRules.js'
+import { liveStatus } from '../../domain/liveRules.js'
 import { createChatRooms } from './rooms.js'
-import { CHAT_PROTOCOL, offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from './chatRules.js'
+import { offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from '../../domain/chatRules.js'
 
 /** Lines one sender may send per second. */
 const LINES_PER_SECOND = 3
@@ -37,7 +39,6 @@ const FRAMES_PER_SECOND = 20
 const JOIN_WITHIN_MS = 15_000
 const MAX_FRAME_BYTES = 8 * 1024
 
-export const CloseCode = { signatureExpired: 4007, notJoined: 4408, flood: 1008 } as const
 
 interface Member {
   socket: WebSocket
@@ -55,7 +56,7 @@ const chat: FastifyPluginAsync = async (app) => {
   await app.register(websocket, {
     options: {
       maxPayload: MAX_FRAME_BYTES,
-      handleProtocols: (protocols) => (protocols.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false),
+      handleProtocols: (protocols) => (protocols.has(ChatProtocol.name) ? ChatProtocol.name : false),
     },
   })
 
@@ -69,7 +70,7 @@ const chat: FastifyPluginAsync = async (app) => {
   /** Closes a connection whose session has ended since it opened (a sign-out, newer sign-ins, a renewal past its grace). */
   async function closeIfEnded(m: Member): Promise<void> {
     const check = await signedSession(app.db, app.settings, String(m.userId), m.signature, app.now())
-    if (check.status === 'invalid' && m.socket.readyState === m.socket.OPEN) m.socket.close(CloseCode.signatureExpired, 'session ended')
+    if (check.status === 'invalid' && m.socket.readyState === m.socket.OPEN) m.socket.close(ChatClose.signatureExpired, 'session ended')
   }
 
   const pinger = setInterval(() => {
@@ -97,7 +98,9 @@ const chat: FastifyPluginAsync = async (app) => {
       websocket: true,
       prefixTrailingSlash: 'both',
       preValidation: async (request, reply) => {
-        if (!originAllowed(request.headers.origin, request.headers.host, app.settings.chatAllowedOrigins)) {
+        // `request.host` is the host the browser asked for: the forwarded one when a trusted balancer sent the
+        // request (it names its upstream in `Host`), the request's own `Host` otherwise.
+        if (!originAllowed(request.headers.origin, request.host, app.settings.chatAllowedOrigins)) {
           await reply.code(403).send()
           return
         }
@@ -134,12 +137,12 @@ const chat: FastifyPluginAsync = async (app) => {
     // The signature must also belong to a session that has not ended (sign-out, renewal past its grace).
     const check = signed.status === 'invalid' ? signed : await signedSession(app.db, app.settings, String(signed.uid), signature, app.now())
     if (check.status !== 'valid') {
-      socket.close(CloseCode.signatureExpired, 'signature expired')
+      socket.close(ChatClose.signatureExpired, 'signature expired')
       return null
     }
     const user = await chatIdentity(app.db, check.uid)
     if (!user) {
-      socket.close(CloseCode.signatureExpired, 'unknown user')
+      socket.close(ChatClose.signatureExpired, 'unknown user')
       return null
     }
     if (socket.readyState !== socket.OPEN) return null
@@ -157,7 +160,7 @@ const chat: FastifyPluginAsync = async (app) => {
     }
     everyone.add(m)
     const joinTimer = setTimeout(() => {
-      if (rooms.group(m) === null) socket.close(CloseCode.notJoined, 'no room joined')
+      if (rooms.group(m) === null) socket.close(ChatClose.notJoined, 'no room joined')
     }, JOIN_WITHIN_MS)
     socket.on('pong', () => (m.alive = true))
     socket.on('close', () => {
@@ -172,7 +175,7 @@ const chat: FastifyPluginAsync = async (app) => {
     const { socket } = m
         const now = app.now()
         if (!m.frames.allow(now)) {
-          socket.close(CloseCode.flood, 'too many frames')
+          socket.close(ChatClose.flood, 'too many frames')
           return
         }
         if (isBinary) return notice(m, '消息格式不正确')

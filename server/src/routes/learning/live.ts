@@ -26,7 +26,9 @@
  * POST /learning/Live/IncrementStudyTime { Id, DurationSeconds, PlaySeconds? }   Data { StudySeconds, PlaySeconds }
  *   counted while the class is on air or, once ended, for its recording; never more than the time passed.
  */
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import {
   addLiveStudy,
@@ -45,11 +47,10 @@ import { issueLiveAddress } from '../media/live.js'
 import { classStatus, isPublishing, KEY_LEAD_SECONDS, streamKey, streamSecret } from '../../domain/liveIngestRules.js'
 import { ensureIngest, renewStreamKey, type IngestRow } from '../../repos/liveIngest.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
-import { MAX_REPORT_SECONDS } from './vodRules.js'
-import { creditedSeconds, dayKey, daysBetween, parseDay } from './liveRules.js'
+import { creditedSeconds, dayKey, daysBetween, parseDay } from '../../domain/liveRules.js'
 import { countStudyReport } from '../../repos/studyTime.js'
 import { videoOf } from '../../repos/vod.js'
-import { SLACK_SECONDS, SliceFields, slicesOf, type ReportBody } from './studyTimeRules.js'
+import { SLACK_SECONDS, slicesOf } from '../../domain/studyTimeRules.js'
 
 const DAY = 86_400_000
 
@@ -73,92 +74,27 @@ function record(row: LiveClassRow, now: number, realIngest: boolean) {
 }
 
 /** A class the user may attend, or the business error that says why not. */
-async function attendableClass(app: Parameters<FastifyPluginAsync>[0], userId: number, liveId: number): Promise<LiveClassRow> {
+async function attendableClass(app: FastifyInstance, userId: number, liveId: number): Promise<LiveClassRow> {
   const cls = await findLiveClass(app.db, liveId)
   if (!cls) throw new BusinessError('直播不存在')
   if (!(await mayAttend(app.db, userId, cls, app.now()))) throw new BusinessError('您尚未购买该专业的课程，无法观看直播')
   return cls
 }
 
-const id = { type: 'integer', minimum: 1, maximum: 2 ** 40 } as const
+const live: FastifyPluginAsyncTypebox = async (app) => {
+  app.route({
+    ...endpoint(app, 'getLiveTags'),
+    handler: async () => ok((await liveTags(app.db)).map((t) => ({ ProfessionId: t.professionId, Name: t.name }))),
+  })
 
-const int = { type: 'integer' } as const
-const text = { type: 'string' } as const
-const bool = { type: 'boolean' } as const
+  app.route({
+    ...endpoint(app, 'getLiveTeachers'),
+    handler: async () => ok((await liveTeachers(app.db)).map((t) => ({ Id: t.id, Name: t.name }))),
+  })
 
-/** A record whose fields are all always present; requiring them lets the envelope tell a record from the renewal answer. */
-function object(properties: Record<string, unknown>) {
-  return { type: 'object', properties, required: Object.keys(properties) } as const
-}
-
-/** The answer envelope around `data`; a refusal carries null, the renewal answer a small record. */
-function answer(data: unknown) {
-  return {
-    200: object({
-      StatusCode: int,
-      IsSuccess: bool,
-      Info: text,
-      Data: { anyOf: [data, { type: 'null' }, object({ StatusCode: int })] },
-    }),
-  }
-}
-
-const liveRecord = object({
-  Id: int,
-  Title: text,
-  StartTime: text,
-  EndTime: text,
-  SubjectId: int,
-  SubjectName: text,
-  ProfessionId: int,
-  TagName: text,
-  LiveType: int,
-  Status: int,
-  Teacher: object({ Id: int, Name: text }),
-})
-const list = (items: unknown) => ({ type: 'array', items })
-
-const ingestAnswer = object({
-  Enabled: bool,
-  PushUrl: text,
-  StreamKey: text,
-  Publishing: bool,
-  Status: int,
-  ValidFrom: text,
-  ValidUntil: text,
-})
-
-const liveIdQuery = {
-  type: 'object',
-  required: ['liveId'],
-  properties: { liveId: id, transcoding: { type: 'string' }, videoExtend: { type: 'string' } },
-} as const
-
-const live: FastifyPluginAsync = async (app) => {
-  app.get('/Live/tags', { schema: { response: answer(list(object({ ProfessionId: int, Name: text }))) } }, async () => ok((await liveTags(app.db)).map((t) => ({ ProfessionId: t.professionId, Name: t.name }))))
-
-  app.get('/Live/Teachers', { schema: { response: answer(list(object({ Id: int, Name: text }))) } }, async () => ok((await liveTeachers(app.db)).map((t) => ({ Id: t.id, Name: t.name }))))
-
-  app.get<{ Querystring: { professionId: number; startTime: string; endTime: string } }>(
-    '/Live/Timetables',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['professionId', 'startTime', 'endTime'],
-          properties: { professionId: { type: 'integer' }, startTime: { type: 'string', maxLength: 40 }, endTime: { type: 'string', maxLength: 40 } },
-        },
-        response: answer(
-          list(
-            object({
-              StartDate: text,
-              Items: list(object({ Id: int, TeacherId: int, TeacherName: text, SubjectName: text, LiveType: int, Title: text, StartTime: text })),
-            }),
-          ),
-        ),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getLiveTimetables'),
+    handler: async (request) => {
       const from = parseDay(request.query.startTime)
       const to = parseDay(request.query.endTime)
       if (from === null || to === null) throw new BusinessError('日期格式不正确')
@@ -188,43 +124,22 @@ const live: FastifyPluginAsync = async (app) => {
         }),
       )
     },
-  )
+  })
 
-  app.get<{ Querystring: { professionId: number } }>(
-    '/Live/QueryToday',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['professionId'], properties: { professionId: { type: 'integer' } } },
-        response: answer(list(liveRecord)),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getLiveQueryToday'),
+    handler: async (request) => {
       const now = app.now()
       const d = new Date(now)
       const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
       const rows = await listLiveClasses(app.db, { professionId: request.query.professionId, startFrom: midnight, startBefore: midnight + DAY })
       return ok(rows.map((r) => record(r, now, app.settings.liveIngest)))
     },
-  )
+  })
 
-  app.get<{ Querystring: { professionId: number; liveStatus?: number; tagName?: string; subjectId?: number } }>(
-    '/Live/Query',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['professionId'],
-          properties: {
-            professionId: { type: 'integer' },
-            liveStatus: { type: 'integer', enum: [0, 1, 2] },
-            tagName: { type: 'string', maxLength: 100 },
-            subjectId: { type: 'integer' },
-          },
-        },
-        response: answer(list(liveRecord)),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getLiveQuery'),
+    handler: async (request) => {
       const now = app.now()
       const { professionId, liveStatus: wanted, tagName, subjectId } = request.query
       const rows = await listLiveClasses(app.db, {
@@ -237,16 +152,18 @@ const live: FastifyPluginAsync = async (app) => {
       const matching = wanted === undefined || wanted === 2 ? rows : rows.filter((r) => classStatus(r, now, ingest) === wanted)
       return ok(matching.map((r) => record(r, now, ingest)))
     },
-  )
+  })
 
-  app.get<{ Querystring: { liveId: number } }>('/Live/StreamUrl',
-    { schema: { querystring: liveIdQuery, response: answer(object({ Status: int, Url: text, IsTeacher: bool })) } }, async (request) => {
-    const cls = await attendableClass(app, request.studentId, request.query.liveId)
-    const now = app.now()
-    const status = classStatus(cls, now, app.settings.liveIngest)
-    const streams = app.settings.liveIngest || cls.stream_name !== ''
-    const url = status === 1 && streams ? issueLiveAddress(app, request.studentId, cls.id, now).url : ''
-    return ok({ Status: status, Url: url, IsTeacher: cls.teacher_id === request.studentId })
+  app.route({
+    ...endpoint(app, 'getLiveStreamUrl'),
+    handler: async (request) => {
+      const cls = await attendableClass(app, request.studentId, request.query.liveId)
+      const now = app.now()
+      const status = classStatus(cls, now, app.settings.liveIngest)
+      const streams = app.settings.liveIngest || cls.stream_name !== ''
+      const url = status === 1 && streams ? issueLiveAddress(app, request.studentId, cls.id, now).url : ''
+      return ok({ Status: status, Url: url, IsTeacher: cls.teacher_id === request.studentId })
+    },
   })
 
   /** The teacher's view of his class's ingest: where to push, the key, whether the stream arrives. */
@@ -270,37 +187,31 @@ const live: FastifyPluginAsync = async (app) => {
     return cls
   }
 
-  app.get<{ Querystring: { liveId: number } }>('/Live/Ingest', { schema: { querystring: { type: 'object', required: ['liveId'], properties: { liveId: id } }, response: answer(ingestAnswer) } }, async (request) => {
-    const cls = await lecturedClass(request.studentId, request.query.liveId)
-    const now = app.now()
-    const row = app.settings.liveIngest ? await ensureIngest(app.db, app.settings.signingSecret, cls.id, now) : null
-    return ok(ingestView(cls, row, now))
+  app.route({
+    ...endpoint(app, 'getLiveIngest'),
+    handler: async (request) => {
+      const cls = await lecturedClass(request.studentId, request.query.liveId)
+      const now = app.now()
+      const row = app.settings.liveIngest ? await ensureIngest(app.db, app.settings.signingSecret, cls.id, now) : null
+      return ok(ingestView(cls, row, now))
+    },
   })
 
   // A new key; the old one no longer publishes, and an encoder still using it is stopped within seconds.
-  app.post<{ Body: { liveId: number } }>('/Live/Ingest/Renew', { schema: { body: { type: 'object', required: ['liveId'], properties: { liveId: id } }, response: answer(ingestAnswer) } }, async (request) => {
-    const cls = await lecturedClass(request.studentId, request.body.liveId)
-    if (!app.settings.liveIngest) throw new BusinessError('本校尚未开通推流直播')
-    const now = app.now()
-    const row = await renewStreamKey(app.db, app.settings.signingSecret, cls.id, now)
-    return ok(ingestView(cls, row, now))
+  app.route({
+    ...endpoint(app, 'renewLiveIngest'),
+    handler: async (request) => {
+      const cls = await lecturedClass(request.studentId, request.body.liveId)
+      if (!app.settings.liveIngest) throw new BusinessError('本校尚未开通推流直播')
+      const now = app.now()
+      const row = await renewStreamKey(app.db, app.settings.signingSecret, cls.id, now)
+      return ok(ingestView(cls, row, now))
+    },
   })
 
-  app.get<{ Querystring: { liveId: number } }>(
-    '/Live/PlayAuth',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['liveId'], properties: { liveId: id } },
-        response: answer(
-          object({
-            Auth: object({ VideoMeta: object({ VideoId: text, Title: text, CoverURL: text, Duration: int, Status: text }), PlayAuth: text }),
-            Live: object({ PlaySeconds: int, StudySeconds: int }),
-            PlayInfoList: list(object({ Definition: text, PlayURL: text, Width: int, Height: int, Size: int, Duration: int, Format: text })),
-          }),
-        ),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getLivePlayAuth'),
+    handler: async (request) => {
       const cls = await attendableClass(app, request.studentId, request.query.liveId)
       const now = app.now()
       if (classStatus(cls, now, app.settings.liveIngest) !== 2) throw new BusinessError('直播尚未结束，暂无回放')
@@ -328,35 +239,19 @@ const live: FastifyPluginAsync = async (app) => {
         PlayInfoList: await signedRenditions(app, video.video_id, request.studentId, now),
       })
     },
-  )
+  })
 
-  app.get<{ Querystring: { SubjectId: number } }>(
-    '/Live/Count',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['SubjectId'], properties: { SubjectId: { type: 'integer' } } },
-        response: answer(list(object({ LiveId: int, StudySeconds: int, TotalSeconds: int }))),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getLiveCount'),
+    handler: async (request) => {
       const rows = await replayProgress(app.db, request.studentId, request.query.SubjectId, app.now())
       return ok(rows.map((r) => ({ LiveId: r.id, StudySeconds: r.study_seconds, TotalSeconds: r.duration_seconds })))
     },
-  )
+  })
 
-  app.post<{ Body: { Id: number; DurationSeconds: number; PlaySeconds?: unknown } & ReportBody }>(
-    '/Live/IncrementStudyTime',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['Id', 'DurationSeconds'],
-          properties: { Id: id, DurationSeconds: { type: 'integer', minimum: 0, maximum: MAX_REPORT_SECONDS }, ...SliceFields },
-        },
-        response: answer(object({ StudySeconds: int, PlaySeconds: int })),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'liveIncrementStudyTime'),
+    handler: async (request) => {
       const cls = await attendableClass(app, request.studentId, request.body.Id)
       const now = app.now()
       const status = classStatus(cls, now, app.settings.liveIngest)
@@ -390,7 +285,7 @@ const live: FastifyPluginAsync = async (app) => {
       })
       return ok({ StudySeconds: after.studySeconds, PlaySeconds: after.playSeconds })
     },
-  )
+  })
 }
 
 export default live

@@ -31,7 +31,7 @@ import { mac, sameText } from '../../identity/crypto.js'
 import { hasSession } from '../../identity/sessions.js'
 import { findLiveClass, mayAttend } from '../../repos/live.js'
 import { answer } from '../../schemas.js'
-import { livePlaylist } from '../learning/liveRules.js'
+import { livePlaylist } from '../../domain/liveRules.js'
 import { MEDIA_RENEW_WINDOW_SECONDS, mediaExpiry } from './vod.js'
 
 const PLAYLIST_URL = 'livePlaylist'

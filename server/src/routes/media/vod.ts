@@ -29,14 +29,15 @@
  */
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import { resolve, sep } from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Rendition } from '@xf/contract/schemas'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
 import { hasSession } from '../../identity/sessions.js'
 import { renditionFile, renditionsOf, videoOf } from '../../repos/vod.js'
 import { answer } from '../../schemas.js'
+import { mediaFile } from '../../media.js'
 import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange, videoIdPattern } from './vodAuth.js'
 
 /**
@@ -49,32 +50,10 @@ import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange,
  */
 export const MEDIA_RENEW_WINDOW_SECONDS = 24 * 3600
 
-/** One rendition of a video with its signed address, as the player and the downloader read it. */
-export const Rendition = Type.Object({
-  Definition: Type.String(),
-  PlayURL: Type.String(),
-  Width: Type.Integer(),
-  Height: Type.Integer(),
-  Size: Type.Integer(),
-  Duration: Type.Integer(),
-  Format: Type.Literal('mp4'),
-})
 
+export { Rendition }
 export type Rendition = Static<typeof Rendition>
 
-/** The folder of media names under `replays/`: the replays made from live recordings. */
-export const REPLAY_PREFIX = 'replays/'
-
-/**
- * Resolves a stored media file name under the media directory (names under `replays/` under the replays'
- * folder, `LIVE_REPLAY_DIR`); null if it would leave it.
- */
-export function mediaFile(settings: { mediaDir: string; liveReplayDir: string }, relative: string): string | null {
-  const inReplays = relative.startsWith(REPLAY_PREFIX)
-  const root = resolve(inReplays ? settings.liveReplayDir : settings.mediaDir)
-  const full = resolve(root, inReplays ? relative.slice(REPLAY_PREFIX.length) : relative)
-  return full.startsWith(root + sep) ? full : null
-}
 
 interface FileFacts {
   size: number

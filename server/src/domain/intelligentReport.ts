@@ -1,4 +1,4 @@
-import { localDateTime } from '../../time.js'
+import { localDateTime } from '../time.js'
 import { answerText, optionLetter, QuestionType } from './intelligentRules.js'
 
 export interface ReportSources {

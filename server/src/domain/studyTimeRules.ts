@@ -1,5 +1,4 @@
-import { Type } from 'typebox'
-import { MAX_REPORT_SECONDS } from './vodRules.js'
+export { SliceFields } from '@xf/contract/schemas'
 
 /**
  * How much of a study-time report counts. Study time is exact: never counted twice (every slice carries the
@@ -22,31 +21,8 @@ export const SLACK_SECONDS = 3
 export const SLICE_LIMIT_SECONDS = 60
 /** A lesson (or live class) counts at most this many times its length in a day. */
 export const DAILY_LENGTH_MULTIPLE = 3
-/** Slices in one replayed group: a whole day offline, cut every ten seconds. */
-export const MAX_SLICES = 9000
 /** How long the ids of counted slices are kept (the offline log is replayed long before). */
 export const REPORT_ID_DAYS = 120
-
-const ReportId = Type.String({ minLength: 1, maxLength: 64 })
-/** Client clock, ms since the epoch. */
-const Moment = Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 })
-
-/** The fields of a study-time report that identify and date its slices (beside Id, DurationSeconds, PlaySeconds). */
-export const SliceFields = {
-  /** The id of a single slice. */
-  ReportId: Type.Optional(ReportId),
-  /** When that slice was cut, by the client's clock. */
-  CutAt: Type.Optional(Moment),
-  /** When the report was sent, by the same clock: a replay's age is told by the two. */
-  SentAt: Type.Optional(Moment),
-  /** The slices a replayed group sums. */
-  Slices: Type.Optional(
-    Type.Array(
-      Type.Object({ ReportId: Type.Optional(ReportId), DurationSeconds: Type.Integer({ minimum: 0, maximum: MAX_REPORT_SECONDS }), CutAt: Type.Optional(Moment) }),
-      { maxItems: MAX_SLICES },
-    ),
-  ),
-}
 
 export interface ReportBody {
   DurationSeconds: number

@@ -1,6 +1,6 @@
 /** Rules of the mock test papers that need no database: deadlines, checking and judging a submission, scores. */
-import { BusinessError } from '../../envelope.js'
-import { parseId } from '../../params.js'
+import { BusinessError } from '../envelope.js'
+import { parseId } from '../params.js'
 import { ANSWER_MAX_LENGTH, QuesType, checkChoice, encodeChoice, isObjective, judgeChoice } from './questionRules.js'
 
 const MINUTE = 60_000

@@ -1,0 +1,157 @@
+// PostgreSQL, Redis and the nginx balancer as separate processes of a test's own, on free ports, so that a test may
+// pause the database (SIGSTOP), restart Redis or kill a machine without touching anything another run uses.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { freePort, root } from './harness'
+
+async function until(what: string, test: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`${what} within ${ms / 1000} s`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1')
+    s.once('connect', () => {
+      s.destroy()
+      resolve(true)
+    })
+    s.once('error', () => resolve(false))
+  })
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((r) => child.once('exit', () => r()))
+}
+
+// ---- PostgreSQL ----
+
+export interface Postgres {
+  url: string
+  /** Stops every process of the server (SIGSTOP): connections stay open and nothing answers. */
+  pause(): void
+  resume(): void
+  stop(): Promise<void>
+}
+
+function pgBin(): string {
+  const base = '/usr/lib/postgresql'
+  const versions = existsSync(base) ? readdirSync(base).sort((a, b) => Number(a) - Number(b)) : []
+  if (versions.length === 0) throw new Error('No PostgreSQL found: apt-get install -y postgresql')
+  return join(base, versions[versions.length - 1], 'bin')
+}
+
+/** PostgreSQL refuses to run as root: as root, its programs run as the postgres user. */
+function asPostgres(cmd: string, args: string[]): [string, string[]] {
+  return process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]
+}
+
+export async function startPostgres(): Promise<Postgres> {
+  const dir = mkdtempSync(join(tmpdir(), 'xf-pg-'))
+  if (process.getuid?.() === 0) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim())
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim())
+    chownSync(dir, uid, gid)
+  }
+  const data = join(dir, 'data')
+  const [initCmd, initArgs] = asPostgres(join(pgBin(), 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync'])
+  execFileSync(initCmd, initArgs, { stdio: 'ignore' })
+  const port = await freePort()
+  const [cmd, args] = asPostgres(join(pgBin(), 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200'])
+  let log = ''
+  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+  child.stdout?.on('data', (d) => (log += String(d)))
+  child.stderr?.on('data', (d) => (log += String(d)))
+  await until('PostgreSQL did not start:\n' + log, async () => child.exitCode === null && existsSync(join(data, 'postmaster.pid')) && (await portOpen(port)))
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+  // The server and every backend and helper process it started.
+  const everyProcess = () => [postmaster, ...execFileSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number)]
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pause: () => {
+      for (const pid of everyProcess()) process.kill(pid, 'SIGSTOP')
+    },
+    resume: () => {
+      for (const pid of everyProcess()) process.kill(pid, 'SIGCONT')
+    },
+    async stop() {
+      try {
+        for (const pid of everyProcess()) process.kill(pid, 'SIGCONT')
+        process.kill(postmaster, 'SIGINT')
+      } catch {
+        // already gone
+      }
+      await exited(child)
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+// ---- Redis ----
+
+export interface RedisServer {
+  url: string
+  /** Kills Redis (everything it held is lost, as in a crash) and starts it again on the same port. */
+  restart(): Promise<void>
+  stop(): Promise<void>
+}
+
+export async function startRedis(): Promise<RedisServer> {
+  const port = await freePort()
+  let child: ChildProcess
+  const launch = async () => {
+    child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+    await until('Redis did not start', () => portOpen(port))
+  }
+  await launch()
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async restart() {
+      child.kill('SIGKILL')
+      await exited(child)
+      await launch()
+    },
+    async stop() {
+      child.kill('SIGKILL')
+      await exited(child)
+    },
+  }
+}
+
+// ---- nginx, with the configuration the service ships ----
+
+export interface Balancer {
+  url: string
+  port: number
+  stop(): Promise<void>
+}
+
+/** nginx in front of `upstreams` (ports on 127.0.0.1), configured by `npm run balancer`. */
+export async function startBalancer(upstreams: number[]): Promise<Balancer> {
+  const dir = mkdtempSync(join(tmpdir(), 'xf-nginx-'))
+  // As root, nginx's workers run as nobody and must reach the temporary folders inside.
+  chmodSync(dir, 0o755)
+  const port = await freePort()
+  const servers = upstreams.flatMap((p) => ['--server', `127.0.0.1:${p}`])
+  execFileSync(process.execPath, [join(root, 'scripts/balancer.mjs'), '--listen', `127.0.0.1:${port}`, ...servers, '--standalone', dir], { stdio: 'ignore' })
+  let log = ''
+  const child = spawn('nginx', ['-p', dir, '-c', 'nginx.conf', '-e', join(dir, 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'pipe', 'pipe'] })
+  child.stderr?.on('data', (d) => (log += String(d)))
+  await until('nginx did not start:\n' + log, async () => child.exitCode === null && (await portOpen(port)))
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    async stop() {
+      child.kill('SIGQUIT')
+      await exited(child)
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
