@@ -97,6 +97,10 @@ export interface Settings {
   /** The ffmpeg and ffprobe executables that make the replays. */
   ffmpegPath: string
   ffprobePath: string
+  /** Text-message gateway: an HTTP address that takes each message as a signed JSON POST; empty: the outbox only. */
+  smsGatewayUrl: string
+  /** Key of the HMAC-SHA256 signature of every message sent to the gateway. */
+  smsGatewaySecret: string
 }
 
 type Env = Record<string, string | undefined>
@@ -202,11 +206,17 @@ export function loadSettings(env: Env = process.env): Settings {
     liveHookSecret: env.LIVE_HOOK_SECRET || '',
     ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
     ffprobePath: text(env, 'FFPROBE_PATH', 'ffprobe'),
+    smsGatewayUrl: text(env, 'SMS_GATEWAY_URL', ''),
+    smsGatewaySecret: text(env, 'SMS_GATEWAY_SECRET', ''),
   }
   if (settings.passwordHashCost < 10 || settings.passwordHashCost > 20) throw new Error(`设置 PASSWORD_HASH_COST 必须在 10 到 20 之间，当前值：${settings.passwordHashCost}`)
   if (!settings.signingSecret) settings.signingSecret = loadOrCreateSigningKey(dataDir)
   settings.liveReplayDir = resolve(text(env, 'LIVE_REPLAY_DIR', join(settings.mediaDir, 'replays')))
   if (!settings.liveHookSecret) settings.liveHookSecret = createHmac('sha256', settings.signingSecret).update('liveHook').digest('hex')
+  if (settings.smsGatewayUrl) {
+    if (!/^https?:\/\/[^\s]+$/.test(settings.smsGatewayUrl)) throw new Error(`SMS_GATEWAY_URL 应为 http:// 或 https:// 地址，当前值：${settings.smsGatewayUrl}`)
+    if (settings.smsGatewaySecret.length < 16) throw new Error('设置了 SMS_GATEWAY_URL，还须设置 SMS_GATEWAY_SECRET（至少 16 个字符，与短信网关约定的签名密钥）')
+  }
   if ((settings.tlsCert && !settings.tlsKey) || (!settings.tlsCert && settings.tlsKey)) {
     throw new Error('TLS_CERT 与 TLS_KEY 必须同时设置')
   }
@@ -252,5 +262,6 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `CHAT_ALLOWED_ORIGINS=${s.chatAllowedOrigins.join(',') || '(仅同源)'}`,
     `CHAT_PING_SECONDS=${s.chatPingSeconds}`,
     s.liveIngest ? `LIVE_INGEST=1 / LIVE_PUSH_URL=${s.livePushUrl} / LIVE_HLS_DIR=${s.liveHlsDir} / LIVE_RECORD_DIR=${s.liveRecordDir}` : 'LIVE_INGEST=(未开启：直播播放演示循环)',
+    `SMS_GATEWAY_URL=${s.smsGatewayUrl ? redactUrl(s.smsGatewayUrl) : '(未设置：短信只进发件箱并写入日志)'}`,
   ]
 }

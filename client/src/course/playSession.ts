@@ -79,7 +79,11 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
       if (p) p.getPlayTime((ret) => cb(ret?.position))
       else cb(undefined)
     },
-    post: (report) => void appAjax(o.reportKey, report),
+    // Each slice the service has counted tells the screens beneath, so that progress shown there follows at once.
+    post: (report) =>
+      void appAjax(o.reportKey, report).then((ret) => {
+        if (ret) screen.send('studyTimeCounted', { key: o.reportKey, id: report.Id })
+      }),
   })
 
   /**

@@ -243,7 +243,16 @@ export const learning = {
   /** `retry` true starts a fresh attempt; `ExpiredTime` ms since the epoch, 0 before the first attempt. */
   getPaperInfo: {
     query: PaperQuery,
-    data: Type.Object({ ...paperFields, ExpiredTime: Type.Integer(), Score: Type.Optional(Type.Number()) }),
+    data: Type.Object({
+      ...paperFields,
+      /** When the attempt ends, ms since the epoch by the service's clock; 0 before the first attempt. */
+      ExpiredTime: Type.Integer(),
+      /** The service's clock when it answered, ms since the epoch: a phone counts down by it, not by its own clock. */
+      ServerTime: Type.Integer(),
+      /** Whole seconds from ServerTime to ExpiredTime; 0 once past or before any attempt. */
+      RemainingSeconds: Type.Integer({ minimum: 0 }),
+      Score: Type.Optional(Type.Number()),
+    }),
   },
   testPaperQuestionsList: { query: PaperQuery, data: Type.Array(PaperQuestion) },
   submitTestPaper: {
@@ -348,7 +357,8 @@ export const learning = {
   },
   liveIncrementStudyTime: {
     body: Type.Object({
-      Id: LiveId,
+      // A downloaded replay reports with its download entry's id, which the phone keeps as text.
+      Id: BodyId('直播不存在'),
       DurationSeconds: Type.Integer({ minimum: 0, maximum: MAX_REPORT_SECONDS }),
       PlaySeconds: Type.Optional(Type.Unknown()),
       ...SliceFields,
