@@ -8,6 +8,7 @@ import { BusinessError, fail, Status } from './envelope.js'
 import { securityHeaders } from './headers.js'
 import { dbPlugin, haltedRefusal } from './plugins/db.js'
 import { identityPlugin } from './plugins/identity.js'
+import { smsPlugin } from './plugins/sms.js'
 import { refusalAt, validatorCompiler } from './schemas.js'
 import chat from './routes/chat/index.js'
 import esc from './routes/esc/index.js'
@@ -38,8 +39,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** The service's clock; tests move it to expire signatures and credentials. */
   now?: Clock
-  /** Fastify logger setting; off unless given. */
-  logger?: boolean | { level: string }
+  /** Fastify logger setting; off unless given (a stream: where the lines go, for tests that read the log). */
+  logger?: boolean | { level: string; stream?: NodeJS.WritableStream }
   /**
    * Compares every answer a response schema serialised with what the handler returned, and fails the request
    * when they differ; tests turn it on, so that a response schema can neither drop nor change a field.
@@ -174,6 +175,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(dbPlugin, { settings, prepared: options.prepared ?? false })
   await app.register(identityPlugin, { settings, now: options.now ?? systemClock })
+  await app.register(smsPlugin, { settings, now: options.now ?? systemClock })
 
   for (const [prefix, plugin] of families) await app.register(plugin, { prefix })
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../src/app.js'
+import { buildServer, type BuildOptions } from '../src/app.js'
 import type { SessionRecord } from '../src/identity/sessions.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import type { Clock } from '../src/time.js'
@@ -34,8 +34,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
  * The whole service on a fresh in-memory database with the demo content seeded. Every answer is checked against
  * what its handler returned, so a response schema that drops or changes a field fails the test that reads it.
  */
-export async function buildTestServer(overrides: Partial<Settings> = {}, options: { now?: Clock } = {}): Promise<FastifyInstance> {
-  return buildServer(testSettings(overrides), { now: options.now, checkAnswers: true })
+export async function buildTestServer(overrides: Partial<Settings> = {}, options: Pick<BuildOptions, 'now' | 'logger'> = {}): Promise<FastifyInstance> {
+  return buildServer(testSettings(overrides), { now: options.now, logger: options.logger, checkAnswers: true })
 }
 
 /** A clock that stands still until moved. */

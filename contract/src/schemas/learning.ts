@@ -172,6 +172,28 @@ export const StudyToday = Type.Object({
   Majors: Type.Array(MajorChoice),
 })
 
+// ---- where the student stopped
+
+const LastLesson = Type.Object({
+  Id: Type.Integer(),
+  Title: Type.String(),
+  SubjectId: Type.Integer(),
+  SubjectName: Type.String(),
+  MajorId: Type.Integer(),
+  MajorName: Type.String(),
+  PlaySeconds: Type.Integer(),
+  Duration: Type.Integer(),
+})
+const SubjectProgress = Type.Object({
+  Id: Type.Integer(),
+  Name: Type.String(),
+  MajorId: Type.Integer(),
+  MajorName: Type.String(),
+  StudySeconds: Type.Integer(),
+  TotalSeconds: Type.Integer(),
+  Process: Type.Integer(),
+})
+
 const whole = (min: number, max: number, refusal: string) => Type.Integer({ minimum: min, maximum: max, refusal })
 
 /** Lessons, live classes, questions and papers. */
@@ -353,6 +375,8 @@ export const learning = {
     data: StudyAfter,
   },
 
+  /** The lesson studied last at its saved position (null: none yet), and the progress of every subject held now. */
+  getContinueStudy: { data: Type.Object({ Lesson: Nullable(LastLesson), Subjects: Type.Array(SubjectProgress) }) },
   /** The exam and its countdown, today's study time and answers against the goal, the streak, the majors to choose. */
   getStudyToday: { data: StudyToday },
   /** `ExamMajorId` 0: the major of the student's courses. */

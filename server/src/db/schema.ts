@@ -7,6 +7,7 @@ import type { Generated } from 'kysely'
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  operator_log: OperatorLogTable
   study_reports: StudyReportsTable
   study_spans: StudySpansTable
   study_handouts: StudyHandoutsTable
@@ -80,6 +81,18 @@ export interface UsersTable {
   invitation_code: Generated<string | null>
   /** log2 of scrypt's N for this password's hash. */
   password_cost: Generated<number>
+  /** When the school disabled the account; null while it may sign in. */
+  disabled_at: Generated<string | null>
+}
+
+/** A change an operator's command made: who ran it, what it did, to whom, and when. */
+export interface OperatorLogTable {
+  id: Generated<number>
+  at: string
+  operator: string
+  action: string
+  target: string
+  detail: string
 }
 
 /**
@@ -607,6 +620,13 @@ export interface SmsOutboxTable {
   mobile: string
   body: string
   created_at: string
+  /** 'outbox' (no gateway), 'pending' and 'sending' (queued), 'sent', 'failed', 'expired'. */
+  status: Generated<string>
+  attempts: Generated<number>
+  next_attempt_at: string | null
+  sent_at: string | null
+  /** The gateway's last answer (status and the start of its body), or why it could not be reached. */
+  gateway_answer: string | null
 }
 
 /** The exam a student prepares for (a major; null: the major of his courses) and his daily goal. */
