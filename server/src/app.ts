@@ -3,6 +3,7 @@ import { join, relative } from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify'
+import { compressAnswers } from './compression.js'
 import { endpointAt } from './endpoint.js'
 import { BusinessError, fail, Status } from './envelope.js'
 import { securityHeaders } from './headers.js'
@@ -177,7 +178,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(identityPlugin, { settings, now: options.now ?? systemClock })
   await app.register(smsPlugin, { settings, now: options.now ?? systemClock })
 
-  for (const [prefix, plugin] of families) await app.register(plugin, { prefix })
+  // The route families answer JSON, compressed when large; the built client has its compressed copies already.
+  await app.register(async (api) => {
+    await compressAnswers(api)
+    for (const [prefix, plugin] of families) await api.register(plugin, { prefix })
+  })
 
   if (existsSync(join(settings.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {

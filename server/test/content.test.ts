@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { contentJsonSchema, type Content } from '../src/content/format.js'
+import { contentJsonSchema, type Content, type ContentBankNode } from '../src/content/format.js'
 import { ContentError, DEMO_CONTENT_FILE, exportContent, importContentFile } from '../src/content/index.js'
 import { setLecturerPassword } from '../src/content/lecturers.js'
 import { readMp4Header } from '../src/content/videoFiles.js'
@@ -10,7 +10,7 @@ import { verifyPassword } from '../src/identity/crypto.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import { seedAll } from '../src/seed/index.js'
 import { serverRoot } from '../src/settings.js'
-import { testSettings } from './helper.js'
+import { answerCountsBothWays, testSettings } from './helper.js'
 
 const settings = testSettings()
 const work = mkdtempSync(join(tmpdir(), 'xf-content-'))
@@ -314,6 +314,48 @@ describe("a school's own file", () => {
     expect(await db.selectFrom('questions').select('id').execute()).toEqual([{ id: 71001 }])
     expect(await db.selectFrom('question_outlines').select('title').execute()).toEqual([{ title: '第一章 燃烧' }])
     expect(await db.selectFrom('question_answers').select('question_id').execute()).toEqual([{ question_id: 71001 }])
+    await db.destroy()
+  })
+})
+
+describe("the students' answer counts per node", () => {
+  it('follow an import that moves, retypes and removes questions the students answered', async () => {
+    const db = await demoDb()
+    const before = await answerCountsBothWays(db)
+    expect(before.kept.length).toBeGreaterThan(0)
+    expect(before.kept).toEqual(before.counted)
+    // Three answered questions of the demo's bank, each in a node of its own.
+    const answered = await db
+      .selectFrom('question_answers as a')
+      .innerJoin('questions as q', 'q.id', 'a.question_id')
+      .select(['q.id', 'q.outline_id'])
+      .where('q.parent_id', 'is', null)
+      .where('q.ques_type', '<>', 0)
+      .groupBy(['q.id', 'q.outline_id'])
+      .execute()
+    expect(answered.length).toBeGreaterThanOrEqual(3)
+    const [moved, removed, retyped] = answered
+    const file = join(work, 'moved.json')
+    const c = await exportContent(db, settings.mediaDir, file)
+    const nodes: ContentBankNode[] = []
+    const walk = (list: ContentBankNode[]) => list.forEach((n) => (nodes.push(n), walk(n.children ?? [])))
+    for (const bank of c.questionBanks ?? []) walk(bank.outline)
+    const holder = (id: number) => nodes.find((n) => n.questions?.some((q) => q.id === id))!
+    const take = (id: number) => {
+      const node = holder(id)
+      const i = node.questions!.findIndex((q) => q.id === id)
+      return node.questions!.splice(i, 1)[0]
+    }
+    // Moved to another node; a choice turned into a short answer.
+    nodes.find((n) => n.questions && n !== holder(moved.id))!.questions!.push(take(moved.id))
+    take(removed.id)
+    const turned = holder(retyped.id).questions!.find((q) => q.id === retyped.id)!
+    Object.assign(turned, { type: 'short', options: undefined, answer: undefined })
+    writeFileSync(file, JSON.stringify(c))
+    await importContentFile(db, file, settings.mediaDir)
+    const after = await answerCountsBothWays(db)
+    expect(after.kept).toEqual(after.counted)
+    expect(after.kept).not.toEqual(before.kept)
     await db.destroy()
   })
 })

@@ -42,6 +42,7 @@ export interface Database {
   question_collections: QuestionCollectionsTable
   question_notes: QuestionNotesTable
   question_bookmarks: QuestionBookmarksTable
+  question_node_answers: QuestionNodeAnswersTable
 
   exam_papers: ExamPapersTable
   exam_questions: ExamQuestionsTable
@@ -405,6 +406,18 @@ export interface QuestionNotesTable {
   question_id: number
   note: string
   updated_at: string
+}
+
+/**
+ * Per student and outline node, kept by the database as answers are written: the node's questions with a current
+ * answer, and the tallies of every answer given to them.
+ */
+export interface QuestionNodeAnswersTable {
+  student_id: number
+  outline_id: number
+  answered: Generated<number>
+  right_total: Generated<number>
+  wrong_total: Generated<number>
 }
 
 /** Where the student last answered in an outline node (with the bookmark flag set). */
