@@ -47,7 +47,7 @@ it('request pipeline against a plain fetch of the same signed route', async () =
   const url = sys.url + interfaceApi[KEY].url
   // Each side gives the balance it was answered, so every round is checked; both parse the answer as JSON.
   const bare = async (): Promise<unknown> => ((await (await fetch(url, { method: 'POST', headers })).json()) as { Data?: { Money?: unknown } }).Data?.Money
-  const piped = async (): Promise<unknown> => (await appAjax<{ Money: number }>(KEY))?.Data.Money
+  const piped = async (): Promise<unknown> => (await appAjax(KEY))?.Data.Money
 
   // The route really is signed: without the identity it refuses, so a pipeline that signed nothing would fail below.
   const anonymous = await fetch(url, { method: 'POST' }).then((r) => r.json())
@@ -78,6 +78,6 @@ it('request pipeline against a plain fetch of the same signed route', async () =
   mustHold(pipeline.length === PAIRS && plain.length === PAIRS, 'a side lost rounds')
 
   const meaning = `signed appAjax over a plain fetch with the same identity headers, ${PAIRS} interleaved pairs; at most ${TARGET} meets it`
-  report(`appAjax round trip, ${interfaceApi[KEY].url}, median`, median(pipeline), median(plain), 'µs', meaning)
-  report(`appAjax round trip, ${interfaceApi[KEY].url}, mean of the middle 80 %`, trimmedMean(pipeline), trimmedMean(plain), 'µs', meaning)
+  report(`appAjax round trip, ${interfaceApi[KEY].url}, median`, median(pipeline), median(plain), 'µs', meaning, { atMost: TARGET })
+  report(`appAjax round trip, ${interfaceApi[KEY].url}, mean of the middle 80 %`, trimmedMean(pipeline), trimmedMean(plain), 'µs', meaning, { atMost: TARGET })
 }, 120_000)

@@ -6,6 +6,7 @@ import { setPlatform, type Params } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import type { ModuleInstaller } from '@/platform/modules'
 import ScreenScope from '@/platform/view/ScreenScope.vue'
+import { answerChecker } from '@/service/appAjax'
 import { createSignedClient } from '@/service/signedRequest'
 import { configureSettings, settings } from '@/settings'
 import { buildTestServer, manualClock, signIn, TEST_PASSWORD } from '../../../server/test/helper'
@@ -89,7 +90,9 @@ export function useService(overrides: Partial<Settings> = {}): TestService {
     }
     const res = await service.app.inject({ method: sent.method as 'GET' | 'POST', url: url.pathname + url.search, headers, payload })
     sent.answer = safeJson(res.body)
-    return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json') } })
+    // The answer's Date is the service's own clock, as a real service's is, so that its deadlines read alike.
+    const date = new Date(clock.now()).toUTCString()
+    return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json'), date } })
   }
   beforeAll(async () => {
     service.app = await buildTestServer(overrides, { now: clock.now })
@@ -183,6 +186,8 @@ export async function mountScreen(service: TestService, o: MountOptions): Promis
     m.platform.store.set('user', user)
     m.platform.store.set('isAgreementService', { isAgreementService: true })
   }
+  // Loaded by the first exchange in the client; loaded here first so that settling need not wait for a module.
+  await answerChecker()
   const signed = createSignedClient(m.platform, () => settings.serverApi)
   for (const install of o.modules ?? []) install({ platform: m.platform, host: m.host, signed })
   await o.before?.(m)

@@ -20,6 +20,7 @@
  * to its sender only, and the connection stays open. A connection that joins no room within 15 s
  * closes with 4408; one that misses a liveness ping is dropped; a flood of frames closes with 1008.
  */
+import { ChatClose, ChatProtocol } from '@xf/contract'
 import websocket from '@fastify/websocket'
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from '@fastify/websocket'
@@ -30,7 +31,7 @@ import { chatIdentity } from '../../repos/users.js'
 import { liveStatus } from '../../domain/liveRules.js'
 import { redactUrl } from '../../settings.js'
 import { createChatRooms, RelayDownError, SharedChatRooms } from './rooms.js'
-import { CHAT_PROTOCOL, offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from '../../domain/chatRules.js'
+import { offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from '../../domain/chatRules.js'
 
 /** Lines one sender may send per second. */
 const LINES_PER_SECOND = 3
@@ -42,8 +43,6 @@ const MAX_FRAME_BYTES = 8 * 1024
 /** Notices of a line, and of a join, that could not be relayed while the chat's Redis is unreachable. */
 export const RELAY_DOWN_LINE = '聊天服务暂时中断，这条消息没有发出，请稍后重发'
 export const RELAY_DOWN_JOIN = '聊天服务暂时中断，恢复后会自动收到消息'
-
-export const CloseCode = { signatureExpired: 4007, notJoined: 4408, flood: 1008 } as const
 
 interface Member {
   socket: WebSocket
@@ -61,7 +60,7 @@ const chat: FastifyPluginAsync = async (app) => {
   await app.register(websocket, {
     options: {
       maxPayload: MAX_FRAME_BYTES,
-      handleProtocols: (protocols) => (protocols.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false),
+      handleProtocols: (protocols) => (protocols.has(ChatProtocol.name) ? ChatProtocol.name : false),
     },
   })
 
@@ -91,7 +90,7 @@ const chat: FastifyPluginAsync = async (app) => {
   /** Closes a connection whose session has ended since it opened (a sign-out, newer sign-ins, a renewal past its grace). */
   async function closeIfEnded(m: Member): Promise<void> {
     const check = await signedSession(app.db, app.settings, String(m.userId), m.signature, app.now())
-    if (check.status === 'invalid' && m.socket.readyState === m.socket.OPEN) m.socket.close(CloseCode.signatureExpired, 'session ended')
+    if (check.status === 'invalid' && m.socket.readyState === m.socket.OPEN) m.socket.close(ChatClose.signatureExpired, 'session ended')
   }
 
   const pinger = setInterval(() => {
@@ -161,12 +160,12 @@ const chat: FastifyPluginAsync = async (app) => {
     // The signature must also belong to a session that has not ended (sign-out, renewal past its grace).
     const check = signed.status === 'invalid' ? signed : await signedSession(app.db, app.settings, String(signed.uid), signature, app.now())
     if (check.status !== 'valid') {
-      socket.close(CloseCode.signatureExpired, 'signature expired')
+      socket.close(ChatClose.signatureExpired, 'signature expired')
       return null
     }
     const user = await chatIdentity(app.db, check.uid)
     if (!user) {
-      socket.close(CloseCode.signatureExpired, 'unknown user')
+      socket.close(ChatClose.signatureExpired, 'unknown user')
       return null
     }
     if (socket.readyState !== socket.OPEN) return null
@@ -184,7 +183,7 @@ const chat: FastifyPluginAsync = async (app) => {
     }
     everyone.add(m)
     const joinTimer = setTimeout(() => {
-      if (rooms.group(m) === null) socket.close(CloseCode.notJoined, 'no room joined')
+      if (rooms.group(m) === null) socket.close(ChatClose.notJoined, 'no room joined')
     }, JOIN_WITHIN_MS)
     socket.on('pong', () => (m.alive = true))
     socket.on('close', () => {
@@ -208,7 +207,7 @@ const chat: FastifyPluginAsync = async (app) => {
   async function handleFrame(m: Member, data: string, isBinary: boolean, now: number): Promise<void> {
     const { socket } = m
         if (!m.frames.allow(now)) {
-          socket.close(CloseCode.flood, 'too many frames')
+          socket.close(ChatClose.flood, 'too many frames')
           return
         }
         if (isBinary) return notice(m, '消息格式不正确')
