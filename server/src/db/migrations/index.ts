@@ -11,6 +11,7 @@ import * as m012 from './012_identity.js'
 import * as m013 from './013_study_reports.js'
 import * as m024 from './024_study_spans.js'
 import * as m029 from './029_study_plan.js'
+import * as m029r from './029_review_cards.js'
 import * as m030 from './030_operator.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
@@ -27,5 +28,6 @@ export const migrations: Record<string, Migration> = {
   '013_study_reports': m013,
   '024_study_spans': m024,
   '029_study_plan': m029,
+  '029_review_cards': m029r,
   '030_operator': m030,
 }
