@@ -100,5 +100,5 @@ it("reports a month of a 10,000-student school's study time in seconds", async (
   const hours = /共 ([\d.]+) 小时/.exec(r.output)
   mustHold(hours !== null && Math.abs(Number(hours[1]) - expectedSeconds / 3600) < 0.1, `the report holds ${hours?.[1]} hours, the tables ${(expectedSeconds / 3600).toFixed(1)}`)
   mustHold(statSync(out).size > 1_000_000, 'the workbook was not written whole')
-  report(`study-hour report, ${STUDENTS.toLocaleString('en')} students × ${DAYS} days with the daily sheet, command start to file written`, r.ms, TARGET_MS, 'ms', 'share of the 30 s allowed; at most 1 meets it')
+  report(`study-hour report, ${STUDENTS.toLocaleString('en')} students × ${DAYS} days with the daily sheet, command start to file written`, r.ms, TARGET_MS, 'ms', 'share of the 30 s allowed; at most 1 meets it', { atMost: 1 })
 })

@@ -3,6 +3,7 @@ import { join, relative } from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify'
+import { compressAnswers } from './compression.js'
 import { endpointAt } from './endpoint.js'
 import { BusinessError, fail, Status } from './envelope.js'
 import { securityHeaders } from './headers.js'
@@ -19,6 +20,7 @@ import sandbox from './routes/sandbox/index.js'
 import shop from './routes/shop/index.js'
 import type { Settings } from './settings.js'
 import { systemClock, type Clock } from './time.js'
+import { createReplayMaker, type ReplayMaker } from './live/replays.js'
 
 /** A route the service answers: its method, its path pattern as registered (`/media/vod/cover/:file`), whether it declares its answer. */
 export interface RouteSummary {
@@ -33,6 +35,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Every route of the service, in registration order; read once the app is ready. */
     routeList: readonly RouteSummary[]
+    /** Makes the replays of live classes from their recordings (the real ingest). */
+    liveReplays: ReplayMaker
   }
 }
 
@@ -175,9 +179,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(dbPlugin, { settings, prepared: options.prepared ?? false })
   await app.register(identityPlugin, { settings, now: options.now ?? systemClock })
+  app.decorate('liveReplays', createReplayMaker({ db: app.db, settings, log: app.log, now: app.now }))
   await app.register(smsPlugin, { settings, now: options.now ?? systemClock })
 
-  for (const [prefix, plugin] of families) await app.register(plugin, { prefix })
+  // The route families answer JSON, compressed when large; the built client has its compressed copies already.
+  await app.register(async (api) => {
+    await compressAnswers(api)
+    for (const [prefix, plugin] of families) await api.register(plugin, { prefix })
+  })
 
   if (existsSync(join(settings.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {
