@@ -1,6 +1,6 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contentJsonSchema, type Content, type ContentBankNode } from '../src/content/format.js'
 import { ContentError, DEMO_CONTENT_FILE, exportContent, importContentFile } from '../src/content/index.js'
@@ -49,7 +49,22 @@ function writeJson(name: string, value: unknown): string {
 }
 
 const demo = (): Content => JSON.parse(readFileSync(DEMO_CONTENT_FILE, 'utf8')) as Content
-const video = (id: string, definition = 'LD') => join(serverRoot, 'media', 'videos', id, `${definition}.mp4`)
+const demoVideo = (id: string, definition = 'LD') => join(serverRoot, 'media', 'videos', id, `${definition}.mp4`)
+/** A demo video copied beside the test's content files, where a content file may name it. */
+function video(id: string, definition = 'LD'): string {
+  const copy = join(work, 'videos', id, `${definition}.mp4`)
+  if (!existsSync(copy)) {
+    mkdirSync(join(work, 'videos', id), { recursive: true })
+    copyFileSync(demoVideo(id, definition), copy)
+  }
+  return copy
+}
+
+/** A secret of the service's outside every content folder, and ways a content file might try to publish it. */
+const elsewhere = mkdtempSync(join(tmpdir(), 'xf-data-'))
+afterAll(() => rmSync(elsewhere, { recursive: true, force: true }))
+const secret = join(elsewhere, 'signing.key')
+writeFileSync(secret, 'k'.repeat(64))
 
 /** A small school: one major, one course with one lesson, one product, a bank with a choice and a case. */
 function tiny(): Content {
@@ -151,6 +166,50 @@ describe('a content file with faults', () => {
       },
       '$.videos[0].files[0].file',
       /找不到视频文件/,
+    ],
+    [
+      "a cover outside the content's and the media folder (the service's key)",
+      () => {
+        const c = tiny()
+        c.videos![0].cover = join('..', basename(elsewhere), 'signing.key')
+        return writeJson('outside.json', c)
+      },
+      '$.videos[0].cover',
+      /只能是内容文件所在目录或媒体目录中的文件/,
+    ],
+    [
+      'a symbolic link in the content folder that leads out of it',
+      () => {
+        const link = join(work, 'key-link.jpg')
+        if (!existsSync(link)) symlinkSync(secret, link)
+        const c = tiny()
+        c.products![0].cover = 'key-link.jpg'
+        return writeJson('link.json', c)
+      },
+      '$.products[0].cover',
+      /只能是内容文件所在目录或媒体目录中的文件/,
+    ],
+    [
+      'a file named as a picture that is none by its bytes',
+      () => {
+        copyFileSync(secret, join(work, 'key.jpg'))
+        const c = tiny()
+        c.videos![0].cover = 'key.jpg'
+        return writeJson('named.json', c)
+      },
+      '$.videos[0].cover',
+      /封面图片的内容不是 jpg 文件/,
+    ],
+    [
+      'a picture given as a video',
+      () => {
+        copyFileSync(join(serverRoot, 'media', 'videos', 'xfv0102a', 'cover.jpg'), join(work, 'cover-as-video.mp4'))
+        const c = tiny()
+        c.videos![0].files[0].file = 'cover-as-video.mp4'
+        return writeJson('picture-video.json', c)
+      },
+      '$.videos[0].files[0].file',
+      /视频文件的内容不是 mp4 文件/,
     ],
     [
       'a lesson naming a video the file does not list',
@@ -319,7 +378,7 @@ describe('video lengths from the file header', () => {
     ['xfv0101a', 'LD', { seconds: 42, width: 640, height: 360 }],
     ['xfv0201a', 'FD', { seconds: 200, width: 426, height: 240 }],
   ])('reads %s %s', (id, definition, info) => {
-    expect(readMp4Header(video(id, definition))).toEqual(info)
+    expect(readMp4Header(demoVideo(id, definition))).toEqual(info)
   })
 
   it('answers nothing for a file that is not MP4', () => {

@@ -49,6 +49,15 @@ describe('question sheets', () => {
     expect(await dump(db)).toEqual(before)
   })
 
+  it('keep text stored without markup as it is when the export is imported again', async () => {
+    await db.updateTable('questions').set({ content: '纯文字的题干，没有段落标签', explain: '纯文字的解析' }).where('id', '=', 11003).execute()
+    const file = join(work, 'plain.xlsx')
+    await exportQuestionSheet(db, file, settings.mediaDir)
+    const before = await dump(db)
+    expect(await importQuestionSheet(db, file, settings.mediaDir)).toMatchObject({ added: 0, updated: 0 })
+    expect(await dump(db)).toEqual(before)
+  })
+
   it('add new questions of every kind once, however often the same sheet is imported', async () => {
     const file = csv('new.csv', [
       `,单选题,,新题：下列属于可燃气体的是（ ）。,氢气,氮气,氦气,,,,,,A,氢气可燃。,${CHAPTER},,`,

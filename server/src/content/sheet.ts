@@ -352,7 +352,12 @@ export function mergeSheet(current: Content, rows: SheetRow[]): { content: Conte
     if (problems.length > before || !id) return null
 
     // Option ids: those of the question as stored, position by position, so answers given before keep their meaning.
-    const oldOptions = held.get(`${kind}:${id}`)?.options ?? []
+    const oldQuestion = held.get(`${kind}:${id}`)
+    const oldOptions = oldQuestion?.options ?? []
+    // A cell that reads as the stored text (a plain paragraph is written out as its text) keeps the stored form,
+    // so that a sheet exported and imported again changes nothing, whatever markup the content had.
+    const kept = (cell: string, stored: string | undefined, paragraph: boolean) =>
+      kind === 'point' ? cell : stored !== undefined && (stored === cell || plainOf(stored) === cell) ? stored : rich(cell, paragraph)
     const optionTexts = type === 'judge' ? ['正确', '错误'] : filled
     const optionList = optionTexts.map((text, k) => {
       let oid = oldOptions[k]?.id
@@ -362,13 +367,13 @@ export function mergeSheet(current: Content, rows: SheetRow[]): { content: Conte
         while (optionIdsInUse.has(oid))
         optionIdsInUse.add(oid)
       }
-      return { id: oid, content: kind === 'point' ? text : rich(text, false) }
+      return { id: oid, content: type === 'judge' ? (oldOptions[k]?.content ?? text) : kept(text, oldOptions[k]?.content, false) }
     })
-    const explain = c.explain ? (kind === 'point' ? c.explain : rich(c.explain, true)) : undefined
+    const explain = c.explain ? kept(c.explain, oldQuestion?.explain, true) : undefined
     const q: ContentQuestion = {
       id,
       type,
-      content: kind === 'point' ? stem : rich(stem, true),
+      content: kept(stem, oldQuestion?.content, true),
       ...(explain !== undefined ? { explain } : {}),
       ...(optionList.length ? { options: optionList, answer: chosen.map((k) => optionList[k].id) } : {}),
       ...(score !== undefined ? { score } : {}),
