@@ -241,11 +241,22 @@ export async function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> 
 }
 
 /**
- * `saveAnswer` on PostgreSQL: the answer, the day's count and the bookmark written by one statement, which holds
- * together as a transaction does, in one round trip and without the student's lock (nothing here reads before
- * it writes: each upsert adds to what the row holds as it commits).
+ * `saveAnswer` on PostgreSQL: the answer, the day's count and the bookmark written by one statement, in one round
+ * trip. A text answer needs nothing else, and nothing there reads before it writes (each upsert adds to what the
+ * row holds as it commits), so it runs alone; a judged one also moves the question's review, which reads the
+ * card first, so it runs in a transaction under the student's lock with it.
  */
 async function saveInOneStatement(db: Db, answer: AnswerToSave): Promise<number> {
+  const { studentId, questionId, isRight, at } = answer
+  if (isRight === null) return answerStatement(db, answer)
+  return atomically(db, studentLock(studentId), async (trx) => {
+    const wrongCount = await answerStatement(trx, answer)
+    await reviewAnswer(trx, studentId, questionId, isRight, Date.parse(at), answer.retention ?? DEFAULT_RETENTION)
+    return wrongCount
+  })
+}
+
+async function answerStatement(db: Db | Trx, answer: AnswerToSave): Promise<number> {
   const { studentId, questionId, isRight, at } = answer
   const wrong = isRight === false
   const { rows } = await sql<{ wrong_count: number }>`
