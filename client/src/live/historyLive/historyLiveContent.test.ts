@@ -61,7 +61,7 @@ describe('the replay screen', () => {
     player.emit('firstFrame')
     await settle()
     const prompt = host.windows.find((w) => w.name === 'historyLive')!.frames.find((f) => f.name === 'prevPlayTime')
-    expect(prompt?.pageParam).toMatchObject({ html: expect.stringContaining('00:00:20') })
+    expect(prompt?.pageParam).toMatchObject({ html: '已从00:20继续播放' })
   })
 
   it('says the list could not be loaded when the service is out of reach, instead of an empty heading', async () => {
