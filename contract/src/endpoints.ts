@@ -90,6 +90,7 @@ export const interfaceApi = {
   getLiveTeachers: { url: '/learning/Live/Teachers', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   getLiveCount: { url: '/learning/Live/Count', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   liveIncrementStudyTime: { url: '/learning/Live/IncrementStudyTime', type: 'post', isFrom: false, isNeedLoading: false, serverType: 'learn' },
+  getContinueStudy: { url: '/learning/VOD/Continue', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   getStudyToday: { url: '/learning/StudyPlan/Today', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   saveStudyPlan: { url: '/learning/StudyPlan/Save', type: 'post', isFrom: false, isNeedLoading: true, serverType: 'learn' },
   getAISubjects: { url: '/esc/subjects', type: 'get', isFrom: false, isNeedLoading: true, serverType: 'esc' },

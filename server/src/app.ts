@@ -3,11 +3,13 @@ import { join, relative } from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify'
+import { compressAnswers } from './compression.js'
 import { endpointAt } from './endpoint.js'
 import { BusinessError, fail, Status } from './envelope.js'
 import { securityHeaders } from './headers.js'
 import { dbPlugin, haltedRefusal } from './plugins/db.js'
 import { identityPlugin } from './plugins/identity.js'
+import { smsPlugin } from './plugins/sms.js'
 import { refusalAt, validatorCompiler } from './schemas.js'
 import chat from './routes/chat/index.js'
 import esc from './routes/esc/index.js'
@@ -38,8 +40,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** The service's clock; tests move it to expire signatures and credentials. */
   now?: Clock
-  /** Fastify logger setting; off unless given. */
-  logger?: boolean | { level: string }
+  /** Fastify logger setting; off unless given (a stream: where the lines go, for tests that read the log). */
+  logger?: boolean | { level: string; stream?: NodeJS.WritableStream }
   /**
    * Compares every answer a response schema serialised with what the handler returned, and fails the request
    * when they differ; tests turn it on, so that a response schema can neither drop nor change a field.
@@ -174,8 +176,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(dbPlugin, { settings, prepared: options.prepared ?? false })
   await app.register(identityPlugin, { settings, now: options.now ?? systemClock })
+  await app.register(smsPlugin, { settings, now: options.now ?? systemClock })
 
-  for (const [prefix, plugin] of families) await app.register(plugin, { prefix })
+  // The route families answer JSON, compressed when large; the built client has its compressed copies already.
+  await app.register(async (api) => {
+    await compressAnswers(api)
+    for (const [prefix, plugin] of families) await api.register(plugin, { prefix })
+  })
 
   if (existsSync(join(settings.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {

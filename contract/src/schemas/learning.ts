@@ -172,6 +172,28 @@ export const StudyToday = Type.Object({
   Majors: Type.Array(MajorChoice),
 })
 
+// ---- where the student stopped
+
+const LastLesson = Type.Object({
+  Id: Type.Integer(),
+  Title: Type.String(),
+  SubjectId: Type.Integer(),
+  SubjectName: Type.String(),
+  MajorId: Type.Integer(),
+  MajorName: Type.String(),
+  PlaySeconds: Type.Integer(),
+  Duration: Type.Integer(),
+})
+const SubjectProgress = Type.Object({
+  Id: Type.Integer(),
+  Name: Type.String(),
+  MajorId: Type.Integer(),
+  MajorName: Type.String(),
+  StudySeconds: Type.Integer(),
+  TotalSeconds: Type.Integer(),
+  Process: Type.Integer(),
+})
+
 const whole = (min: number, max: number, refusal: string) => Type.Integer({ minimum: min, maximum: max, refusal })
 
 /** Lessons, live classes, questions and papers. */
@@ -233,7 +255,16 @@ export const learning = {
   /** `retry` true starts a fresh attempt; `ExpiredTime` ms since the epoch, 0 before the first attempt. */
   getPaperInfo: {
     query: PaperQuery,
-    data: Type.Object({ ...paperFields, ExpiredTime: Type.Integer(), Score: Type.Optional(Type.Number()) }),
+    data: Type.Object({
+      ...paperFields,
+      /** When the attempt ends, ms since the epoch by the service's clock; 0 before the first attempt. */
+      ExpiredTime: Type.Integer(),
+      /** The service's clock when it answered, ms since the epoch: a phone counts down by it, not by its own clock. */
+      ServerTime: Type.Integer(),
+      /** Whole seconds from ServerTime to ExpiredTime; 0 once past or before any attempt. */
+      RemainingSeconds: Type.Integer({ minimum: 0 }),
+      Score: Type.Optional(Type.Number()),
+    }),
   },
   testPaperQuestionsList: { query: PaperQuery, data: Type.Array(PaperQuestion) },
   submitTestPaper: {
@@ -335,7 +366,8 @@ export const learning = {
   },
   liveIncrementStudyTime: {
     body: Type.Object({
-      Id: LiveId,
+      // A downloaded replay reports with its download entry's id, which the phone keeps as text.
+      Id: BodyId('直播不存在'),
       DurationSeconds: Type.Integer({ minimum: 0, maximum: MAX_REPORT_SECONDS }),
       PlaySeconds: Type.Optional(Type.Unknown()),
       ...SliceFields,
@@ -343,6 +375,8 @@ export const learning = {
     data: StudyAfter,
   },
 
+  /** The lesson studied last at its saved position (null: none yet), and the progress of every subject held now. */
+  getContinueStudy: { data: Type.Object({ Lesson: Nullable(LastLesson), Subjects: Type.Array(SubjectProgress) }) },
   /** The exam and its countdown, today's study time and answers against the goal, the streak, the majors to choose. */
   getStudyToday: { data: StudyToday },
   /** `ExamMajorId` 0: the major of the student's courses. */

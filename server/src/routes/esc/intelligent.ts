@@ -36,7 +36,8 @@ import {
   issuePaper,
   pointMaterials,
   pointOf,
-  pointQuestions,
+  pointPools,
+  questionsWithOptions,
   recentAnswers,
   reportSources,
   subjectChapters,
@@ -105,30 +106,44 @@ const intelligent: FastifyPluginAsyncTypebox = async (app) => {
       const recent = await recentAnswers(app.db, studentId, chapter.id, HISTORY_PAPERS)
       const rightRecently = new Set(recent.rows.filter((r) => r.is_right === 1).map((r) => r.question_id))
       const askedLast = new Set(recent.rows.filter((r) => r.paper_id === recent.latestPaperId).map((r) => r.question_id))
-      const pools = await pointQuestions(
+      const pools = await pointPools(
         app.db,
         points.map((p) => p.id),
       )
+      const askedByPoint = new Map<number, { asked: number; wrong: number }>()
+      for (const r of recent.rows) {
+        const h = askedByPoint.get(r.point_id) ?? { asked: 0, wrong: 0 }
+        h.asked++
+        if (r.is_right !== 1) h.wrong++
+        askedByPoint.set(r.point_id, h)
+      }
 
-      const picked: Array<IssuedRow & { question: (typeof pools)[number] }> = []
+      // The draw reads ids only; the text and options are read for the questions drawn.
+      const drawn: Array<{ pointId: number; questionId: number }> = []
       for (const point of points) {
-        const pool = pools.filter((q) => q.point_id === point.id)
-        const asked = recent.rows.filter((r) => r.point_id === point.id)
-        const quota = pointQuota({ asked: asked.length, wrong: asked.filter((r) => r.is_right !== 1).length }, pool.length)
+        const pool = pools.get(point.id) ?? []
+        const quota = pointQuota(askedByPoint.get(point.id) ?? { asked: 0, wrong: 0 }, pool.length)
         const chosen = pickQuestions(
-          pool.map((q) => ({ id: q.id, rightRecently: rightRecently.has(q.id), askedLast: askedLast.has(q.id) })),
+          pool.map((id) => ({ id, rightRecently: rightRecently.has(id), askedLast: askedLast.has(id) })),
           quota,
         )
-        for (const id of chosen) {
-          const question = pool.find((q) => q.id === id)!
-          picked.push({
-            question,
-            questionId: question.id,
-            pointId: point.id,
-            optionIds: question.options.map((o) => o.id),
-            rightOptionIds: question.options.filter((o) => o.is_right === 1).map((o) => o.id),
-          })
-        }
+        for (const id of chosen) drawn.push({ pointId: point.id, questionId: id })
+      }
+      const texts = await questionsWithOptions(
+        app.db,
+        drawn.map((d) => d.questionId),
+      )
+      const picked: Array<IssuedRow & { question: NonNullable<ReturnType<typeof texts.get>> }> = []
+      for (const { pointId, questionId } of drawn) {
+        const question = texts.get(questionId)
+        if (!question) continue
+        picked.push({
+          question,
+          questionId,
+          pointId,
+          optionIds: question.options.map((o) => o.id),
+          rightOptionIds: question.options.filter((o) => o.is_right === 1).map((o) => o.id),
+        })
       }
       if (picked.length === 0) throw new BusinessError('该章节暂无试题，暂不能组卷')
 

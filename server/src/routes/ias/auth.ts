@@ -48,6 +48,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
       const matches = await verifyPassword(password, user?.password_salt ?? DUMMY_SALT, user?.password_hash ?? DUMMY_HASH, user?.password_cost ?? settings.passwordHashCost)
       if (!user || !matches) throw new BusinessError('手机号或密码错误')
       await attemptSucceeded(db, attempt.attemptId, source)
+      if (user.disabled_at) throw new BusinessError('该账号已停用，请联系学校')
       await rememberDevice(db, user.id, deviceHash, now)
       if (user.password_cost !== settings.passwordHashCost) {
         // A hash made at an older cost is replaced now that the password is at hand.

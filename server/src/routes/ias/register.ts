@@ -26,11 +26,18 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
         address: request.ip,
         now: app.now(),
         message: registrationMessage,
+        queued: app.smsGateway !== null,
       })
       if (outcome.status === 'refused') throw new BusinessError(outcome.info)
-      // Without a gateway the log is how the message reaches a person, so it is written at the level the
-      // service logs by default (warn); the number is masked in it.
-      request.log.warn({ outbox: outcome.outboxId }, `短信（发件箱）${maskMobile(mobile)}：${registrationMessage(outcome.code)}`)
+      if (app.smsGateway) {
+        // The gateway delivers it; the log carries no text, which holds the code.
+        app.smsGateway.kick()
+        request.log.info({ outbox: outcome.outboxId }, `短信已排队等待网关发送：${maskMobile(mobile)}`)
+      } else {
+        // Without a gateway the log is how the message reaches a person, so it is written at the level the
+        // service logs by default (warn); the number is masked in it.
+        request.log.warn({ outbox: outcome.outboxId }, `短信（发件箱）${maskMobile(mobile)}：${registrationMessage(outcome.code)}`)
+      }
       return ok(outcome.serial)
     },
   })

@@ -40,10 +40,11 @@ import { localDateTime } from '../../time.js'
 import { coverUrl, signedRenditions } from '../media/vod.js'
 import { STREAM_GRACE_SECONDS, streamPath } from '../media/live.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
-import { creditedSeconds, dayKey, daysBetween, liveStatus, parseDay } from '../../domain/liveRules.js'
-import { countStudyReport } from '../../repos/studyTime.js'
+import { dayKey, daysBetween, liveStatus, parseDay } from '../../domain/liveRules.js'
+import { countStudyReport, recordHandout } from '../../repos/studyTime.js'
 import { videoOf } from '../../repos/vod.js'
-import { SLACK_SECONDS, slicesOf } from '../../domain/studyTimeRules.js'
+import { slicesOf } from '../../domain/studyTimeRules.js'
+import { idOf } from '../../schemas.js'
 
 const DAY = 86_400_000
 
@@ -154,6 +155,7 @@ const live: FastifyPluginAsyncTypebox = async (app) => {
       const status = liveStatus(cls.start_at, cls.end_at, now)
       const expiresAt = Math.floor(Date.parse(cls.end_at) / 1000) + STREAM_GRACE_SECONDS
       const url = status === 1 && cls.stream_name ? app.settings.publicBaseUrl + streamPath(app.settings.signingSecret, cls.id, expiresAt) : ''
+      if (url) await recordHandout(app.db, request.studentId, 'live', cls.id, now)
       return ok({ Status: status, Url: url, IsTeacher: cls.teacher_id === request.studentId })
     },
   })
@@ -168,6 +170,7 @@ const live: FastifyPluginAsyncTypebox = async (app) => {
         ? await videoOf(app.db, cls.replay_video_id)
         : undefined
       if (!video) throw new BusinessError('该直播暂无回放')
+      await recordHandout(app.db, request.studentId, 'live', cls.id, now)
       const study = await liveStudy(app.db, request.studentId, cls.id)
       const saved = study?.playSeconds ?? 0
       return ok({
@@ -201,36 +204,27 @@ const live: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...endpoint(app, 'liveIncrementStudyTime'),
     handler: async (request) => {
-      const cls = await attendableClass(app, request.studentId, request.body.Id)
+      const cls = await attendableClass(app, request.studentId, idOf(request.body.Id))
       const now = app.now()
       const status = liveStatus(cls.start_at, cls.end_at, now)
       const video = cls.replay_video_id
         ? await videoOf(app.db, cls.replay_video_id)
         : undefined
+      // Time in a class that has not begun, or in an ended class without a recording, is not study time.
+      if (status === 0) throw new BusinessError('直播尚未开始，学习时长未记录')
+      if (status === 2 && !video) throw new BusinessError('该直播暂无回放，学习时长未记录')
       const position = request.body.PlaySeconds
       // Only a replay has a position; a live report, or one the player could not give, keeps the saved one.
       const playSeconds =
         status === 2 && video && typeof position === 'number' && Number.isFinite(position) && position >= 0
           ? Math.min(Math.floor(position), video.duration_seconds)
           : null
-      const slices = slicesOf(request.body)
-      // Slices replayed from the offline log lie before the previous counted report; their own dates bound them.
-      const replayed = slices.some((s) => s.ageSeconds > SLACK_SECONDS)
-      const lengthSeconds = Math.max(Math.floor((Date.parse(cls.end_at) - Date.parse(cls.start_at)) / 1000), video?.duration_seconds ?? 0)
-      const report = { studentId: request.studentId, kind: 'live' as const, itemId: cls.id, lengthSeconds, slices, now, sessionStart: request.sessionStartedAt }
+      // On air the class's length bounds a day; once ended, the recording's.
+      const lengthSeconds = status === 1 ? Math.floor((Date.parse(cls.end_at) - Date.parse(cls.start_at)) / 1000) : video!.duration_seconds
+      const report = { studentId: request.studentId, kind: 'live' as const, itemId: cls.id, lengthSeconds, slices: slicesOf(request.body), now, sessionStart: request.sessionStartedAt, notBefore: Date.parse(cls.start_at) }
       const after = await countStudyReport(app.db, report, async (trx, seconds, repeated) => {
-        if (repeated) return (await liveStudy(trx, request.studentId, cls.id)) ?? { studySeconds: 0, playSeconds: 0, updatedAt: '' }
-        const added = await addLiveStudy(
-          trx,
-          request.studentId,
-          cls.id,
-          now,
-          (lastAt) => creditedSeconds({ claimed: seconds, now, lastAt: replayed ? null : lastAt, startAt: cls.start_at, status, hasReplay: !!video }),
-          playSeconds,
-        )
-        // Thrown inside the transaction, so that the report's slices stay uncounted.
-        if (!added) throw new BusinessError(status === 0 ? '直播尚未开始，学习时长未记录' : '该直播暂无回放，学习时长未记录')
-        return added
+        if (repeated || seconds === 0) return (await liveStudy(trx, request.studentId, cls.id)) ?? { studySeconds: 0, playSeconds: 0, updatedAt: '' }
+        return addLiveStudy(trx, request.studentId, cls.id, now, seconds, playSeconds)
       })
       return ok({ StudySeconds: after.studySeconds, PlaySeconds: after.playSeconds })
     },

@@ -4,12 +4,19 @@
  * GET  /learning/ExamPaper/Papers ?professionalId
  *   Data [{ Id, Title, TotalScores, IsSubmit, TimeLimit (minutes), QuesCount }]
  * GET  /learning/ExamPaper/Paper ?examPaperId&retry
- *   retry true starts a fresh attempt (ending one still open); false only reads, ending an attempt left open.
+ *   retry true starts a fresh attempt (ending one still open); false only reads and changes nothing, so a second
+ *   device opening the results never ends a test running elsewhere.
  *   Data { Id, Title, TotalScores, TimeLimit, ExpiredTime (ms since the epoch; 0 before the first attempt),
- *          IsSubmit, Score (of the last submission, absent before it) }
+ *          IsSubmit, Score (of the last submission, absent before it),
+ *          ServerTime (the service's clock when it answered, ms since the epoch),
+ *          RemainingSeconds (whole seconds from ServerTime to ExpiredTime; 0 once past or before any attempt) }
+ *   A phone whose clock is off counts down by RemainingSeconds (or by ExpiredTime less the offset
+ *   ServerTime − its own clock on arrival), never by ExpiredTime against its own clock alone: the deadline is the
+ *   service's, and a submission later than SUBMIT_GRACE_MS after it is refused.
  * GET  /learning/ExamPaper/Questions ?examPaperId
- *   Data [question]; while the student is taking the paper no option carries IsRight and no question Explain
- *   or Answers, so the answers cannot be read off the network before the submission.
+ *   Data [question]; no option carries IsRight and no question Explain or Answers until the student has
+ *   submitted the paper at least once, nor while he is taking it again, so the answers cannot be read off the
+ *   network before a submission.
  * POST /learning/ExamPaper/SubmitPaper { ExamPaperId, AnswerItems: [{ ExamQuesId, OptionIds | AnswerContent }] }
  *   Data { Score, TotalScores }
  *
@@ -21,7 +28,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoint } from '../../endpoint.js'
 import { ok } from '../../envelope.js'
 import {
-  closeAttempts,
   isTaking,
   judgingView,
   lastSubmission,
@@ -101,14 +107,17 @@ const testPaper: FastifyPluginAsyncTypebox = async (app) => {
       const studentId = request.studentId
       const now = app.now()
       const paper = await paperForStudent(app.db, studentId, request.query.examPaperId, now)
-      const attempt = request.query.retry === true ? await startAttempt(app.db, studentId, paper, now) : await closeAttempts(app.db, studentId, paper.id, now)
+      const attempt = request.query.retry === true ? await startAttempt(app.db, studentId, paper, now) : await latestAttempt(app.db, studentId, paper.id)
       const submitted = await lastSubmission(app.db, studentId, paper.id)
+      const expiredTime = attempt ? Date.parse(attempt.expires_at) : 0
       return ok({
         Id: String(paper.id),
         Title: paper.title,
         TotalScores: marks(paper.total_score),
         TimeLimit: paper.time_limit_minutes,
-        ExpiredTime: attempt ? Date.parse(attempt.expires_at) : 0,
+        ExpiredTime: expiredTime,
+        ServerTime: now,
+        RemainingSeconds: Math.max(0, Math.floor((expiredTime - now) / 1000)),
         IsSubmit: submitted !== undefined,
         ...(submitted ? { Score: marks(submitted.score ?? 0) } : {}),
       })
@@ -122,8 +131,8 @@ const testPaper: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now()
       const paper = await paperForStudent(app.db, studentId, request.query.examPaperId, now)
       const attempt = await latestAttempt(app.db, studentId, paper.id)
-      // The answers show only once an attempt has ended; before the first attempt, and while one runs, they stay hidden.
-      const reveal = attempt !== undefined && !isTaking(attempt, now)
+      // The analysis opens only once the student has submitted the paper, and stays closed while he takes it again.
+      const reveal = attempt !== undefined && !isTaking(attempt, now) && (await lastSubmission(app.db, studentId, paper.id)) !== undefined
       const answers = reveal ? await lastSubmissionAnswers(app.db, studentId, paper.id) : new Map<number, string>()
       return ok(questionRecords(await paperQuestions(app.db, paper.id), reveal, answers))
     },

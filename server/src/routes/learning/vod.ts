@@ -39,7 +39,7 @@ import { idOf } from '../../schemas.js'
 import { iso } from '../../time.js'
 import { coverUrl, signedRenditions } from '../media/vod.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
-import { countStudyReport } from '../../repos/studyTime.js'
+import { countStudyReport, recordHandout } from '../../repos/studyTime.js'
 import { slicesOf } from '../../domain/studyTimeRules.js'
 import {
   buildOutlineTree,
@@ -134,6 +134,8 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
 
       const [log] = await studyOfLessons(db, request.studentId, [lesson.id])
       const now = app.now()
+      // Study time of the lesson counts from the first time it was handed out (to play or to download).
+      await recordHandout(db, request.studentId, 'vod', lesson.id, now)
       return ok({
         Auth: {
           VideoMeta: {
