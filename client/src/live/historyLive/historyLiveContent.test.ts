@@ -55,7 +55,8 @@ const unfinished = (n: number) => Array.from({ length: n }, (_, i) => ({ videoId
 describe('the replay screen', () => {
   it('lists the ended classes with the progress merged in, plays the one it was opened for and offers its resume point', async () => {
     const { items, player, host, settle } = await open()
-    expect(items()[0].text()).toMatch(/^1、\d{4}-\d\d-\d\d（消防安全技术实务）- 自动喷水灭火系统精讲学习进度：62\.5%/)
+    // The class title first and whole, then the date and the subject.
+    expect(items()[0].text()).toMatch(/^自动喷水灭火系统精讲1、\d{4}-\d\d-\d\d（消防安全技术实务）学习进度：62\.5%/)
     expect(items()[0].attributes('aria-current')).toBe('true')
     expect(player.opened).toHaveLength(1)
     player.emit('firstFrame')
