@@ -13,6 +13,7 @@ export interface Database {
   study_handouts: StudyHandoutsTable
   study_days: StudyDaysTable
   sign_in_attempts: SignInAttemptsTable
+  service_keys: ServiceKeysTable
   known_devices: KnownDevicesTable
   structure_nodes: StructureNodesTable
   seed_flags: SeedFlagsTable
@@ -66,6 +67,7 @@ export interface Database {
   sms_outbox: SmsOutboxTable
   study_plans: StudyPlansTable
   answer_days: AnswerDaysTable
+  review_cards: ReviewCardsTable
 }
 
 export interface UsersTable {
@@ -157,6 +159,15 @@ export interface SignInAttemptsTable {
   /** Hash of the device cookie the attempt came with, if any. */
   device_hash: string | null
   attempted_at: string
+  /** 1 while the password is being checked; 0 once it was found wrong (a success deletes the row). */
+  pending: Generated<number>
+}
+
+/** Fingerprints of the keys the machines on this database sign with (`name` 'signing'). */
+export interface ServiceKeysTable {
+  name: string
+  fingerprint: string
+  recorded_at: string
 }
 
 /** Devices a student has signed in from: a number locked by strangers' guesses still opens on them. */
@@ -676,4 +687,23 @@ export interface AnswerDaysTable {
   student_id: number
   day: string
   answers: number
+}
+
+/** A question in a student's review: the scheduler's state, when it is due, and whether he retired it by hand. */
+export interface ReviewCardsTable {
+  student_id: number
+  question_id: number
+  /** ISO time the question is due again. */
+  due: string
+  stability: number
+  difficulty: number
+  elapsed_days: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  state: number
+  last_review: string | null
+  /** Set when the student marked it as mastered; a wrong answer clears it. */
+  mastered_at: string | null
 }
