@@ -79,6 +79,10 @@ export interface Settings {
   chatAllowedOrigins: string[]
   /** Interval of the chat's liveness pings; a connection that missed one is closed. */
   chatPingSeconds: number
+  /** Chat connections one student may hold open at once (on each service process). */
+  chatMaxPerStudent: number
+  /** Chat connections one network address (IPv6: its /64) may hold open at once (on each service process). */
+  chatMaxPerAddress: number
   /** Text-message gateway: an HTTP address that takes each message as a signed JSON POST; empty: the outbox only. */
   smsGatewayUrl: string
   /** Key of the HMAC-SHA256 signature of every message sent to the gateway. */
@@ -173,6 +177,8 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     chatPingSeconds: intSetting(env, 'CHAT_PING_SECONDS', 30),
+    chatMaxPerStudent: intSetting(env, 'CHAT_MAX_PER_STUDENT', 5),
+    chatMaxPerAddress: intSetting(env, 'CHAT_MAX_PER_ADDRESS', 300),
     smsGatewayUrl: text(env, 'SMS_GATEWAY_URL', ''),
     smsGatewaySecret: text(env, 'SMS_GATEWAY_SECRET', ''),
   }
@@ -225,7 +231,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `DEMO_PASSWORD=${env.DEMO_PASSWORD ? '(由环境变量提供)' : '(默认)'}`,
     `TLS=${s.tlsCert ? '已启用 (https)' : '未启用 (http)'}`,
     `CHAT_ALLOWED_ORIGINS=${s.chatAllowedOrigins.join(',') || '(仅同源)'}`,
-    `CHAT_PING_SECONDS=${s.chatPingSeconds}`,
+    `CHAT_PING_SECONDS=${s.chatPingSeconds} / CHAT_MAX_PER_STUDENT=${s.chatMaxPerStudent} / CHAT_MAX_PER_ADDRESS=${s.chatMaxPerAddress}`,
     `SMS_GATEWAY_URL=${s.smsGatewayUrl ? redactUrl(s.smsGatewayUrl) : '(未设置：短信只进发件箱并写入日志)'}`,
   ]
 }
