@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { keyFingerprint } from './identity/keyFingerprint.js'
 
 /** The server package's own directory; default paths hang off it so the service starts the same from any working directory. */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -20,6 +21,12 @@ export interface Settings {
   databaseSchema: string
   /** PostgreSQL connections each service process keeps at most. */
   databasePoolSize: number
+  /** Longest wait for a PostgreSQL connection of the pool; 0: no limit. */
+  databaseConnectTimeoutMs: number
+  /** Longest run of one PostgreSQL statement; 0: no limit. */
+  databaseStatementTimeoutMs: number
+  /** A request not answered within this long is answered "busy, try again" (503); 0: no limit. */
+  requestTimeoutMs: number
   /** Redis connection address; when set, the chat rooms and the chat's sending rate are shared by every service process. */
   redisUrl: string
   /** Prefix of the service's Redis keys and channels. */
@@ -49,6 +56,8 @@ export interface Settings {
   contentFile: string
   /** Lifetime of a video play authorisation. */
   playAuthTtlSeconds: number
+  /** Share of due reviews a student should still answer right; the wrong-question review is scheduled for it. */
+  reviewRetention: number
   /** Lifetime of a media address before the player renews it. */
   mediaUrlTtlSeconds: number
   /** Failed sign-ins per mobile number (and per device that number signed in on) tolerated inside the window below. */
@@ -83,6 +92,24 @@ export interface Settings {
   chatMaxPerStudent: number
   /** Chat connections one network address (IPv6: its /64) may hold open at once (on each service process). */
   chatMaxPerAddress: number
+  /**
+   * Live classes from a real encoder through nginx's RTMP module; off, a class on air streams the prepared
+   * demo loop by its timetable.
+   */
+  liveIngest: boolean
+  /** The RTMP address a teacher's encoder pushes to, as shown to the teacher. */
+  livePushUrl: string
+  /** Where nginx writes each class's HLS playlist and segments (one folder per class id). */
+  liveHlsDir: string
+  /** Where nginx records each class (`<class id>.flv`). */
+  liveRecordDir: string
+  /** Where the replays made from the recordings are kept: media names under `replays/` lie there. */
+  liveReplayDir: string
+  /** Shared by nginx's callbacks and the service; derived from the signing secret unless set. */
+  liveHookSecret: string
+  /** The ffmpeg and ffprobe executables that make the replays. */
+  ffmpegPath: string
+  ffprobePath: string
   /** Text-message gateway: an HTTP address that takes each message as a signed JSON POST; empty: the outbox only. */
   smsGatewayUrl: string
   /** Key of the HMAC-SHA256 signature of every message sent to the gateway. */
@@ -97,6 +124,20 @@ function intSetting(env: Env, name: string, fallback: number): number {
   const value = Number(raw)
   if (!Number.isInteger(value) || value < 0) throw new Error(`设置 ${name} 必须是非负整数，当前值：${raw}`)
   return value
+}
+
+function retentionSetting(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 0.9
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < 0.7 || value > 0.99) throw new Error(`设置 REVIEW_RETENTION 必须在 0.7 到 0.99 之间，当前值：${raw}`)
+  return value
+}
+
+function flagSetting(env: Env, name: string): boolean {
+  const value = (env[name] ?? '').trim().toLowerCase()
+  if (value === '' || ['0', 'false', 'no', 'off'].includes(value)) return false
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true
+  throw new Error(`设置 ${name} 只能是 1（开启）或 0（关闭），当前值：${env[name]}`)
 }
 
 function seedSetting(raw: string | undefined): Settings['seedDemo'] {
@@ -140,6 +181,9 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL', ''),
     databaseSchema: text(env, 'DATABASE_SCHEMA', ''),
     databasePoolSize: Math.max(1, intSetting(env, 'DATABASE_POOL_SIZE', 10)),
+    databaseConnectTimeoutMs: intSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 3000),
+    databaseStatementTimeoutMs: intSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 8000),
     redisUrl: text(env, 'REDIS_URL', ''),
     redisPrefix: text(env, 'REDIS_PREFIX', 'xf:'),
     workers: Math.max(1, intSetting(env, 'WORKERS', 1)),
@@ -153,6 +197,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaDir: resolve(text(env, 'MEDIA_DIR', join(serverRoot, 'media'))),
     contentFile: env.CONTENT_FILE ? resolve(env.CONTENT_FILE) : '',
     playAuthTtlSeconds: intSetting(env, 'PLAY_AUTH_TTL_SECONDS', 1800),
+    reviewRetention: retentionSetting(env.REVIEW_RETENTION),
     mediaUrlTtlSeconds: Math.max(30, intSetting(env, 'MEDIA_URL_TTL_SECONDS', 900)),
     signInMaxFailures: intSetting(env, 'SIGN_IN_MAX_FAILURES', 5),
     signInAddressMaxFailures: intSetting(env, 'SIGN_IN_ADDRESS_MAX_FAILURES', 20),
@@ -179,11 +224,21 @@ export function loadSettings(env: Env = process.env): Settings {
     chatPingSeconds: intSetting(env, 'CHAT_PING_SECONDS', 30),
     chatMaxPerStudent: intSetting(env, 'CHAT_MAX_PER_STUDENT', 5),
     chatMaxPerAddress: intSetting(env, 'CHAT_MAX_PER_ADDRESS', 300),
+    liveIngest: flagSetting(env, 'LIVE_INGEST'),
+    livePushUrl: text(env, 'LIVE_PUSH_URL', 'rtmp://127.0.0.1:1935/live').replace(/\/+$/, ''),
+    liveHlsDir: resolve(text(env, 'LIVE_HLS_DIR', join(dataDir, 'live', 'hls'))),
+    liveRecordDir: resolve(text(env, 'LIVE_RECORD_DIR', join(dataDir, 'live', 'record'))),
+    liveReplayDir: '',
+    liveHookSecret: env.LIVE_HOOK_SECRET || '',
+    ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
+    ffprobePath: text(env, 'FFPROBE_PATH', 'ffprobe'),
     smsGatewayUrl: text(env, 'SMS_GATEWAY_URL', ''),
     smsGatewaySecret: text(env, 'SMS_GATEWAY_SECRET', ''),
   }
   if (settings.passwordHashCost < 10 || settings.passwordHashCost > 20) throw new Error(`设置 PASSWORD_HASH_COST 必须在 10 到 20 之间，当前值：${settings.passwordHashCost}`)
   if (!settings.signingSecret) settings.signingSecret = loadOrCreateSigningKey(dataDir)
+  settings.liveReplayDir = resolve(text(env, 'LIVE_REPLAY_DIR', join(settings.mediaDir, 'replays')))
+  if (!settings.liveHookSecret) settings.liveHookSecret = createHmac('sha256', settings.signingSecret).update('liveHook').digest('hex')
   if (settings.smsGatewayUrl) {
     if (!/^https?:\/\/[^\s]+$/.test(settings.smsGatewayUrl)) throw new Error(`SMS_GATEWAY_URL 应为 http:// 或 https:// 地址，当前值：${settings.smsGatewayUrl}`)
     if (settings.smsGatewaySecret.length < 16) throw new Error('设置了 SMS_GATEWAY_URL，还须设置 SMS_GATEWAY_SECRET（至少 16 个字符，与短信网关约定的签名密钥）')
@@ -211,9 +266,10 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `PORT=${s.port}`,
     `HOST=${s.host}`,
     `DATA_DIR=${s.dataDir}`,
-    s.databaseUrl ? `DATABASE_URL=${redactUrl(s.databaseUrl)}${s.databaseSchema ? ` / DATABASE_SCHEMA=${s.databaseSchema}` : ''} / DATABASE_POOL_SIZE=${s.databasePoolSize}` : `DATABASE_FILE=${s.databaseFile}`,
+    s.databaseUrl ? `DATABASE_URL=${redactUrl(s.databaseUrl)}${s.databaseSchema ? ` / DATABASE_SCHEMA=${s.databaseSchema}` : ''} / DATABASE_POOL_SIZE=${s.databasePoolSize} / DATABASE_CONNECT_TIMEOUT_MS=${s.databaseConnectTimeoutMs} / DATABASE_STATEMENT_TIMEOUT_MS=${s.databaseStatementTimeoutMs}` : `DATABASE_FILE=${s.databaseFile}`,
     `REDIS_URL=${s.redisUrl ? redactUrl(s.redisUrl) : '(未设置：聊天室只在本进程内)'}`,
     `WORKERS=${s.workers}`,
+    `REQUEST_TIMEOUT_MS=${s.requestTimeoutMs || '(不限)'}`,
     `CLIENT_DIR=${s.clientDir}`,
     `MEDIA_DIR=${s.mediaDir}`,
     `CONTENT_FILE=${s.contentFile || '(演示内容)'}`,
@@ -221,17 +277,19 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `REFRESH_TTL_SECONDS=${s.refreshTtlSeconds}`,
     `RENEWAL_GRACE_SECONDS=${s.renewalGraceSeconds}`,
     `PLAY_AUTH_TTL_SECONDS=${s.playAuthTtlSeconds} / MEDIA_URL_TTL_SECONDS=${s.mediaUrlTtlSeconds}`,
+    `REVIEW_RETENTION=${s.reviewRetention}`,
     `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_ADDRESS_MAX_FAILURES=${s.signInAddressMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
     `PASSWORD_HASH_COST=${s.passwordHashCost} / MAX_SESSIONS_PER_STUDENT=${s.maxSessionsPerStudent}`,
     `TRUST_PROXY=${s.trustProxy.join(',') || '(不信任转发头)'}`,
     `PUBLIC_BASE_URL=${s.publicBaseUrl || '(同源)'}`,
     `CORS_ORIGINS=${s.corsOrigins.join(',') || '(仅同源)'}`,
-    `SIGNING_SECRET=${env.SIGNING_SECRET ? '(由环境变量提供)' : `(保存在 ${join(s.dataDir, 'signing.key')})`}`,
+    `SIGNING_SECRET=${env.SIGNING_SECRET ? '(由环境变量提供' : `(保存在 ${join(s.dataDir, 'signing.key')}`}，指纹 ${keyFingerprint(s.signingSecret)})`,
     `SEED_DEMO=${s.seedDemo === 'auto' ? '(仅新数据库)' : s.seedDemo === 'always' ? '1' : '0'}`,
     `DEMO_PASSWORD=${env.DEMO_PASSWORD ? '(由环境变量提供)' : '(默认)'}`,
     `TLS=${s.tlsCert ? '已启用 (https)' : '未启用 (http)'}`,
     `CHAT_ALLOWED_ORIGINS=${s.chatAllowedOrigins.join(',') || '(仅同源)'}`,
     `CHAT_PING_SECONDS=${s.chatPingSeconds} / CHAT_MAX_PER_STUDENT=${s.chatMaxPerStudent} / CHAT_MAX_PER_ADDRESS=${s.chatMaxPerAddress}`,
+    s.liveIngest ? `LIVE_INGEST=1 / LIVE_PUSH_URL=${s.livePushUrl} / LIVE_HLS_DIR=${s.liveHlsDir} / LIVE_RECORD_DIR=${s.liveRecordDir}` : 'LIVE_INGEST=(未开启：直播播放演示循环)',
     `SMS_GATEWAY_URL=${s.smsGatewayUrl ? redactUrl(s.smsGatewayUrl) : '(未设置：短信只进发件箱并写入日志)'}`,
   ]
 }

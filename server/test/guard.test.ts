@@ -23,8 +23,10 @@ const OPEN = new Set([
   'GET /media/pictures/*',
   'GET /media/live/:liveId/index.m3u8',
   'GET /media/live/:liveId/seg/:index',
+  'POST /media/ingest',
   'GET /chat',
   'GET /chat/',
+  'GET /health',
   'GET /',
   'GET /*',
 ])
@@ -86,6 +88,7 @@ describe('the identity hook of the student modules, and the schemas', () => {
       '/media/pictures/*',
       '/media/live/:liveId/index.m3u8',
       '/media/live/:liveId/seg/:index',
+      '/media/ingest',
       '/chat',
       '/chat/',
       '/',

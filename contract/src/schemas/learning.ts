@@ -137,6 +137,16 @@ const PaperQuery = Type.Object({ examPaperId: QueryId('试卷编号不正确'), 
 /** Live class ids. */
 const LiveId = Type.Integer({ minimum: 1, maximum: 2 ** 40 })
 
+export const LiveIngest = Type.Object({
+  Enabled: Type.Boolean(),
+  PushUrl: Type.String(),
+  StreamKey: Type.String(),
+  Publishing: Type.Boolean(),
+  Status: Type.Integer(),
+  ValidFrom: Type.String(),
+  ValidUntil: Type.String(),
+})
+
 export const LiveRecord = Type.Object({
   Id: Type.Integer(),
   Title: Type.String(),
@@ -243,6 +253,10 @@ export const learning = {
     query: Type.Object({ subjectId: QueryId(SUBJECT), wrongCount: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }) }),
     data: Type.Array(QuestionRecord),
   },
+  /** The questions of the subject due for review by the end of today (answered wrong, scheduled again), soonest first. */
+  getReviewToday: { query: SubjectList, data: Type.Object({ DueCount: Type.Integer(), Questions: Type.Array(QuestionRecord) }) },
+  /** Retires a question from the review by hand ("已掌握"); a wrong answer later brings it back. */
+  masterReview: { body: Type.Object({ QuesId: BodyId(QUESTION) }), data: Type.Object({ QuesId: Type.String() }) },
   getQuestionCollections: { query: SubjectList, data: Type.Array(QuestionRecord) },
   /** The questions of "我的笔记", each with the student's note. */
   getQuestionNotes: { query: SubjectList, data: Type.Array(Type.Intersect([QuestionRecord, Type.Object({ Note: Type.String() })])) },
@@ -346,7 +360,10 @@ export const learning = {
     }),
     data: Type.Array(LiveRecord),
   },
-  /** `Status` 0 not started, 1 on air (`Url` the stream), 2 ended; `IsTeacher`: the user lectures it. */
+  /**
+   * `Status` 0 not started, 1 on air (`Url` the stream, for this student, renewed as it plays), 2 ended; `IsTeacher`:
+   * the user lectures it. Under the real ingest a class is on air while its encoder publishes.
+   */
   getLiveStreamUrl: {
     query: Type.Object({ liveId: LiveId, transcoding: Type.Optional(Type.String()), videoExtend: Type.Optional(Type.String()) }),
     data: Type.Object({ Status: Type.Integer(), Url: Type.String(), IsTeacher: Type.Boolean() }),
@@ -374,6 +391,14 @@ export const learning = {
     }),
     data: StudyAfter,
   },
+
+  /**
+   * The class's teacher only: where his encoder pushes to (`PushUrl`), with which key (`StreamKey`), whether the
+   * stream arrives (`Publishing`), and when the key publishes; `Enabled` false when the school has no ingest.
+   */
+  getLiveIngest: { query: Type.Object({ liveId: LiveId }), data: LiveIngest },
+  /** The same with a new key; the old one is revoked. */
+  renewLiveIngest: { body: Type.Object({ liveId: LiveId }), data: LiveIngest },
 
   /** The lesson studied last at its saved position (null: none yet), and the progress of every subject held now. */
   getContinueStudy: { data: Type.Object({ Lesson: Nullable(LastLesson), Subjects: Type.Array(SubjectProgress) }) },

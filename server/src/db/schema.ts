@@ -13,6 +13,7 @@ export interface Database {
   study_handouts: StudyHandoutsTable
   study_days: StudyDaysTable
   sign_in_attempts: SignInAttemptsTable
+  service_keys: ServiceKeysTable
   known_devices: KnownDevicesTable
   structure_nodes: StructureNodesTable
   seed_flags: SeedFlagsTable
@@ -60,11 +61,13 @@ export interface Database {
 
   live_classes: LiveClassesTable
   live_study: LiveStudyTable
+  live_ingest: LiveIngestTable
   invitation_codes: InvitationCodesTable
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
   study_plans: StudyPlansTable
   answer_days: AnswerDaysTable
+  review_cards: ReviewCardsTable
 }
 
 export interface UsersTable {
@@ -156,6 +159,15 @@ export interface SignInAttemptsTable {
   /** Hash of the device cookie the attempt came with, if any. */
   device_hash: string | null
   attempted_at: string
+  /** 1 while the password is being checked; 0 once it was found wrong (a success deletes the row). */
+  pending: Generated<number>
+}
+
+/** Fingerprints of the keys the machines on this database sign with (`name` 'signing'). */
+export interface ServiceKeysTable {
+  name: string
+  fingerprint: string
+  recorded_at: string
 }
 
 /** Devices a student has signed in from: a number locked by strangers' guesses still opens on them. */
@@ -510,6 +522,25 @@ export interface LiveClassesTable {
   replay_video_id: string | null
 }
 
+/** A class's stream key and what its encoder does, for the real ingest through nginx. */
+export interface LiveIngestTable {
+  live_id: number
+  /** The key is an HMAC of the class and this nonce; a new nonce revokes the old key. */
+  key_nonce: string
+  /** SHA-256 of the key, what a publisher's key is compared with. */
+  key_hash: string
+  key_issued_at: string
+  /** The publishing connection ('<nginx client id>@<address>'), '' when none. */
+  publisher: string
+  publishing_since: string | null
+  /** The last word from nginx about the publisher (publish or a periodic update). */
+  publisher_seen_at: string | null
+  /** When the publisher last stopped; null while it never did. */
+  ended_at: string | null
+  /** The replay from the recording: '' none yet, 'making', 'ready' or 'failed'. */
+  replay_state: string
+}
+
 export interface LiveStudyTable {
   student_id: number
   live_id: number
@@ -656,4 +687,23 @@ export interface AnswerDaysTable {
   student_id: number
   day: string
   answers: number
+}
+
+/** A question in a student's review: the scheduler's state, when it is due, and whether he retired it by hand. */
+export interface ReviewCardsTable {
+  student_id: number
+  question_id: number
+  /** ISO time the question is due again. */
+  due: string
+  stability: number
+  difficulty: number
+  elapsed_days: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  state: number
+  last_review: string | null
+  /** Set when the student marked it as mastered; a wrong answer clears it. */
+  mastered_at: string | null
 }

@@ -3,6 +3,8 @@ import { atomically, directSqlite, studentLock, type Db, type DirectSqlite, type
 import { QuesType, type NodeQuestionCounts, type OutlineRow, type QuestionParts, type QuestionRow } from '../domain/questionRules.js'
 import { dayKey } from '../domain/liveRules.js'
 import { countAnswers } from './studyPlan.js'
+import { cardColumns, nextCard, reviewAnswer } from './review.js'
+import { DEFAULT_RETENTION } from '../domain/reviewRules.js'
 
 export type { NodeQuestionCounts, OptionRow, OutlineRow, QuestionParts, QuestionRow } from '../domain/questionRules.js'
 /** A row of a question list (wrong answers, favourites, notes): the question and the combination question it belongs to. */
@@ -223,6 +225,8 @@ export interface AnswerToSave {
   bookmark: boolean
   /** ISO time of the answer. */
   at: string
+  /** Desired retention the question's review is scheduled for. */
+  retention?: number
 }
 
 /**
@@ -267,6 +271,7 @@ async function saveThroughBuilder(db: Db, answer: AnswerToSave): Promise<number>
   return atomically(db, studentLock(studentId), async (trx) => {
     const { wrong_count } = await save(trx)
     await countAnswers(trx, studentId, dayKey(Date.parse(at)), 1)
+    if (isRight !== null) await reviewAnswer(trx, studentId, questionId, isRight, Date.parse(at), answer.retention ?? DEFAULT_RETENTION)
     if (!answer.bookmark) return wrong_count
     await trx
       .insertInto('question_bookmarks')
@@ -292,6 +297,14 @@ const SAVE_ANSWER = `insert into question_answers
 const WRONG_COUNT = 'select wrong_count from question_answers where student_id = ? and question_id = ?'
 const COUNT_ANSWER = `insert into answer_days (student_id, day, answers) values (?, ?, 1)
   on conflict (student_id, day) do update set answers = answer_days.answers + 1`
+const REVIEW_CARD = 'select * from review_cards where student_id = ? and question_id = ?'
+const SAVE_REVIEW = `insert into review_cards
+    (student_id, question_id, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps, lapses, state, last_review, mastered_at)
+  values (@student_id, @question_id, @due, @stability, @difficulty, @elapsed_days, @scheduled_days, @learning_steps, @reps, @lapses, @state, @last_review, null)
+  on conflict (student_id, question_id) do update set
+    due = excluded.due, stability = excluded.stability, difficulty = excluded.difficulty, elapsed_days = excluded.elapsed_days,
+    scheduled_days = excluded.scheduled_days, learning_steps = excluded.learning_steps, reps = excluded.reps, lapses = excluded.lapses,
+    state = excluded.state, last_review = excluded.last_review, mastered_at = null`
 const SAVE_BOOKMARK = `insert into question_bookmarks (student_id, outline_id, question_id, updated_at) values (?, ?, ?, ?)
   on conflict (student_id, outline_id) do update set question_id = excluded.question_id, updated_at = excluded.updated_at`
 
@@ -326,6 +339,8 @@ class AnswerWriter {
     const wrongCountOf = sqlite.prepare(WRONG_COUNT).pluck()
     const upsertBookmark = sqlite.prepare(SAVE_BOOKMARK)
     const countAnswer = sqlite.prepare(COUNT_ANSWER)
+    const reviewCardOf = sqlite.prepare(REVIEW_CARD)
+    const saveReview = sqlite.prepare(SAVE_REVIEW)
     const write = (a: AnswerToSave): number => {
       const wrong = a.isRight === false
       upsertAnswer.run(
@@ -341,6 +356,10 @@ class AnswerWriter {
       // Read in the same transaction, right after the upsert: nothing can come between them.
       const wrongCount = wrongCountOf.get(a.studentId, a.questionId) as number
       countAnswer.run(a.studentId, dayKey(Date.parse(a.at)))
+      if (a.isRight !== null) {
+        const next = nextCard(reviewCardOf.get(a.studentId, a.questionId) as Parameters<typeof nextCard>[0], a.isRight, Date.parse(a.at), a.retention ?? DEFAULT_RETENTION)
+        if (next) saveReview.run({ student_id: a.studentId, question_id: a.questionId, ...cardColumns(next) })
+      }
       if (a.bookmark) upsertBookmark.run(a.studentId, a.outlineId, a.questionId, a.at)
       return wrongCount
     }
@@ -382,6 +401,7 @@ class AnswerWriter {
       if (answers) {
         this.direct.wrote('question_answers')
         this.direct.wrote('answer_days')
+        this.direct.wrote('review_cards')
       }
       if (bookmarks) this.direct.wrote('question_bookmarks')
       for (const w of waiting) {
