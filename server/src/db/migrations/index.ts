@@ -14,6 +14,7 @@ import * as m026 from './026_live_ingest.js'
 import * as m027 from './027_answer_counts.js'
 import * as m029 from './029_study_plan.js'
 import * as m029r from './029_review_cards.js'
+import * as m029p from './029_pass_score.js'
 import * as m030 from './030_operator.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
@@ -33,5 +34,6 @@ export const migrations: Record<string, Migration> = {
   '027_answer_counts': m027,
   '029_study_plan': m029,
   '029_review_cards': m029r,
+  '029_pass_score': m029p,
   '030_operator': m030,
 }
