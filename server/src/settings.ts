@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { keyFingerprint } from './identity/keyFingerprint.js'
 
 /** The server package's own directory; default paths hang off it so the service starts the same from any working directory. */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -20,6 +21,12 @@ export interface Settings {
   databaseSchema: string
   /** PostgreSQL connections each service process keeps at most. */
   databasePoolSize: number
+  /** Longest wait for a PostgreSQL connection of the pool; 0: no limit. */
+  databaseConnectTimeoutMs: number
+  /** Longest run of one PostgreSQL statement; 0: no limit. */
+  databaseStatementTimeoutMs: number
+  /** A request not answered within this long is answered "busy, try again" (503); 0: no limit. */
+  requestTimeoutMs: number
   /** Redis connection address; when set, the chat rooms and the chat's sending rate are shared by every service process. */
   redisUrl: string
   /** Prefix of the service's Redis keys and channels. */
@@ -170,6 +177,9 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL', ''),
     databaseSchema: text(env, 'DATABASE_SCHEMA', ''),
     databasePoolSize: Math.max(1, intSetting(env, 'DATABASE_POOL_SIZE', 10)),
+    databaseConnectTimeoutMs: intSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 3000),
+    databaseStatementTimeoutMs: intSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 8000),
     redisUrl: text(env, 'REDIS_URL', ''),
     redisPrefix: text(env, 'REDIS_PREFIX', 'xf:'),
     workers: Math.max(1, intSetting(env, 'WORKERS', 1)),
@@ -250,9 +260,10 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `PORT=${s.port}`,
     `HOST=${s.host}`,
     `DATA_DIR=${s.dataDir}`,
-    s.databaseUrl ? `DATABASE_URL=${redactUrl(s.databaseUrl)}${s.databaseSchema ? ` / DATABASE_SCHEMA=${s.databaseSchema}` : ''} / DATABASE_POOL_SIZE=${s.databasePoolSize}` : `DATABASE_FILE=${s.databaseFile}`,
+    s.databaseUrl ? `DATABASE_URL=${redactUrl(s.databaseUrl)}${s.databaseSchema ? ` / DATABASE_SCHEMA=${s.databaseSchema}` : ''} / DATABASE_POOL_SIZE=${s.databasePoolSize} / DATABASE_CONNECT_TIMEOUT_MS=${s.databaseConnectTimeoutMs} / DATABASE_STATEMENT_TIMEOUT_MS=${s.databaseStatementTimeoutMs}` : `DATABASE_FILE=${s.databaseFile}`,
     `REDIS_URL=${s.redisUrl ? redactUrl(s.redisUrl) : '(未设置：聊天室只在本进程内)'}`,
     `WORKERS=${s.workers}`,
+    `REQUEST_TIMEOUT_MS=${s.requestTimeoutMs || '(不限)'}`,
     `CLIENT_DIR=${s.clientDir}`,
     `MEDIA_DIR=${s.mediaDir}`,
     `CONTENT_FILE=${s.contentFile || '(演示内容)'}`,
@@ -266,7 +277,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `TRUST_PROXY=${s.trustProxy.join(',') || '(不信任转发头)'}`,
     `PUBLIC_BASE_URL=${s.publicBaseUrl || '(同源)'}`,
     `CORS_ORIGINS=${s.corsOrigins.join(',') || '(仅同源)'}`,
-    `SIGNING_SECRET=${env.SIGNING_SECRET ? '(由环境变量提供)' : `(保存在 ${join(s.dataDir, 'signing.key')})`}`,
+    `SIGNING_SECRET=${env.SIGNING_SECRET ? '(由环境变量提供' : `(保存在 ${join(s.dataDir, 'signing.key')}`}，指纹 ${keyFingerprint(s.signingSecret)})`,
     `SEED_DEMO=${s.seedDemo === 'auto' ? '(仅新数据库)' : s.seedDemo === 'always' ? '1' : '0'}`,
     `DEMO_PASSWORD=${env.DEMO_PASSWORD ? '(由环境变量提供)' : '(默认)'}`,
     `TLS=${s.tlsCert ? '已启用 (https)' : '未启用 (http)'}`,

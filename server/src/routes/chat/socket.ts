@@ -29,7 +29,8 @@ import { signedSession } from '../../identity/sessions.js'
 import { findLiveClass, mayAttend } from '../../repos/live.js'
 import { chatIdentity } from '../../repos/users.js'
 import { liveStatus } from '../../domain/liveRules.js'
-import { createChatRooms } from './rooms.js'
+import { redactUrl } from '../../settings.js'
+import { createChatRooms, RelayDownError, SharedChatRooms } from './rooms.js'
 import { offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from '../../domain/chatRules.js'
 
 /** Lines one sender may send per second. */
@@ -39,6 +40,9 @@ const FRAMES_PER_SECOND = 20
 const JOIN_WITHIN_MS = 15_000
 const MAX_FRAME_BYTES = 8 * 1024
 
+/** Notices of a line, and of a join, that could not be relayed while the chat's Redis is unreachable. */
+export const RELAY_DOWN_LINE = '聊天服务暂时中断，这条消息没有发出，请稍后重发'
+export const RELAY_DOWN_JOIN = '聊天服务暂时中断，恢复后会自动收到消息'
 
 interface Member {
   socket: WebSocket
@@ -60,7 +64,23 @@ const chat: FastifyPluginAsync = async (app) => {
     },
   })
 
-  const rooms = createChatRooms<Member>({ lines: LINES_PER_SECOND, windowMs: 1000, redisUrl: app.settings.redisUrl || null, redisPrefix: app.settings.redisPrefix })
+  const rooms = createChatRooms<Member>({
+    lines: LINES_PER_SECOND,
+    windowMs: 1000,
+    redisUrl: app.settings.redisUrl || null,
+    redisPrefix: app.settings.redisPrefix,
+    onRelayEvent: (event) => {
+      if (event.kind === 'lost') app.log.error('Redis 连接中断：直播聊天暂时无法转发，发出的消息会提示发送者；正在重连')
+      else app.log.warn(`Redis 已恢复：重新订阅了 ${event.groups} 个直播间`)
+    },
+  })
+  if (rooms instanceof SharedChatRooms) {
+    app.relayHealth.check = async () => (rooms.up ? 'ok' : 'down')
+    // A machine that cannot reach Redis still starts (the rest of the service works), but says so.
+    if (!(await rooms.ready(3000))) {
+      app.log.error(`无法连接 Redis（${redactUrl(app.settings.redisUrl)}）：直播聊天在恢复之前无法转发消息，/health 报告 redis: down；服务会持续重连`)
+    }
+  }
   const everyone = new Set<Member>()
 
   function notice(m: Member, text: string): void {
@@ -114,11 +134,14 @@ const chat: FastifyPluginAsync = async (app) => {
       let queue = Promise.resolve()
       socket.on('message', (data, isBinary) => {
         const text = data.toString()
+        // A frame counts against its sender's rates when it arrived, not when its turn came: frames held up
+        // behind a slow step are no flood.
+        const arrived = app.now()
         // Frames are handled one after the other, so a join is settled before the next line is read.
         queue = queue
           .then(async () => {
             const m = await admitted
-            if (m) await handle(m, text, isBinary)
+            if (m) await handle(m, text, isBinary, arrived)
           })
           .catch((err: unknown) => request.log.error({ err }, 'chat frame failed'))
       })
@@ -171,9 +194,18 @@ const chat: FastifyPluginAsync = async (app) => {
     return m
   }
 
-  async function handle(m: Member, data: string, isBinary: boolean): Promise<void> {
+  async function handle(m: Member, data: string, isBinary: boolean, now: number): Promise<void> {
+    try {
+      await handleFrame(m, data, isBinary, now)
+    } catch (err) {
+      if (!(err instanceof RelayDownError)) throw err
+      // Redis is away: the sender hears that his line (or his join) went nowhere, instead of silence.
+      notice(m, parseClientFrame(data).kind === 'join' ? RELAY_DOWN_JOIN : RELAY_DOWN_LINE)
+    }
+  }
+
+  async function handleFrame(m: Member, data: string, isBinary: boolean, now: number): Promise<void> {
     const { socket } = m
-        const now = app.now()
         if (!m.frames.allow(now)) {
           socket.close(ChatClose.flood, 'too many frames')
           return

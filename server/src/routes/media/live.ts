@@ -91,6 +91,11 @@ export function issueLiveAddress(app: FastifyInstance, studentId: number, liveId
   return { url: app.settings.publicBaseUrl + livePath(app.settings.signingSecret, { studentId, liveId, issuedAt, expiresAt }), expiresAt }
 }
 
+/** Whether nginx has written the class's HLS playlist (an encoder that just started has not yet). */
+export async function hlsPlaylistWritten(settings: { liveHlsDir: string }, liveId: number): Promise<boolean> {
+  return stat(join(resolve(settings.liveHlsDir), String(liveId), 'index.m3u8')).then((s) => s.isFile(), () => false)
+}
+
 interface LoopInfo {
   segments: number
   segmentSeconds: number
