@@ -88,6 +88,10 @@ export interface Settings {
   chatAllowedOrigins: string[]
   /** Interval of the chat's liveness pings; a connection that missed one is closed. */
   chatPingSeconds: number
+  /** Chat connections one student may hold open at once (on each service process). */
+  chatMaxPerStudent: number
+  /** Chat connections one network address (IPv6: its /64) may hold open at once (on each service process). */
+  chatMaxPerAddress: number
   /**
    * Live classes from a real encoder through nginx's RTMP module; off, a class on air streams the prepared
    * demo loop by its timetable.
@@ -218,6 +222,8 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     chatPingSeconds: intSetting(env, 'CHAT_PING_SECONDS', 30),
+    chatMaxPerStudent: intSetting(env, 'CHAT_MAX_PER_STUDENT', 5),
+    chatMaxPerAddress: intSetting(env, 'CHAT_MAX_PER_ADDRESS', 300),
     liveIngest: flagSetting(env, 'LIVE_INGEST'),
     livePushUrl: text(env, 'LIVE_PUSH_URL', 'rtmp://127.0.0.1:1935/live').replace(/\/+$/, ''),
     liveHlsDir: resolve(text(env, 'LIVE_HLS_DIR', join(dataDir, 'live', 'hls'))),
@@ -282,7 +288,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `DEMO_PASSWORD=${env.DEMO_PASSWORD ? '(由环境变量提供)' : '(默认)'}`,
     `TLS=${s.tlsCert ? '已启用 (https)' : '未启用 (http)'}`,
     `CHAT_ALLOWED_ORIGINS=${s.chatAllowedOrigins.join(',') || '(仅同源)'}`,
-    `CHAT_PING_SECONDS=${s.chatPingSeconds}`,
+    `CHAT_PING_SECONDS=${s.chatPingSeconds} / CHAT_MAX_PER_STUDENT=${s.chatMaxPerStudent} / CHAT_MAX_PER_ADDRESS=${s.chatMaxPerAddress}`,
     s.liveIngest ? `LIVE_INGEST=1 / LIVE_PUSH_URL=${s.livePushUrl} / LIVE_HLS_DIR=${s.liveHlsDir} / LIVE_RECORD_DIR=${s.liveRecordDir}` : 'LIVE_INGEST=(未开启：直播播放演示循环)',
     `SMS_GATEWAY_URL=${s.smsGatewayUrl ? redactUrl(s.smsGatewayUrl) : '(未设置：短信只进发件箱并写入日志)'}`,
   ]

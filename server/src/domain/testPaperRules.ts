@@ -87,6 +87,14 @@ export function answerDigest(answers: readonly JudgedAnswer[]): string {
 }
 
 /** Hundredths of a mark as the number the client shows (9950 → 99.5). */
+/** The share of the total a paper's pass line is at when the school gives none. */
+export const DEFAULT_PASS_SHARE = 0.6
+
+/** A paper's pass line in hundredths: the school's, or 60 % of the total rounded to a whole mark. */
+export function passLine(total: number, passScore: number | null): number {
+  return passScore ?? Math.round((total * DEFAULT_PASS_SHARE) / 100) * 100
+}
+
 export function marks(hundredths: number): number {
   return hundredths / 100
 }
