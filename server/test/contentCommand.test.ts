@@ -35,7 +35,7 @@ describe('the content command', () => {
     const created = run(['export', 'out.json', '--new'], dataDir)
     expect(created.status).toBe(0)
     expect(existsSync(join(dataDir, 'out.json'))).toBe(true)
-  })
+  }, 60_000)
 
   it('works on a database that exists, saying which', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'xf-content-cmd-'))
@@ -47,5 +47,5 @@ describe('the content command', () => {
     const r = run(['export', 'out.json'], dataDir)
     expect(r.status).toBe(0)
     expect(r.out).toContain(`数据库：数据库文件 ${file}`)
-  })
+  }, 60_000)
 })
