@@ -13,7 +13,7 @@ afterEach(() => {
 })
 
 function run(args: string[], dataDir: string) {
-  const r = spawnSync(join(root, 'node_modules/.bin/tsx'), [join(serverRoot, 'src/content/cli.ts'), ...args], {
+  const r = spawnSync(join(root, 'node_modules/.bin/tsx'), ['--conditions=source', join(serverRoot, 'src/content/cli.ts'), ...args], {
     cwd: root,
     encoding: 'utf8',
     env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, DATABASE_FILE: '', SIGNING_SECRET: 'content-command-test-key-0123456789abcdef', INIT_CWD: dataDir },
