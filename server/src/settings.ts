@@ -88,6 +88,10 @@ export interface Settings {
   chatAllowedOrigins: string[]
   /** Interval of the chat's liveness pings; a connection that missed one is closed. */
   chatPingSeconds: number
+  /** Chat connections one student may hold open at once (on each service process). */
+  chatMaxPerStudent: number
+  /** Chat connections one network address (IPv6: its /64) may hold open at once (on each service process). */
+  chatMaxPerAddress: number
   /**
    * Live classes from a real encoder through nginx's RTMP module; off, a class on air streams the prepared
    * demo loop by its timetable.
@@ -101,6 +105,14 @@ export interface Settings {
   liveRecordDir: string
   /** Where the replays made from the recordings are kept: media names under `replays/` lie there. */
   liveReplayDir: string
+  /**
+   * Where a media file this machine lacks is fetched from: another machine's `/media/origin`, an HTTP store, or
+   * `s3://bucket/prefix`; empty: only the files of MEDIA_DIR are served.
+   */
+  mediaOrigin: string
+  /** Endpoint of an S3-compatible store (empty: Amazon S3 itself), and its region. */
+  mediaS3Endpoint: string
+  mediaS3Region: string
   /** Shared by nginx's callbacks and the service; derived from the signing secret unless set. */
   liveHookSecret: string
   /** The ffmpeg and ffprobe executables that make the replays. */
@@ -191,6 +203,9 @@ export function loadSettings(env: Env = process.env): Settings {
     signingSecret: env.SIGNING_SECRET || '',
     clientDir: resolve(text(env, 'CLIENT_DIR', join(serverRoot, '..', 'client', 'dist'))),
     mediaDir: resolve(text(env, 'MEDIA_DIR', join(serverRoot, 'media'))),
+    mediaOrigin: text(env, 'MEDIA_ORIGIN', '').trim(),
+    mediaS3Endpoint: text(env, 'MEDIA_S3_ENDPOINT', ''),
+    mediaS3Region: text(env, 'MEDIA_S3_REGION', 'us-east-1'),
     contentFile: env.CONTENT_FILE ? resolve(env.CONTENT_FILE) : '',
     playAuthTtlSeconds: intSetting(env, 'PLAY_AUTH_TTL_SECONDS', 1800),
     reviewRetention: retentionSetting(env.REVIEW_RETENTION),
@@ -218,6 +233,8 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     chatPingSeconds: intSetting(env, 'CHAT_PING_SECONDS', 30),
+    chatMaxPerStudent: intSetting(env, 'CHAT_MAX_PER_STUDENT', 5),
+    chatMaxPerAddress: intSetting(env, 'CHAT_MAX_PER_ADDRESS', 300),
     liveIngest: flagSetting(env, 'LIVE_INGEST'),
     livePushUrl: text(env, 'LIVE_PUSH_URL', 'rtmp://127.0.0.1:1935/live').replace(/\/+$/, ''),
     liveHlsDir: resolve(text(env, 'LIVE_HLS_DIR', join(dataDir, 'live', 'hls'))),
@@ -236,6 +253,9 @@ export function loadSettings(env: Env = process.env): Settings {
   if (settings.smsGatewayUrl) {
     if (!/^https?:\/\/[^\s]+$/.test(settings.smsGatewayUrl)) throw new Error(`SMS_GATEWAY_URL 应为 http:// 或 https:// 地址，当前值：${settings.smsGatewayUrl}`)
     if (settings.smsGatewaySecret.length < 16) throw new Error('设置了 SMS_GATEWAY_URL，还须设置 SMS_GATEWAY_SECRET（至少 16 个字符，与短信网关约定的签名密钥）')
+  }
+  if (settings.mediaOrigin && !/^(https?|s3):\/\/[^/]/.test(settings.mediaOrigin)) {
+    throw new Error(`设置 MEDIA_ORIGIN 必须是 http(s)://… 或 s3://桶/前缀，当前值：${settings.mediaOrigin}`)
   }
   if ((settings.tlsCert && !settings.tlsKey) || (!settings.tlsCert && settings.tlsKey)) {
     throw new Error('TLS_CERT 与 TLS_KEY 必须同时设置')
@@ -266,6 +286,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `REQUEST_TIMEOUT_MS=${s.requestTimeoutMs || '(不限)'}`,
     `CLIENT_DIR=${s.clientDir}`,
     `MEDIA_DIR=${s.mediaDir}`,
+    `MEDIA_ORIGIN=${s.mediaOrigin ? redactUrl(s.mediaOrigin) : '(未设置：只提供本机媒体目录中的文件)'}`,
     `CONTENT_FILE=${s.contentFile || '(演示内容)'}`,
     `SIGNATURE_TTL_SECONDS=${s.signatureTtlSeconds}`,
     `REFRESH_TTL_SECONDS=${s.refreshTtlSeconds}`,
@@ -282,7 +303,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `DEMO_PASSWORD=${env.DEMO_PASSWORD ? '(由环境变量提供)' : '(默认)'}`,
     `TLS=${s.tlsCert ? '已启用 (https)' : '未启用 (http)'}`,
     `CHAT_ALLOWED_ORIGINS=${s.chatAllowedOrigins.join(',') || '(仅同源)'}`,
-    `CHAT_PING_SECONDS=${s.chatPingSeconds}`,
+    `CHAT_PING_SECONDS=${s.chatPingSeconds} / CHAT_MAX_PER_STUDENT=${s.chatMaxPerStudent} / CHAT_MAX_PER_ADDRESS=${s.chatMaxPerAddress}`,
     s.liveIngest ? `LIVE_INGEST=1 / LIVE_PUSH_URL=${s.livePushUrl} / LIVE_HLS_DIR=${s.liveHlsDir} / LIVE_RECORD_DIR=${s.liveRecordDir}` : 'LIVE_INGEST=(未开启：直播播放演示循环)',
     `SMS_GATEWAY_URL=${s.smsGatewayUrl ? redactUrl(s.smsGatewayUrl) : '(未设置：短信只进发件箱并写入日志)'}`,
   ]
