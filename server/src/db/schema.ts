@@ -449,6 +449,8 @@ export interface ExamPapersTable {
   major_id: number
   title: string
   total_score: number
+  /** The pass line, hundredths of a mark; null: 60 % of the total. */
+  pass_score: Generated<number | null>
   time_limit_minutes: number
   sort: number
 }
