@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
+import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { keyFingerprint } from './identity/keyFingerprint.js'
 
@@ -69,6 +70,9 @@ export interface Settings {
   signInAttemptCap: number
   /** log2 of scrypt's N for new password hashes; a hash made at another cost is redone at the next sign-in. */
   passwordHashCost: number
+  /** Threads that make password hashes, and how many hashes may wait for one before sign-ins are told the service is busy. */
+  passwordThreads: number
+  passwordQueue: number
   /** Sessions (sign-ins) a student keeps at once; a newer sign-in ends the oldest beyond it. */
   maxSessionsPerStudent: number
   /** Origins (scheme://host:port) whose pages may call the API; none by default, so only the service's own. */
@@ -105,6 +109,14 @@ export interface Settings {
   liveRecordDir: string
   /** Where the replays made from the recordings are kept: media names under `replays/` lie there. */
   liveReplayDir: string
+  /**
+   * Where a media file this machine lacks is fetched from: another machine's `/media/origin`, an HTTP store, or
+   * `s3://bucket/prefix`; empty: only the files of MEDIA_DIR are served.
+   */
+  mediaOrigin: string
+  /** Endpoint of an S3-compatible store (empty: Amazon S3 itself), and its region. */
+  mediaS3Endpoint: string
+  mediaS3Region: string
   /** Shared by nginx's callbacks and the service; derived from the signing secret unless set. */
   liveHookSecret: string
   /** The ffmpeg and ffprobe executables that make the replays. */
@@ -195,6 +207,9 @@ export function loadSettings(env: Env = process.env): Settings {
     signingSecret: env.SIGNING_SECRET || '',
     clientDir: resolve(text(env, 'CLIENT_DIR', join(serverRoot, '..', 'client', 'dist'))),
     mediaDir: resolve(text(env, 'MEDIA_DIR', join(serverRoot, 'media'))),
+    mediaOrigin: text(env, 'MEDIA_ORIGIN', '').trim(),
+    mediaS3Endpoint: text(env, 'MEDIA_S3_ENDPOINT', ''),
+    mediaS3Region: text(env, 'MEDIA_S3_REGION', 'us-east-1'),
     contentFile: env.CONTENT_FILE ? resolve(env.CONTENT_FILE) : '',
     playAuthTtlSeconds: intSetting(env, 'PLAY_AUTH_TTL_SECONDS', 1800),
     reviewRetention: retentionSetting(env.REVIEW_RETENTION),
@@ -204,6 +219,8 @@ export function loadSettings(env: Env = process.env): Settings {
     signInWindowSeconds: intSetting(env, 'SIGN_IN_WINDOW_SECONDS', 15 * 60),
     signInAttemptCap: intSetting(env, 'SIGN_IN_ATTEMPT_CAP', 100_000),
     passwordHashCost: intSetting(env, 'PASSWORD_HASH_COST', 17),
+    passwordThreads: Math.max(1, intSetting(env, 'PASSWORD_THREADS', Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))))),
+    passwordQueue: intSetting(env, 'PASSWORD_QUEUE', 64),
     maxSessionsPerStudent: Math.max(1, intSetting(env, 'MAX_SESSIONS_PER_STUDENT', 5)),
     corsOrigins: text(env, 'CORS_ORIGINS', '')
       .split(',')
@@ -243,6 +260,9 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!/^https?:\/\/[^\s]+$/.test(settings.smsGatewayUrl)) throw new Error(`SMS_GATEWAY_URL 应为 http:// 或 https:// 地址，当前值：${settings.smsGatewayUrl}`)
     if (settings.smsGatewaySecret.length < 16) throw new Error('设置了 SMS_GATEWAY_URL，还须设置 SMS_GATEWAY_SECRET（至少 16 个字符，与短信网关约定的签名密钥）')
   }
+  if (settings.mediaOrigin && !/^(https?|s3):\/\/[^/]/.test(settings.mediaOrigin)) {
+    throw new Error(`设置 MEDIA_ORIGIN 必须是 http(s)://… 或 s3://桶/前缀，当前值：${settings.mediaOrigin}`)
+  }
   if ((settings.tlsCert && !settings.tlsKey) || (!settings.tlsCert && settings.tlsKey)) {
     throw new Error('TLS_CERT 与 TLS_KEY 必须同时设置')
   }
@@ -272,6 +292,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `REQUEST_TIMEOUT_MS=${s.requestTimeoutMs || '(不限)'}`,
     `CLIENT_DIR=${s.clientDir}`,
     `MEDIA_DIR=${s.mediaDir}`,
+    `MEDIA_ORIGIN=${s.mediaOrigin ? redactUrl(s.mediaOrigin) : '(未设置：只提供本机媒体目录中的文件)'}`,
     `CONTENT_FILE=${s.contentFile || '(演示内容)'}`,
     `SIGNATURE_TTL_SECONDS=${s.signatureTtlSeconds}`,
     `REFRESH_TTL_SECONDS=${s.refreshTtlSeconds}`,
@@ -279,7 +300,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `PLAY_AUTH_TTL_SECONDS=${s.playAuthTtlSeconds} / MEDIA_URL_TTL_SECONDS=${s.mediaUrlTtlSeconds}`,
     `REVIEW_RETENTION=${s.reviewRetention}`,
     `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_ADDRESS_MAX_FAILURES=${s.signInAddressMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
-    `PASSWORD_HASH_COST=${s.passwordHashCost} / MAX_SESSIONS_PER_STUDENT=${s.maxSessionsPerStudent}`,
+    `PASSWORD_HASH_COST=${s.passwordHashCost} / PASSWORD_THREADS=${s.passwordThreads} / PASSWORD_QUEUE=${s.passwordQueue} / MAX_SESSIONS_PER_STUDENT=${s.maxSessionsPerStudent}`,
     `TRUST_PROXY=${s.trustProxy.join(',') || '(不信任转发头)'}`,
     `PUBLIC_BASE_URL=${s.publicBaseUrl || '(同源)'}`,
     `CORS_ORIGINS=${s.corsOrigins.join(',') || '(仅同源)'}`,

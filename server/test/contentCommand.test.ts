@@ -21,7 +21,8 @@ function run(args: string[], dataDir: string) {
   return { status: r.status, out: r.stdout + r.stderr }
 }
 
-describe('the content command', () => {
+// Each case starts the command as its own process (compiled on the fly), slow on a busy machine.
+describe('the content command', { timeout: 90_000 }, () => {
   it('names the database and refuses to create one that is not there unless asked', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'xf-content-cmd-'))
     dirs.push(dataDir)
