@@ -105,6 +105,14 @@ export interface Settings {
   liveRecordDir: string
   /** Where the replays made from the recordings are kept: media names under `replays/` lie there. */
   liveReplayDir: string
+  /**
+   * Where a media file this machine lacks is fetched from: another machine's `/media/origin`, an HTTP store, or
+   * `s3://bucket/prefix`; empty: only the files of MEDIA_DIR are served.
+   */
+  mediaOrigin: string
+  /** Endpoint of an S3-compatible store (empty: Amazon S3 itself), and its region. */
+  mediaS3Endpoint: string
+  mediaS3Region: string
   /** Shared by nginx's callbacks and the service; derived from the signing secret unless set. */
   liveHookSecret: string
   /** The ffmpeg and ffprobe executables that make the replays. */
@@ -195,6 +203,9 @@ export function loadSettings(env: Env = process.env): Settings {
     signingSecret: env.SIGNING_SECRET || '',
     clientDir: resolve(text(env, 'CLIENT_DIR', join(serverRoot, '..', 'client', 'dist'))),
     mediaDir: resolve(text(env, 'MEDIA_DIR', join(serverRoot, 'media'))),
+    mediaOrigin: text(env, 'MEDIA_ORIGIN', '').trim(),
+    mediaS3Endpoint: text(env, 'MEDIA_S3_ENDPOINT', ''),
+    mediaS3Region: text(env, 'MEDIA_S3_REGION', 'us-east-1'),
     contentFile: env.CONTENT_FILE ? resolve(env.CONTENT_FILE) : '',
     playAuthTtlSeconds: intSetting(env, 'PLAY_AUTH_TTL_SECONDS', 1800),
     reviewRetention: retentionSetting(env.REVIEW_RETENTION),
@@ -243,6 +254,9 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!/^https?:\/\/[^\s]+$/.test(settings.smsGatewayUrl)) throw new Error(`SMS_GATEWAY_URL 应为 http:// 或 https:// 地址，当前值：${settings.smsGatewayUrl}`)
     if (settings.smsGatewaySecret.length < 16) throw new Error('设置了 SMS_GATEWAY_URL，还须设置 SMS_GATEWAY_SECRET（至少 16 个字符，与短信网关约定的签名密钥）')
   }
+  if (settings.mediaOrigin && !/^(https?|s3):\/\/[^/]/.test(settings.mediaOrigin)) {
+    throw new Error(`设置 MEDIA_ORIGIN 必须是 http(s)://… 或 s3://桶/前缀，当前值：${settings.mediaOrigin}`)
+  }
   if ((settings.tlsCert && !settings.tlsKey) || (!settings.tlsCert && settings.tlsKey)) {
     throw new Error('TLS_CERT 与 TLS_KEY 必须同时设置')
   }
@@ -272,6 +286,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `REQUEST_TIMEOUT_MS=${s.requestTimeoutMs || '(不限)'}`,
     `CLIENT_DIR=${s.clientDir}`,
     `MEDIA_DIR=${s.mediaDir}`,
+    `MEDIA_ORIGIN=${s.mediaOrigin ? redactUrl(s.mediaOrigin) : '(未设置：只提供本机媒体目录中的文件)'}`,
     `CONTENT_FILE=${s.contentFile || '(演示内容)'}`,
     `SIGNATURE_TTL_SECONDS=${s.signatureTtlSeconds}`,
     `REFRESH_TTL_SECONDS=${s.refreshTtlSeconds}`,
