@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
+import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { keyFingerprint } from './identity/keyFingerprint.js'
 
@@ -69,6 +70,9 @@ export interface Settings {
   signInAttemptCap: number
   /** log2 of scrypt's N for new password hashes; a hash made at another cost is redone at the next sign-in. */
   passwordHashCost: number
+  /** Threads that make password hashes, and how many hashes may wait for one before sign-ins are told the service is busy. */
+  passwordThreads: number
+  passwordQueue: number
   /** Sessions (sign-ins) a student keeps at once; a newer sign-in ends the oldest beyond it. */
   maxSessionsPerStudent: number
   /** Origins (scheme://host:port) whose pages may call the API; none by default, so only the service's own. */
@@ -215,6 +219,8 @@ export function loadSettings(env: Env = process.env): Settings {
     signInWindowSeconds: intSetting(env, 'SIGN_IN_WINDOW_SECONDS', 15 * 60),
     signInAttemptCap: intSetting(env, 'SIGN_IN_ATTEMPT_CAP', 100_000),
     passwordHashCost: intSetting(env, 'PASSWORD_HASH_COST', 17),
+    passwordThreads: Math.max(1, intSetting(env, 'PASSWORD_THREADS', Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))))),
+    passwordQueue: intSetting(env, 'PASSWORD_QUEUE', 64),
     maxSessionsPerStudent: Math.max(1, intSetting(env, 'MAX_SESSIONS_PER_STUDENT', 5)),
     corsOrigins: text(env, 'CORS_ORIGINS', '')
       .split(',')
@@ -294,7 +300,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `PLAY_AUTH_TTL_SECONDS=${s.playAuthTtlSeconds} / MEDIA_URL_TTL_SECONDS=${s.mediaUrlTtlSeconds}`,
     `REVIEW_RETENTION=${s.reviewRetention}`,
     `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_ADDRESS_MAX_FAILURES=${s.signInAddressMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
-    `PASSWORD_HASH_COST=${s.passwordHashCost} / MAX_SESSIONS_PER_STUDENT=${s.maxSessionsPerStudent}`,
+    `PASSWORD_HASH_COST=${s.passwordHashCost} / PASSWORD_THREADS=${s.passwordThreads} / PASSWORD_QUEUE=${s.passwordQueue} / MAX_SESSIONS_PER_STUDENT=${s.maxSessionsPerStudent}`,
     `TRUST_PROXY=${s.trustProxy.join(',') || '(不信任转发头)'}`,
     `PUBLIC_BASE_URL=${s.publicBaseUrl || '(同源)'}`,
     `CORS_ORIGINS=${s.corsOrigins.join(',') || '(仅同源)'}`,
