@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { atomically, directSqlite, studentLock, type Db, type DirectSqlite, type Trx } from '../db/index.js'
+import { atomically, dialectOf, directSqlite, studentLock, type Db, type DirectSqlite, type Trx } from '../db/index.js'
 import { QuesType, type NodeQuestionCounts, type OutlineRow, type QuestionParts, type QuestionRow } from '../domain/questionRules.js'
 import { dayKey } from '../domain/liveRules.js'
 import { countAnswers } from './studyPlan.js'
@@ -236,7 +236,51 @@ export interface AnswerToSave {
 export async function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> {
   const direct = directSqlite(db)
   if (direct) return answersOn(db, direct).save(answer)
+  if (dialectOf(db) === 'postgres') return saveInOneStatement(db, answer)
   return saveThroughBuilder(db, answer)
+}
+
+/**
+ * `saveAnswer` on PostgreSQL: the answer, the day's count and the bookmark written by one statement, in one round
+ * trip. A text answer needs nothing else, and nothing there reads before it writes (each upsert adds to what the
+ * row holds as it commits), so it runs alone; a judged one also moves the question's review, which reads the
+ * card first, so it runs in a transaction under the student's lock with it.
+ */
+async function saveInOneStatement(db: Db, answer: AnswerToSave): Promise<number> {
+  const { studentId, questionId, isRight, at } = answer
+  if (isRight === null) return answerStatement(db, answer)
+  return atomically(db, studentLock(studentId), async (trx) => {
+    const wrongCount = await answerStatement(trx, answer)
+    await reviewAnswer(trx, studentId, questionId, isRight, Date.parse(at), answer.retention ?? DEFAULT_RETENTION)
+    return wrongCount
+  })
+}
+
+async function answerStatement(db: Db | Trx, answer: AnswerToSave): Promise<number> {
+  const { studentId, questionId, isRight, at } = answer
+  const wrong = isRight === false
+  const { rows } = await sql<{ wrong_count: number }>`
+    with saved as (
+      insert into question_answers (student_id, question_id, answer_content, is_right, answered_at, right_count, wrong_count, last_wrong_at)
+      values (${studentId}, ${questionId}, ${answer.content}, ${isRight === null ? null : isRight ? 1 : 0}, ${at}, ${isRight === true ? 1 : 0}, ${wrong ? 1 : 0}, ${wrong ? at : null})
+      on conflict (student_id, question_id) do update set
+        answer_content = excluded.answer_content,
+        is_right = excluded.is_right,
+        answered_at = excluded.answered_at,
+        right_count = question_answers.right_count + excluded.right_count,
+        wrong_count = question_answers.wrong_count + excluded.wrong_count,
+        last_wrong_at = coalesce(excluded.last_wrong_at, question_answers.last_wrong_at)
+      returning wrong_count
+    ), counted as (
+      insert into answer_days (student_id, day, answers) values (${studentId}, ${dayKey(Date.parse(at))}, 1)
+      on conflict (student_id, day) do update set answers = answer_days.answers + 1
+    ), marked as (
+      insert into question_bookmarks (student_id, outline_id, question_id, updated_at)
+      select ${studentId}, ${answer.outlineId}, ${questionId}, ${at} where ${answer.bookmark}
+      on conflict (student_id, outline_id) do update set question_id = excluded.question_id, updated_at = excluded.updated_at
+    )
+    select wrong_count from saved`.execute(db)
+  return rows[0].wrong_count
 }
 
 async function saveThroughBuilder(db: Db, answer: AnswerToSave): Promise<number> {
