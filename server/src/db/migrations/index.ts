@@ -17,6 +17,7 @@ import * as m028 from './028_machines.js'
 import * as m029 from './029_study_plan.js'
 import * as m029r from './029_review_cards.js'
 import * as m029p from './029_pass_score.js'
+import * as m029s from './029_search.js'
 import * as m030 from './030_operator.js'
 import * as m031 from './031_intelligent_names.js'
 
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '029_study_plan': m029,
   '029_review_cards': m029r,
   '029_pass_score': m029p,
+  '029_search': m029s,
   '030_operator': m030,
   '031_intelligent_names': m031,
 }
