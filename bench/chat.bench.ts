@@ -120,5 +120,5 @@ it('chat lines relayed to every member of a class against a bare socket broadcas
     await new Promise((res) => setTimeout(res, 1100))
   }
   const frames = MEMBERS * MEMBERS * LINES_EACH
-  report(`chat fan-out, ${MEMBERS} members × ${MEMBERS * LINES_EACH} lines (${frames} frames delivered)`, relayed / ROUNDS, floor / ROUNDS, 'ms', 'the room against a bare broadcast; lower is better')
+  report(`chat fan-out, ${MEMBERS} members × ${MEMBERS * LINES_EACH} lines (${frames} frames delivered)`, relayed / ROUNDS, floor / ROUNDS, 'ms', 'the room against a bare broadcast; lower is better', 'reading')
 })

@@ -101,8 +101,8 @@ it('imports a real school in seconds', async () => {
   await importContentFile(db, file, testSettings().mediaDir)
   const second = performance.now() - again
   await db.destroy()
-  report('content import, 5,000 questions / 200 nodes / 300 lessons / 50 products', first, IMPORT_TARGET_MS, 'ms', 'share of the 10 s allowed; at most 1 meets it')
-  report('content import of the same file again (nothing changes)', second, IMPORT_TARGET_MS, 'ms', 'share of the 10 s allowed; at most 1 meets it')
+  report('content import, 5,000 questions / 200 nodes / 300 lessons / 50 products', first, IMPORT_TARGET_MS, 'ms', 'share of the 10 s allowed; at most 1 meets it', { atMost: 1 })
+  report('content import of the same file again (nothing changes)', second, IMPORT_TARGET_MS, 'ms', 'share of the 10 s allowed; at most 1 meets it', { atMost: 1 })
 })
 
 async function load(side: Side, screen: string): Promise<void> {
@@ -123,5 +123,5 @@ it.each(['exercise home', 'practice, first page', 'practice, at a deep question'
     big += await timeIt(ROUNDS, () => load(school, screen))
     small += await timeIt(ROUNDS, () => load(demo, screen))
   }
-  report(`${screen}: the service's answers with a real school's content`, big / (3 * ROUNDS), small / (3 * ROUNDS), 'ms', 'against the demo content; near 1 is as fast')
+  report(`${screen}: the service's answers with a real school's content`, big / (3 * ROUNDS), small / (3 * ROUNDS), 'ms', 'against the demo content; near 1 is as fast', 'reading')
 })

@@ -158,10 +158,10 @@ it('the file downloader against a plain fetch of the same file', async () => {
   const mb = SIZE / 1e6
   const rate = (ms: number) => mb / (ms / 1000)
   plainMedian = median(plain)
-  report(`downloader into the device files (${SIZE / 1024 / 1024} MB, loopback), median`, rate(median(viaWorker)), rate(plainMedian), 'MB/s', `share of a plain fetch of the same file in the same page; at least ${TARGET} meets it`)
+  report(`downloader into the device files (${SIZE / 1024 / 1024} MB, loopback), median`, rate(median(viaWorker)), rate(plainMedian), 'MB/s', `share of a plain fetch of the same file in the same page; at least ${TARGET} meets it`, { atLeast: TARGET })
   // On loopback the network can outrun the disk; this says how near the downloader comes to the slower of the two.
   const ceiling = Math.max(plainMedian, median(written))
-  report('downloader against the slower of a plain fetch and a plain write of the same bytes, median', rate(median(viaWorker)), rate(ceiling), 'MB/s', 'share of what the device allows; for reading')
+  report('downloader against the slower of a plain fetch and a plain write of the same bytes, median', rate(median(viaWorker)), rate(ceiling), 'MB/s', 'share of what the device allows; for reading', 'reading')
 })
 
 it('a download in the client while the manager and the list follow it, and the page thread meanwhile', async () => {
@@ -202,8 +202,8 @@ it('a download in the client while the manager and the list follow it, and the p
     return (await (await dir.getFileHandle('zc110208.mp4')).getFile()).size
   })
   mustHold(saved === SIZE, `the client saved ${saved} bytes, not the file's ${SIZE}`)
-  report('download in the client, manager and list following (256 MB, loopback)', (SIZE - from) / 1e6 / ((t1 - t0) / 1000), SIZE / 1e6 / (plainMedian / 1000), 'MB/s', 'share of the plain fetch above (median); for reading')
+  report('download in the client, manager and list following (256 MB, loopback)', (SIZE - from) / 1e6 / ((t1 - t0) / 1000), SIZE / 1e6 / (plainMedian / 1000), 'MB/s', 'share of the plain fetch above (median); for reading', 'reading')
   const during = await page.evaluate(([a, b]) => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((l) => l.start >= a && l.start <= b), [t0, t1])
   const longest = during.reduce((m, l) => Math.max(m, l.duration), 0)
-  report('longest page-thread task during the download', longest, 50, 'ms', `${during.length} tasks over 50 ms; below 1 is within budget`)
+  report('longest page-thread task during the download', longest, 50, 'ms', `${during.length} tasks over 50 ms; below 1 is within budget`, { atMost: 1 })
 })

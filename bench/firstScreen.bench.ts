@@ -80,9 +80,9 @@ it('first screen on the wire, and a repeat visit', async () => {
   const all = before(loginAt)
   const sum = (list: Transfer[]) => list.reduce((n, t) => n + t.bytes, 0)
   for (const t of build.sort((a, b) => b.bytes - a.bytes)) console.log(`  ${(t.bytes / 1024).toFixed(1).padStart(6)} KB  ${t.type.padEnd(10)} ${new URL(t.url).pathname}`)
-  report('consent frame, scripts and styles on the wire', kb(sum(before(consentAt).filter(isBuild))), BUDGET_KB, 'KB', 'share of the budget; the consent frame is the first screen of a first visit')
-  report('consent frame and login window, scripts and styles on the wire', kb(sum(build)), BUDGET_KB, 'KB', 'share of the budget; at most 1 meets it')
-  report('consent frame and login window, everything on the wire (entry page, pictures, answers)', kb(sum(all)), BUDGET_KB, 'KB', 'for reading only')
+  report('consent frame, scripts and styles on the wire', kb(sum(before(consentAt).filter(isBuild))), BUDGET_KB, 'KB', 'share of the budget; the consent frame is the first screen of a first visit', 'reading')
+  report('consent frame and login window, scripts and styles on the wire', kb(sum(build)), BUDGET_KB, 'KB', 'share of the budget; at most 1 meets it', { atMost: 1 })
+  report('consent frame and login window, everything on the wire (entry page, pictures, answers)', kb(sum(all)), BUDGET_KB, 'KB', 'for reading only', 'reading')
 
   // A repeat visit: the same browser opens the client again; the build must come from its cache alone.
   transfers.clear()
@@ -92,6 +92,6 @@ it('first screen on the wire, and a repeat visit', async () => {
   const again = [...transfers.values()]
   const fetched = again.filter((t) => isBuild(t) && !t.fromCache)
   for (const t of again.filter((t) => !t.url.startsWith('data:'))) console.log(`  repeat: ${t.fromCache ? 'cache  ' : 'network'} ${t.type.padEnd(10)} ${new URL(t.url).pathname} ${t.bytes} B`)
-  report('repeat visit, scripts and styles asked of the service', fetched.length, Math.max(1, again.filter(isBuild).length), 'requests', 'share of the build not taken from the cache; 0 meets it')
+  report('repeat visit, scripts and styles asked of the service', fetched.length, Math.max(1, again.filter(isBuild).length), 'requests', 'share of the build not taken from the cache; 0 meets it', { atMost: 0 })
   await ctx.close()
 })

@@ -108,8 +108,8 @@ it('Lighthouse on the sign-in screen, the home page, the course list and the per
   ] as const) {
     const b = best(runs)
     console.log(`[bench] ${name}: runs ${runs.map((r) => `${r.performance}/${r.accessibility} (FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms)`).join(', ')}`)
-    report(`Lighthouse performance, ${name}, best of ${RUNS}`, b.performance, PERFORMANCE_TARGET, 'points', 'at least 1 meets it')
-    report(`Lighthouse accessibility, ${name}, best of ${RUNS}`, b.accessibility, ACCESSIBILITY_TARGET, 'points', '1 meets it')
+    report(`Lighthouse performance, ${name}, best of ${RUNS}`, b.performance, PERFORMANCE_TARGET, 'points', 'at least 1 meets it', { atLeast: 1 })
+    report(`Lighthouse accessibility, ${name}, best of ${RUNS}`, b.accessibility, ACCESSIBILITY_TARGET, 'points', '1 meets it', { atLeast: 1 })
   }
   for (const [name, runs] of [
     ['course list (signed in, tab tapped)', listRuns],
@@ -117,7 +117,7 @@ it('Lighthouse on the sign-in screen, the home page, the course list and the per
   ] as const) {
     const b = best(runs)
     console.log(`[bench] ${name}: runs ${runs.map((r) => `${r.performance}/${r.accessibility}`).join(', ')}`)
-    report(`Lighthouse performance of the tap (timespan), ${name}, best of ${RUNS}`, b.performance, PERFORMANCE_TARGET, 'points', 'at least 1 meets it')
-    report(`Lighthouse accessibility (snapshot), ${name}, best of ${RUNS}`, b.accessibility, ACCESSIBILITY_TARGET, 'points', '1 meets it')
+    report(`Lighthouse performance of the tap (timespan), ${name}, best of ${RUNS}`, b.performance, PERFORMANCE_TARGET, 'points', 'at least 1 meets it', { atLeast: 1 })
+    report(`Lighthouse accessibility (snapshot), ${name}, best of ${RUNS}`, b.accessibility, ACCESSIBILITY_TARGET, 'points', '1 meets it', { atLeast: 1 })
   }
 })

@@ -91,7 +91,7 @@ it('media served in byte ranges by the service against a bare Fastify route and 
   const what = `lesson video in 256 KB ranges (${SIZE / 1024 / 1024} MB file, ${PASSES} passes a side, ${(moved / 1e6).toFixed(0)} MB counted over three sides), median pass`
   // The service is judged against the framework it is built on serving the same file, as its other routes are
   // against a bare Fastify route; the plain Node server shows what the framework itself costs.
-  report(what, median(rates.service), median(rates.fastify), 'MB/s', `the service's signed media address against a bare Fastify route of the same file, both warm; at least ${TARGET} meets it`)
-  report('the same, a bare Fastify route against a bare Node server of the file, median pass', median(rates.fastify), median(rates.bare), 'MB/s', 'what the framework alone costs; for reading')
-  report('the same, the service against the bare Node server, median pass', median(rates.service), median(rates.bare), 'MB/s', 'the two together; for reading')
+  report(what, median(rates.service), median(rates.fastify), 'MB/s', `the service's signed media address against a bare Fastify route of the same file, both warm; at least ${TARGET} meets it`, { atLeast: TARGET })
+  report('the same, a bare Fastify route against a bare Node server of the file, median pass', median(rates.fastify), median(rates.bare), 'MB/s', 'what the framework alone costs; for reading', 'reading')
+  report('the same, the service against the bare Node server, median pass', median(rates.service), median(rates.bare), 'MB/s', 'the two together; for reading', 'reading')
 }, 180_000)

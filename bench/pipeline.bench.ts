@@ -78,6 +78,6 @@ it('request pipeline against a plain fetch of the same signed route', async () =
   mustHold(pipeline.length === PAIRS && plain.length === PAIRS, 'a side lost rounds')
 
   const meaning = `signed appAjax over a plain fetch with the same identity headers, ${PAIRS} interleaved pairs; at most ${TARGET} meets it`
-  report(`appAjax round trip, ${interfaceApi[KEY].url}, median`, median(pipeline), median(plain), 'µs', meaning)
-  report(`appAjax round trip, ${interfaceApi[KEY].url}, mean of the middle 80 %`, trimmedMean(pipeline), trimmedMean(plain), 'µs', meaning)
+  report(`appAjax round trip, ${interfaceApi[KEY].url}, median`, median(pipeline), median(plain), 'µs', meaning, { atMost: TARGET })
+  report(`appAjax round trip, ${interfaceApi[KEY].url}, mean of the middle 80 %`, trimmedMean(pipeline), trimmedMean(plain), 'µs', meaning, { atMost: TARGET })
 }, 120_000)

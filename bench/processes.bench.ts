@@ -1,14 +1,22 @@
-import autocannon from 'autocannon'
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, it } from 'vitest'
-import { apiSignIn, RICH_STUDENT, startSystem, type System } from '../e2e/harness'
-import { report } from './report'
+import { api, apiSignIn, DEMO_PASSWORD, RICH_STUDENT, root, startSystem, type System } from '../e2e/harness'
+import { hashPassword } from '../server/src/identity/crypto'
+import { iso } from '../server/src/time'
+import { mustHold, report } from './report'
 
-// Read throughput of one service process against four on the same port (WORKERS=4), on the embedded database and
-// on PostgreSQL (DATABASE_URL). The goal on PostgreSQL: four processes serve at least three times one's rate.
-const CONNECTIONS = 100
-const WARM_S = 3
-const MEASURE_S = 8
+// Throughput of one service process against four on the same port (WORKERS=4): reads on the embedded database
+// and on PostgreSQL, and writes (answers saved, study time reported by a thousand students) on PostgreSQL. Both
+// systems run at once and are measured in alternating slices, so that a change of the machine's load falls on
+// both alike; the load comes from several processes of its own (`loadGenerator.mjs`), so that it does not stop
+// at what one process can send. The goal: four processes serve at least three times one's rate.
+const GOAL = 'ratio of four processes to one; at least 3 meets the goal'
+const GENERATORS = 6
+const SLICE_MS = 3000
+const ROUNDS = 3
+const STUDENTS = 1000
 const databaseUrl = process.env.DATABASE_URL ?? ''
 const schemas: string[] = []
 
@@ -20,62 +28,178 @@ afterAll(async () => {
   await admin.end()
 })
 
-async function signedHeaders(sys: System): Promise<Record<string, string>> {
-  return (await apiSignIn(sys.url, RICH_STUDENT)).headers
-}
-
-interface Read {
-  name: string
-  path: string
+interface Request {
   method: 'GET' | 'POST'
+  path: string
+  headers: Record<string, string>
+  body?: string
 }
 
-const reads: Read[] = [
-  { name: 'home page (GET /shop/Product/Home, kept answer)', path: '/shop/Product/Home', method: 'GET' },
-  { name: 'balance (POST /shop/Account/GetAccountMoney, a database read)', path: '/shop/Account/GetAccountMoney', method: 'POST' },
-]
+interface Slice {
+  done: number
+  failed: number
+  firstFailure: string | null
+  seconds: number
+  p99: number
+}
 
-/** Requests per second of each read on a service started with `env`; a run with any failed answer is refused. */
-async function measure(env: Record<string, string>): Promise<number[]> {
-  const sys = await startSystem(env)
-  try {
-    const headers = { ...(await signedHeaders(sys)), 'content-type': 'application/json' }
-    const rates: number[] = []
-    for (const read of reads) {
-      const options = { url: sys.url + read.path, connections: CONNECTIONS, method: read.method, headers, body: read.method === 'POST' ? '' : undefined, workers: 2 }
-      await autocannon({ ...options, duration: WARM_S })
-      const result = await autocannon({ ...options, duration: MEASURE_S })
-      if (result.errors || result.timeouts || result.non2xx) throw new Error(`${read.name}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`)
-      rates.push(result.requests.average)
-    }
-    return rates
-  } finally {
-    await sys.stop()
+/** One slice of load from GENERATORS processes, the requests and connections dealt out among them. */
+async function slice(url: string, requests: Request[], connections: number, ms: number): Promise<Slice> {
+  const runs = Array.from({ length: GENERATORS }, (_, g) => {
+    const own = requests.length < GENERATORS ? requests : requests.filter((_, i) => i % GENERATORS === g)
+    const input = JSON.stringify({ url, connections: Math.max(1, Math.round(connections / GENERATORS)), durationMs: ms, requests: own, mustSay: '"IsSuccess":true' })
+    return new Promise<Slice>((resolve, reject) => {
+      const child = spawn(process.execPath, [join(root, 'bench/loadGenerator.mjs'), input], { stdio: ['ignore', 'pipe', 'inherit'] })
+      let out = ''
+      child.stdout.on('data', (d) => (out += String(d)))
+      child.on('error', reject)
+      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Slice) : reject(new Error(`load generator exited with ${code}`))))
+    })
+  })
+  const all = await Promise.all(runs)
+  return {
+    done: all.reduce((n, s) => n + s.done, 0),
+    failed: all.reduce((n, s) => n + s.failed, 0),
+    firstFailure: all.find((s) => s.firstFailure)?.firstFailure ?? null,
+    seconds: Math.max(...all.map((s) => s.seconds)),
+    p99: Math.max(...all.map((s) => s.p99)),
   }
 }
 
-async function compare(database: string, env: (workers: number) => Record<string, string>, goal: string): Promise<void> {
-  const one = await measure(env(1))
-  const four = await measure(env(4))
-  reads.forEach((read, i) => report(`${database}, ${read.name}, 4 processes against 1`, four[i], one[i], 'req/s', goal))
+interface Load {
+  name: string
+  requests: (sys: Side) => Request[]
+  connections: number
 }
 
-it('read throughput with one service process and with four, on the embedded database', async () => {
-  await compare('SQLite', (workers) => ({ WORKERS: String(workers) }), 'ratio of four processes to one; for reading')
-})
+interface Side {
+  sys: System
+  students: Array<Record<string, string>>
+}
 
-it('read throughput with one service process and with four, on PostgreSQL', async (context) => {
+/** Each load measured on both sides in alternating slices (after a warming slice each); a failed answer refuses the run. */
+async function compare(database: string, one: Side, four: Side, loads: Load[]): Promise<void> {
+  for (const load of loads) {
+    const sides = [one, four].map((side) => ({ side, requests: load.requests(side), done: 0, seconds: 0, p99: 0 }))
+    for (const s of sides) await slice(s.side.sys.url, s.requests, load.connections, 1000)
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const s of round % 2 ? [...sides].reverse() : sides) {
+        const got = await slice(s.side.sys.url, s.requests, load.connections, SLICE_MS)
+        mustHold(got.failed === 0, `${load.name}: ${got.failed} answers failed, the first: ${got.firstFailure}`)
+        mustHold(got.done > 0, `${load.name}: no answer at all`)
+        s.done += got.done
+        s.seconds += got.seconds
+        s.p99 = Math.max(s.p99, got.p99)
+      }
+    }
+    const [a, b] = sides
+    report(`${database}, ${load.name}, 4 processes against 1 (p99 ${(b.p99 / 1000).toFixed(1)} against ${(a.p99 / 1000).toFixed(1)} ms)`, b.done / b.seconds, a.done / a.seconds, 'req/s', GOAL, { atLeast: 3 })
+  }
+}
+
+const reads: Load[] = [
+  { name: 'home page (GET /shop/Product/Home, kept answer)', connections: 120, requests: (s) => [{ method: 'GET', path: '/shop/Product/Home', headers: s.students[0] }] },
+  {
+    name: 'balance (POST /shop/Account/GetAccountMoney, a signed database read)',
+    connections: 120,
+    requests: (s) => [{ method: 'POST', path: '/shop/Account/GetAccountMoney', headers: s.students[0], body: '' }],
+  },
+]
+
+async function side(env: Record<string, string>, students: (sys: System) => Promise<Array<Record<string, string>>>): Promise<Side> {
+  const sys = await startSystem(env)
+  return { sys, students: await students(sys) }
+}
+
+const richStudent = async (sys: System) => [(await apiSignIn(sys.url, RICH_STUDENT)).headers]
+
+it('read throughput with one service process and with four, on the embedded database', async () => {
+  const one = await side({ WORKERS: '1' }, richStudent)
+  const four = await side({ WORKERS: '4' }, richStudent)
+  try {
+    await compare('SQLite', one, four, reads)
+  } finally {
+    await one.sys.stop()
+    await four.sys.stop()
+  }
+}, 300_000)
+
+/** The demo's questions of a practice node, their first option each (an answer judged either way is saved alike). */
+async function practiceAnswers(sys: System, headers: Record<string, string>): Promise<Array<{ QuesId: string; OptionIds: string[] }>> {
+  const res = await fetch(`${sys.url}/learning/v2/question/query?OutlineId=110201`, { headers })
+  const questions = ((await res.json()) as { Data: { Questions: Array<{ Id: string; QuestionOptions: Array<{ Id: string }> }> } }).Data.Questions
+  return questions.filter((q) => q.QuestionOptions.length > 0).map((q) => ({ QuesId: q.Id, OptionIds: [q.QuestionOptions[0].Id] }))
+}
+
+async function signInOrSay(sys: System, mobile: string): Promise<{ headers: Record<string, string> }> {
+  const body = (await api(sys.url, 'POST', '/ias/appAuth', {}, { UserName: mobile, Password: DEMO_PASSWORD, Tid: 12 })) as { Data: { Id: number; Signature: string } | null; Info: string }
+  mustHold(body.Data !== null, `sign-in of ${mobile} refused: ${body.Info}`)
+  return { headers: { uid: String(body.Data.Id), signature: body.Data.Signature } }
+}
+
+/** A thousand students of the schema, each holding the demo's practice course, each signed in once. */
+async function thousandStudents(schema: string, sys: System): Promise<Array<Record<string, string>>> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query(`set search_path = ${schema}`)
+    // A cheap hash: the sign-ins are set-up here, not what is measured.
+    const { salt, hash, cost } = await hashPassword(DEMO_PASSWORD, 10)
+    const now = Date.now()
+    const ids: number[] = []
+    for (let i = 0; i < STUDENTS; i++) {
+      const { rows } = await client.query(
+        `insert into users (mobile, nick_name, password_salt, password_hash, password_cost, money, is_teacher, created_at) values ($1, '', $2, $3, $4, 0, 0, $5) returning id`,
+        [`1370${String(i).padStart(7, '0')}`, salt, hash, cost, iso(now)],
+      )
+      ids.push(Number(rows[0].id))
+    }
+    await client.query(
+      `insert into student_courses (student_id, course_id, product_id, order_id, start_at, end_at, created_at)
+       select id, 1102, 102, null, $1, $2, $3 from unnest($4::bigint[]) as id`,
+      [iso(now - 86_400_000), iso(now + 300 * 86_400_000), iso(now), ids],
+    )
+  } finally {
+    await client.end()
+  }
+  const students: Array<Record<string, string>> = []
+  // One after another: sign-ins from one address in parallel are what the sign-in limit holds back.
+  for (let i = 0; i < STUDENTS; i++) students.push((await signInOrSay(sys, `1370${String(i).padStart(7, '0')}`)).headers)
+  return students
+}
+
+it('read and write throughput with one service process and with four, on PostgreSQL', async (context) => {
   if (!databaseUrl) {
     console.log('[bench] PostgreSQL, 4 processes against 1: skipped, DATABASE_URL is not set')
     context.skip()
   }
-  await compare(
-    'PostgreSQL',
-    (workers) => {
-      const schema = `bench_${process.pid}_${workers}`
-      schemas.push(schema)
-      return { WORKERS: String(workers), DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema }
-    },
-    'ratio of four processes to one; at least 3 meets the goal',
-  )
-})
+  const onPostgres = (workers: number) => {
+    const schema = `bench_${process.pid}_${workers}`
+    schemas.push(schema)
+    return side({ WORKERS: String(workers), DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, PASSWORD_HASH_COST: '10' }, async (sys) => [(await apiSignIn(sys.url, RICH_STUDENT)).headers, ...(await thousandStudents(schema, sys))])
+  }
+  const one = await onPostgres(1)
+  const four = await onPostgres(4)
+  try {
+    const answers = await practiceAnswers(one.sys, one.students[0])
+    mustHold(answers.length > 0, 'the practice node has no question to answer')
+    const writes: Load[] = [
+      {
+        name: `answers saved (POST /learning/Question/SaveAnswer) by ${STUDENTS} students`,
+        connections: STUDENTS,
+        requests: (s) =>
+          s.students.slice(1).map((headers, i) => ({ method: 'POST', path: '/learning/Question/SaveAnswer', headers, body: JSON.stringify({ ...answers[i % answers.length], IsUpdateBookmark: true }) })),
+      },
+      {
+        name: `study time reported (POST /learning/VOD/IncrementStudyTime) by ${STUDENTS} students`,
+        connections: STUDENTS,
+        requests: (s) =>
+          s.students.slice(1).map((headers) => ({ method: 'POST', path: '/learning/VOD/IncrementStudyTime', headers, body: JSON.stringify({ Id: 110101, DurationSeconds: 10, PlaySeconds: 10 }) })),
+      },
+    ]
+    await compare('PostgreSQL', one, four, [...reads, ...writes])
+  } finally {
+    await one.sys.stop()
+    await four.sys.stop()
+  }
+}, 600_000)

@@ -98,10 +98,10 @@ it('the service against a bare Fastify route, 100 connections each', async () =>
     const reference: Load = { name: 'bare Fastify', url: bareUrl, read: true }
     const posted: Load = { name: 'bare Fastify POST', url: bareUrl, method: 'POST', body: target.body, read: false }
     const [hello, result, post] = await alternate(target.body ? [reference, target, posted] : [reference, target])
-    report(`${target.name}, requests per second`, result.rate, hello.rate, 'req/s', `share of the bare Fastify route's rate (p99 ${hello.p99} ms); at least ${RATE_TARGET} meets it`)
-    report(`${target.name}, 99th percentile`, result.p99, P99_TARGET_MS, 'ms', target.read ? 'share of the 20 ms allowed a read; at most 1 meets it' : 'for reading only (a write)')
+    report(`${target.name}, requests per second`, result.rate, hello.rate, 'req/s', `share of the bare Fastify route's rate (p99 ${hello.p99} ms); at least ${RATE_TARGET} meets it`, { atLeast: RATE_TARGET })
+    report(`${target.name}, 99th percentile`, result.p99, P99_TARGET_MS, 'ms', target.read ? 'share of the 20 ms allowed a read; at most 1 meets it' : 'for reading only (a write)', target.read ? { atMost: 1 } : 'reading')
     if (post) {
-      report(`${target.name} against a bare Fastify POST of the same body`, result.rate, post.rate, 'req/s', 'for reading only; the goal is the ratio to the hello route above')
+      report(`${target.name} against a bare Fastify POST of the same body`, result.rate, post.rate, 'req/s', 'for reading only; the goal is the ratio to the hello route above', 'reading')
     }
   }
 })

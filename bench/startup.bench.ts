@@ -38,8 +38,8 @@ it('npm start on a built checkout, to the first page served', async () => {
   try {
     const first = await timeStart(dataDir)
     const again = Math.min(await timeStart(dataDir), await timeStart(dataDir))
-    report('npm start, first start (creates and seeds the database)', first, TARGET_MS, 'ms', 'share of the 2 s allowed; at most 1 meets it')
-    report('npm start, later start (database in place), best of two', again, TARGET_MS, 'ms', 'share of the 2 s allowed; at most 1 meets it')
+    report('npm start, first start (creates and seeds the database)', first, TARGET_MS, 'ms', 'share of the 2 s allowed; at most 1 meets it', { atMost: 1 })
+    report('npm start, later start (database in place), best of two', again, TARGET_MS, 'ms', 'share of the 2 s allowed; at most 1 meets it', { atMost: 1 })
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }

@@ -115,8 +115,8 @@ it('sign-in to the home page and a tap to the first frame of a lesson, on a slow
   }
   const show = (list: number[]) => list.map((n) => n.toFixed(0)).join(', ')
   console.log(`[bench] runs: sign-in to home ${show(signIns)} ms; tap to first frame ${show(lessons)} ms`)
-  report('sign-in to the home page (150 ms round trips, 1.6 Mbit/s), median of 3', median(signIns), SIGN_IN_TARGET_MS, 'ms', 'share of the 0.5 s allowed; at most 1 meets it')
-  report('tap on a lesson to its first frame (150 ms round trips, 1.6 Mbit/s), median of 3', median(lessons), LESSON_TARGET_MS, 'ms', 'share of the 0.9 s allowed; at most 1 meets it')
+  report('sign-in to the home page (150 ms round trips, 1.6 Mbit/s), median of 3', median(signIns), SIGN_IN_TARGET_MS, 'ms', 'share of the 0.5 s allowed; at most 1 meets it', { atMost: 1 })
+  report('tap on a lesson to its first frame (150 ms round trips, 1.6 Mbit/s), median of 3', median(lessons), LESSON_TARGET_MS, 'ms', 'share of the 0.9 s allowed; at most 1 meets it', { atMost: 1 })
 })
 
 function median(list: number[]): number {

@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
+import { contractSource } from '../contract/source'
 import { vantIconSubset } from './build/iconSubset'
 import { precompress } from './build/precompress'
 import { serviceWorker } from './build/serviceWorker'
@@ -39,7 +40,7 @@ export default defineConfig({
     precompress(),
   ],
   base: './',
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: [...contractSource, { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) }] },
   define: {
     __APP_VERSION__: JSON.stringify(version),
     // Every component is written with setup(): the Options API and the production devtools hooks are left out.

@@ -1,5 +1,5 @@
-// Starts the whole system: builds the client and the service when their builds are missing or older than their
-// sources, then runs the service from its compiled JavaScript.
+// Starts the whole system: builds the contract, the client and the service when their builds are missing or older
+// than their sources, then runs the service from its compiled JavaScript.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -33,7 +33,7 @@ function stale(built, folders, files) {
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 const client = (f) => join(root, 'client', f)
-if (!process.env.CLIENT_DIR && stale(clientIndex, [client('src'), client('public')], ['index.html', 'vite.config.ts', 'package.json'].map(client))) {
+if (!process.env.CLIENT_DIR && stale(clientIndex, [client('src'), client('public'), join(root, 'contract', 'src')], ['index.html', 'vite.config.ts', 'package.json'].map(client))) {
   console.log('正在构建学员客户端……')
   const build = spawnSync(npm, ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) {
@@ -41,8 +41,19 @@ if (!process.env.CLIENT_DIR && stale(clientIndex, [client('src'), client('public
   }
 }
 
+// The compiled service reads the contract's compiled JavaScript; the client's build reads its sources.
+const contract = (f) => join(root, 'contract', f)
+if (stale(contract('dist/index.js'), [contract('src')], ['tsconfig.json', 'tsconfig.build.json', 'package.json'].map(contract))) {
+  console.log('正在编译客户端与服务的接口约定……')
+  const build = spawnSync(npm, ['run', 'build', '-w', 'contract'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) {
+    console.error('接口约定编译失败。')
+    process.exit(1)
+  }
+}
+
 const server = (f) => join(root, 'server', f)
-if (stale(serverMain, [server('src')], ['tsconfig.json', 'tsconfig.build.json', 'package.json'].map(server))) {
+if (stale(serverMain, [server('src'), contract('src')], ['tsconfig.json', 'tsconfig.build.json', 'package.json'].map(server))) {
   console.log('正在编译学校服务……')
   const build = spawnSync(npm, ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0 || !existsSync(serverMain)) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { phone, shot, signIn, studySeconds, RICH_STUDENT, useSystem } from '../harness'
+import { DEMO_PASSWORD, phone, shot, signIn, studySeconds, RICH_STUDENT, useSystem } from '../harness'
 
 const LESSON = 110208
 const LESSON_TITLE = '第一节 建筑耐火等级与构件燃烧性能'
@@ -107,7 +107,7 @@ describe('offline videos', () => {
     await list.getByRole('tab', { name: '已下载(1)' }).click()
     await page.waitForTimeout(400)
     await shot(page, 'downloads-downloaded')
-    const reports: { body: { Id: unknown; DurationSeconds: number }; delivered: boolean }[] = []
+    const reports: { body: { Id: unknown; DurationSeconds: number; ReportId?: string; CutAt?: number }; delivered: boolean }[] = []
     page.on('requestfinished', (r) => r.url().includes('/IncrementStudyTime') && reports.push({ body: r.postDataJSON(), delivered: true }))
     page.on('requestfailed', (r) => r.url().includes('/IncrementStudyTime') && reports.push({ body: r.postDataJSON(), delivered: false }))
     await ctx.setOffline(true)
@@ -124,6 +124,37 @@ describe('offline videos', () => {
     await ctx.setOffline(false)
     await expect.poll(() => reports.some((r) => r.delivered && Number(r.body.Id) === LESSON && r.body.DurationSeconds === 10), { timeout: 15000 }).toBe(true)
     expect(await studySeconds(env.sys.url, LESSON)).toBe(before + 10)
+
+    // Thirty seconds played while the service cannot be reached, kept on the phone through two sign-ins whose
+    // replays fail again, and sent at a third: every second counts.
+    await page.route('**/IncrementStudyTime', (route) => route.abort())
+    const failed = () => reports.filter((r) => !r.delivered).length
+    const keptBefore = failed()
+    await list.getByRole('button', { name: `播放：${LESSON_TITLE}` }).click()
+    await expect.poll(failed, { timeout: 45000 }).toBe(keptBefore + 3)
+    expect(reports.slice(-3).map((r) => r.body)).toEqual(Array.from({ length: 3 }, () => expect.objectContaining({ DurationSeconds: 10, ReportId: expect.any(String), CutAt: expect.any(Number) })))
+    await player.locator('video').click()
+    await player.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => page.locator('video').count()).toBe(0)
+    await list.getByRole('button', { name: '返回' }).first().click()
+    const signOutAndIn = async () => {
+      await page.getByRole('tab', { name: '我的' }).click()
+      await page.locator('[data-frame="my"]').getByText('退出登录').click()
+      await page.getByRole('button', { name: '确定' }).click()
+      await page.getByPlaceholder('手机号').fill(RICH_STUDENT)
+      await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
+      await page.getByRole('button', { name: '登录', exact: true }).click()
+      await page.locator('section.xf-window[data-win="login"]').waitFor({ state: 'detached' })
+    }
+    for (let i = 1; i <= 2; i++) {
+      await signOutAndIn()
+      await expect.poll(failed).toBe(keptBefore + 3 + i)
+    }
+    await page.unroute('**/IncrementStudyTime')
+    await signOutAndIn()
+    await expect.poll(() => studySeconds(env.sys.url, LESSON), { timeout: 15000 }).toBe(before + 10 + 30)
+    list = await openDownloads(page)
+    await list.getByRole('tab', { name: '已下载(1)' }).click()
 
     // Edit mode: select, delete, and both the entry and the file are gone.
     await list.getByRole('button', { name: '编辑' }).click()

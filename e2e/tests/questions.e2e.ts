@@ -93,7 +93,7 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await signIn(page, sys.url, RICH_STUDENT)
     const home = await openExerciseHome(page)
     await expect.poll(() => home.locator('.xf-study__rate').textContent()).toBe(`正确率：${rate}`)
-    await expect.poll(() => home.locator('.xf-study__last').textContent()).toContain('上次练习到：第一章 燃烧基础知识，')
+    await expect.poll(() => home.locator('.xf-study__last').textContent()).toContain('上次练习到：第一章 燃烧基础知识')
     await expect.poll(() => home.locator(`[data-outline-id="${COMBUSTION}"]`).textContent()).toMatch(/学习进度：[\d.]+%/)
     await page.waitForTimeout(400)
     await shot(page, 'questions-home')

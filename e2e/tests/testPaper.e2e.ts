@@ -53,6 +53,7 @@ describe('mock test papers', () => {
     let test = await startPaper(page, list, 1)
     await page.getByRole('button', { name: '我知道了' }).click()
     await test.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '退出考试' }).click()
     await test.waitFor({ state: 'detached' })
     test = await startPaper(page, list, 1)
     await page.waitForTimeout(600)

@@ -3,11 +3,13 @@ import { join, relative } from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify'
-import { catalogueRow } from './catalogue.js'
+import { compressAnswers } from './compression.js'
+import { endpointAt } from './endpoint.js'
 import { BusinessError, fail, Status } from './envelope.js'
 import { securityHeaders } from './headers.js'
 import { dbPlugin, haltedRefusal } from './plugins/db.js'
 import { identityPlugin } from './plugins/identity.js'
+import { smsPlugin } from './plugins/sms.js'
 import { refusalAt, validatorCompiler } from './schemas.js'
 import chat from './routes/chat/index.js'
 import esc from './routes/esc/index.js'
@@ -24,6 +26,8 @@ export interface RouteSummary {
   method: string
   url: string
   answerSchema: boolean
+  /** The schema the route was registered with. */
+  schema?: FastifySchema
 }
 
 declare module 'fastify' {
@@ -36,8 +40,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** The service's clock; tests move it to expire signatures and credentials. */
   now?: Clock
-  /** Fastify logger setting; off unless given. */
-  logger?: boolean | { level: string }
+  /** Fastify logger setting; off unless given (a stream: where the lines go, for tests that read the log). */
+  logger?: boolean | { level: string; stream?: NodeJS.WritableStream }
   /**
    * Compares every answer a response schema serialised with what the handler returned, and fails the request
    * when they differ; tests turn it on, so that a response schema can neither drop nor change a field.
@@ -167,13 +171,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const routeList: RouteSummary[] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) routeList.push({ method, url: route.url, answerSchema: route.schema?.response !== undefined })
+    for (const method of [route.method].flat()) routeList.push({ method, url: route.url, answerSchema: route.schema?.response !== undefined, schema: route.schema })
   })
 
   await app.register(dbPlugin, { settings, prepared: options.prepared ?? false })
   await app.register(identityPlugin, { settings, now: options.now ?? systemClock })
+  await app.register(smsPlugin, { settings, now: options.now ?? systemClock })
 
-  for (const [prefix, plugin] of families) await app.register(plugin, { prefix })
+  // The route families answer JSON, compressed when large; the built client has its compressed copies already.
+  await app.register(async (api) => {
+    await compressAnswers(api)
+    for (const [prefix, plugin] of families) await api.register(plugin, { prefix })
+  })
 
   if (existsSync(join(settings.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -198,12 +207,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     )
   }
 
-  // Every path of the client's catalogue answers, even before its family exists, so no screen waits for a time-out.
+  // Every endpoint the client knows answers, also one the service does not offer, so no screen waits for a time-out.
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
-    const row = catalogueRow(path)
+    const row = endpointAt(path)
     if (row && row.method === request.method) return reply.code(200).send(fail('该功能暂未开放'))
-    if (row) return reply.code(405).send(fail('请求方式不正确', 405))
+    if (row) return reply.code(405).send(fail('请求方式不正确', Status.wrongMethod))
     return reply.code(404).send(fail('请求的地址不存在', Status.notFound))
   })
 

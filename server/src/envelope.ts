@@ -1,20 +1,7 @@
-/** Status codes of the answer envelope that the client acts on. */
-export const Status = {
-  ok: 10000,
-  fail: 10001,
-  signatureExpired: 10007,
-  renewalUnknown: 10014,
-  renewalExpired: 10015,
-  notFound: 404,
-  internal: 10500,
-} as const
+import { Status, type Envelope } from '@xf/contract'
+import { RENEWAL_UNKNOWN } from '@xf/contract/schemas'
 
-export interface Envelope<T = unknown> {
-  StatusCode: number
-  IsSuccess: boolean
-  Info: string
-  Data: T
-}
+export { Status, type Envelope }
 
 /** A successful answer carrying `data`. */
 export function ok<T>(data: T): Envelope<T> {
@@ -60,7 +47,7 @@ export function signatureExpired(): BusinessError {
 
 /** The refusal of a renewal whose credential the service does not know (or that is not usable at all). */
 export function renewalUnknown(): BusinessError {
-  return new BusinessError('登录凭证无效，请重新登录', Status.renewalUnknown)
+  return new BusinessError(RENEWAL_UNKNOWN, Status.renewalUnknown)
 }
 
 /** The refusal of a renewal whose credential has expired. */

@@ -79,6 +79,10 @@ export interface Settings {
   chatAllowedOrigins: string[]
   /** Interval of the chat's liveness pings; a connection that missed one is closed. */
   chatPingSeconds: number
+  /** Text-message gateway: an HTTP address that takes each message as a signed JSON POST; empty: the outbox only. */
+  smsGatewayUrl: string
+  /** Key of the HMAC-SHA256 signature of every message sent to the gateway. */
+  smsGatewaySecret: string
 }
 
 type Env = Record<string, string | undefined>
@@ -169,9 +173,15 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     chatPingSeconds: intSetting(env, 'CHAT_PING_SECONDS', 30),
+    smsGatewayUrl: text(env, 'SMS_GATEWAY_URL', ''),
+    smsGatewaySecret: text(env, 'SMS_GATEWAY_SECRET', ''),
   }
   if (settings.passwordHashCost < 10 || settings.passwordHashCost > 20) throw new Error(`设置 PASSWORD_HASH_COST 必须在 10 到 20 之间，当前值：${settings.passwordHashCost}`)
   if (!settings.signingSecret) settings.signingSecret = loadOrCreateSigningKey(dataDir)
+  if (settings.smsGatewayUrl) {
+    if (!/^https?:\/\/[^\s]+$/.test(settings.smsGatewayUrl)) throw new Error(`SMS_GATEWAY_URL 应为 http:// 或 https:// 地址，当前值：${settings.smsGatewayUrl}`)
+    if (settings.smsGatewaySecret.length < 16) throw new Error('设置了 SMS_GATEWAY_URL，还须设置 SMS_GATEWAY_SECRET（至少 16 个字符，与短信网关约定的签名密钥）')
+  }
   if ((settings.tlsCert && !settings.tlsKey) || (!settings.tlsCert && settings.tlsKey)) {
     throw new Error('TLS_CERT 与 TLS_KEY 必须同时设置')
   }
@@ -216,5 +226,6 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `TLS=${s.tlsCert ? '已启用 (https)' : '未启用 (http)'}`,
     `CHAT_ALLOWED_ORIGINS=${s.chatAllowedOrigins.join(',') || '(仅同源)'}`,
     `CHAT_PING_SECONDS=${s.chatPingSeconds}`,
+    `SMS_GATEWAY_URL=${s.smsGatewayUrl ? redactUrl(s.smsGatewayUrl) : '(未设置：短信只进发件箱并写入日志)'}`,
   ]
 }

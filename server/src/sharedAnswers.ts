@@ -1,4 +1,6 @@
 import type { FastifyReply } from 'fastify'
+import { KeptBody } from './compression.js'
+import { isAnnounced } from './db/announced.js'
 import { onTableWrite, outsideChanges, type Db } from './db/index.js'
 
 interface Entry {
@@ -103,6 +105,9 @@ export class SharedAnswers {
   async get<T>(key: string, tables: readonly string[], make: (keepUntil: (ms: number) => void) => Promise<T>, now = 0): Promise<T> {
     const kept = this.kept<T>(key, now)
     if (kept) return kept.value
+    // Another process's write to a table that does not announce itself would never forget the answer.
+    const silent = tables.find((t) => !isAnnounced(t))
+    if (silent !== undefined) throw new Error(`an answer read from ${silent} cannot be kept: its writes are not announced to other processes`)
     const written = () => tables.reduce((n, t) => n + (this.writes.get(t) ?? 0), this.writes.get('*') ?? 0)
     const before = written()
     let until = Infinity
@@ -113,12 +118,15 @@ export class SharedAnswers {
 
   /**
    * Like `get`, but keeps the answer as the bytes the route's response schema makes of it and sends those, so
-   * that an answer asked for again is neither rebuilt, nor serialised, nor encoded again (nor waited for).
+   * that an answer asked for again is neither rebuilt, nor serialised, nor encoded again (nor waited for); a
+   * large one is kept compressed too, once a client asked for it so.
    */
   send(reply: FastifyReply, key: string, tables: readonly string[], make: (keepUntil: (ms: number) => void) => Promise<unknown>, now = 0): FastifyReply | Promise<FastifyReply> {
-    const kept = this.kept<Buffer>(key, now)
-    if (kept) return reply.type(JSON_TYPE).send(kept.value)
-    return this.get(key, tables, async (keepUntil) => Buffer.from(String(reply.serialize(await make(keepUntil)))), now).then((body) => reply.type(JSON_TYPE).send(body))
+    const kept = this.kept<KeptBody>(key, now)
+    if (kept) return kept.value.send(reply.request, reply, JSON_TYPE)
+    return this.get(key, tables, async (keepUntil) => new KeptBody(Buffer.from(String(reply.serialize(await make(keepUntil))))), now).then((body) =>
+      body.send(reply.request, reply, JSON_TYPE),
+    )
   }
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogue } from '../src/catalogue.js'
+import { interfaceApi, methodOf } from '@xf/contract'
 import { buildTestServer } from './helper.js'
 
 let app: FastifyInstance
@@ -10,23 +10,23 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 describe('answers to requests the service cannot serve', () => {
-  it('answers every catalogue path, built or not, with an envelope', async () => {
-    for (const row of catalogue) {
-      const res = await app.inject({ method: row.method, url: row.path })
+  it('answers every endpoint the client knows, offered or not, with an envelope', async () => {
+    for (const row of Object.values(interfaceApi)) {
+      const res = await app.inject({ method: methodOf(row), url: row.url })
       const body = res.json()
-      expect(res.statusCode, row.path).toBe(200)
-      expect(Object.keys(body).sort(), row.path).toEqual(['Data', 'Info', 'IsSuccess', 'StatusCode'])
+      expect(res.statusCode, row.url).toBe(200)
+      expect(Object.keys(body).sort(), row.url).toEqual(['Data', 'Info', 'IsSuccess', 'StatusCode'])
     }
   })
 
-  it('says a catalogue path without a service is not offered yet', async () => {
+  it('says an endpoint the service does not offer is not offered yet', async () => {
     const res = await app.inject({ method: 'GET', url: '/shop/Cart/MyCart?x=1' })
     expect(res.json()).toEqual({ StatusCode: 10001, IsSuccess: false, Info: '该功能暂未开放', Data: null })
   })
 
   it.each([
     ['an unknown path', 'GET', '/nothing/here', 404, '请求的地址不存在'],
-    ['a catalogue path with the wrong method', 'GET', '/ias/appAuth', 405, '请求方式不正确'],
+    ['an endpoint with the wrong method', 'GET', '/ias/appAuth', 405, '请求方式不正确'],
   ] as const)('answers %s with an envelope', async (_case, method, url, status, info) => {
     const res = await app.inject({ method, url })
     expect(res.statusCode).toBe(status)

@@ -1,8 +1,8 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { contentJsonSchema, type Content } from '../src/content/format.js'
+import { contentJsonSchema, type Content, type ContentBankNode } from '../src/content/format.js'
 import { ContentError, DEMO_CONTENT_FILE, exportContent, importContentFile } from '../src/content/index.js'
 import { setLecturerPassword } from '../src/content/lecturers.js'
 import { readMp4Header } from '../src/content/videoFiles.js'
@@ -10,7 +10,7 @@ import { verifyPassword } from '../src/identity/crypto.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import { seedAll } from '../src/seed/index.js'
 import { serverRoot } from '../src/settings.js'
-import { testSettings } from './helper.js'
+import { answerCountsBothWays, testSettings } from './helper.js'
 
 const settings = testSettings()
 const work = mkdtempSync(join(tmpdir(), 'xf-content-'))
@@ -49,7 +49,22 @@ function writeJson(name: string, value: unknown): string {
 }
 
 const demo = (): Content => JSON.parse(readFileSync(DEMO_CONTENT_FILE, 'utf8')) as Content
-const video = (id: string, definition = 'LD') => join(serverRoot, 'media', 'videos', id, `${definition}.mp4`)
+const demoVideo = (id: string, definition = 'LD') => join(serverRoot, 'media', 'videos', id, `${definition}.mp4`)
+/** A demo video copied beside the test's content files, where a content file may name it. */
+function video(id: string, definition = 'LD'): string {
+  const copy = join(work, 'videos', id, `${definition}.mp4`)
+  if (!existsSync(copy)) {
+    mkdirSync(join(work, 'videos', id), { recursive: true })
+    copyFileSync(demoVideo(id, definition), copy)
+  }
+  return copy
+}
+
+/** A secret of the service's outside every content folder, and ways a content file might try to publish it. */
+const elsewhere = mkdtempSync(join(tmpdir(), 'xf-data-'))
+afterAll(() => rmSync(elsewhere, { recursive: true, force: true }))
+const secret = join(elsewhere, 'signing.key')
+writeFileSync(secret, 'k'.repeat(64))
 
 /** A small school: one major, one course with one lesson, one product, a bank with a choice and a case. */
 function tiny(): Content {
@@ -151,6 +166,50 @@ describe('a content file with faults', () => {
       },
       '$.videos[0].files[0].file',
       /找不到视频文件/,
+    ],
+    [
+      "a cover outside the content's and the media folder (the service's key)",
+      () => {
+        const c = tiny()
+        c.videos![0].cover = join('..', basename(elsewhere), 'signing.key')
+        return writeJson('outside.json', c)
+      },
+      '$.videos[0].cover',
+      /只能是内容文件所在目录或媒体目录中的文件/,
+    ],
+    [
+      'a symbolic link in the content folder that leads out of it',
+      () => {
+        const link = join(work, 'key-link.jpg')
+        if (!existsSync(link)) symlinkSync(secret, link)
+        const c = tiny()
+        c.products![0].cover = 'key-link.jpg'
+        return writeJson('link.json', c)
+      },
+      '$.products[0].cover',
+      /只能是内容文件所在目录或媒体目录中的文件/,
+    ],
+    [
+      'a file named as a picture that is none by its bytes',
+      () => {
+        copyFileSync(secret, join(work, 'key.jpg'))
+        const c = tiny()
+        c.videos![0].cover = 'key.jpg'
+        return writeJson('named.json', c)
+      },
+      '$.videos[0].cover',
+      /封面图片的内容不是 jpg 文件/,
+    ],
+    [
+      'a picture given as a video',
+      () => {
+        copyFileSync(join(serverRoot, 'media', 'videos', 'xfv0102a', 'cover.jpg'), join(work, 'cover-as-video.mp4'))
+        const c = tiny()
+        c.videos![0].files[0].file = 'cover-as-video.mp4'
+        return writeJson('picture-video.json', c)
+      },
+      '$.videos[0].files[0].file',
+      /视频文件的内容不是 mp4 文件/,
     ],
     [
       'a lesson naming a video the file does not list',
@@ -259,6 +318,48 @@ describe("a school's own file", () => {
   })
 })
 
+describe("the students' answer counts per node", () => {
+  it('follow an import that moves, retypes and removes questions the students answered', async () => {
+    const db = await demoDb()
+    const before = await answerCountsBothWays(db)
+    expect(before.kept.length).toBeGreaterThan(0)
+    expect(before.kept).toEqual(before.counted)
+    // Three answered questions of the demo's bank, each in a node of its own.
+    const answered = await db
+      .selectFrom('question_answers as a')
+      .innerJoin('questions as q', 'q.id', 'a.question_id')
+      .select(['q.id', 'q.outline_id'])
+      .where('q.parent_id', 'is', null)
+      .where('q.ques_type', '<>', 0)
+      .groupBy(['q.id', 'q.outline_id'])
+      .execute()
+    expect(answered.length).toBeGreaterThanOrEqual(3)
+    const [moved, removed, retyped] = answered
+    const file = join(work, 'moved.json')
+    const c = await exportContent(db, settings.mediaDir, file)
+    const nodes: ContentBankNode[] = []
+    const walk = (list: ContentBankNode[]) => list.forEach((n) => (nodes.push(n), walk(n.children ?? [])))
+    for (const bank of c.questionBanks ?? []) walk(bank.outline)
+    const holder = (id: number) => nodes.find((n) => n.questions?.some((q) => q.id === id))!
+    const take = (id: number) => {
+      const node = holder(id)
+      const i = node.questions!.findIndex((q) => q.id === id)
+      return node.questions!.splice(i, 1)[0]
+    }
+    // Moved to another node; a choice turned into a short answer.
+    nodes.find((n) => n.questions && n !== holder(moved.id))!.questions!.push(take(moved.id))
+    take(removed.id)
+    const turned = holder(retyped.id).questions!.find((q) => q.id === retyped.id)!
+    Object.assign(turned, { type: 'short', options: undefined, answer: undefined })
+    writeFileSync(file, JSON.stringify(c))
+    await importContentFile(db, file, settings.mediaDir)
+    const after = await answerCountsBothWays(db)
+    expect(after.kept).toEqual(after.counted)
+    expect(after.kept).not.toEqual(before.kept)
+    await db.destroy()
+  })
+})
+
 describe("a lecturer's password", () => {
   it('is set for a lecturer of the content only, and only within the lengths a password may have', async () => {
     const db = await demoDb()
@@ -277,7 +378,7 @@ describe('video lengths from the file header', () => {
     ['xfv0101a', 'LD', { seconds: 42, width: 640, height: 360 }],
     ['xfv0201a', 'FD', { seconds: 200, width: 426, height: 240 }],
   ])('reads %s %s', (id, definition, info) => {
-    expect(readMp4Header(video(id, definition))).toEqual(info)
+    expect(readMp4Header(demoVideo(id, definition))).toEqual(info)
   })
 
   it('answers nothing for a file that is not MP4', () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogue } from '../src/catalogue.js'
+import { interfaceApi, methodOf } from '@xf/contract'
 import { buildTestServer, manualClock, signIn, type SignedIn } from './helper.js'
 
 /**
@@ -48,8 +48,10 @@ const ask = (method: 'GET' | 'POST', url: string, headers: Record<string, string
   app.inject({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) }).then((r) => r.json())
 
 describe('the identity hook of the student modules, and the schemas', () => {
-  it('guards every built catalogue route that is not open on purpose', () => {
-    const built = catalogue.filter((row) => app.hasRoute({ method: row.method, url: row.path }) && !OPEN.has(`${row.method} ${row.path}`))
+  it('guards every offered endpoint that is not open on purpose', () => {
+    const built = Object.values(interfaceApi)
+      .map((row) => ({ method: methodOf(row), path: row.url }))
+      .filter((row) => app.hasRoute({ method: row.method, url: row.path }) && !OPEN.has(`${row.method} ${row.path}`))
     expect(built.length).toBeGreaterThan(0)
     for (const row of built) expect(guarded.map((g) => g.route), row.path).toContain(`${row.method} ${row.path}`)
   })

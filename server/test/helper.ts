@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../src/app.js'
+import type { Db } from '../src/db/index.js'
+import { buildServer, type BuildOptions } from '../src/app.js'
 import type { SessionRecord } from '../src/identity/sessions.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import type { Clock } from '../src/time.js'
@@ -34,8 +35,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
  * The whole service on a fresh in-memory database with the demo content seeded. Every answer is checked against
  * what its handler returned, so a response schema that drops or changes a field fails the test that reads it.
  */
-export async function buildTestServer(overrides: Partial<Settings> = {}, options: { now?: Clock } = {}): Promise<FastifyInstance> {
-  return buildServer(testSettings(overrides), { now: options.now, checkAnswers: true })
+export async function buildTestServer(overrides: Partial<Settings> = {}, options: Pick<BuildOptions, 'now' | 'logger'> = {}): Promise<FastifyInstance> {
+  return buildServer(testSettings(overrides), { now: options.now, logger: options.logger, checkAnswers: true })
 }
 
 /** A clock that stands still until moved. */
@@ -67,4 +68,30 @@ export async function getAs(app: FastifyInstance, who: SignedIn, url: string) {
 /** A JSON POST as a signed-in student; answers the parsed envelope. */
 export async function postAs(app: FastifyInstance, who: SignedIn, url: string, payload?: unknown) {
   return (await app.inject({ method: 'POST', url, headers: who.headers, ...(payload === undefined ? {} : { payload: payload as object }) })).json()
+}
+
+/**
+ * The answer counts per student and node as the database keeps them, beside the same counted from the answers
+ * themselves; both sorted, as text, so that a test compares them whole.
+ */
+export async function answerCountsBothWays(db: Db): Promise<{ kept: string[]; counted: string[] }> {
+  const kept = await db.selectFrom('question_node_answers').select(['student_id', 'outline_id', 'answered', 'right_total', 'wrong_total']).execute()
+  const counted = await db
+    .selectFrom('question_answers as a')
+    .innerJoin('questions as q', 'q.id', 'a.question_id')
+    .select((e) => [
+      'a.student_id',
+      'q.outline_id',
+      e.fn.sum<number>(e.case().when(e.and([e('a.answer_content', 'is not', null), e('q.ques_type', '<>', 0)])).then(1).else(0).end()).as('answered'),
+      e.fn.sum<number>('a.right_count').as('right_total'),
+      e.fn.sum<number>('a.wrong_count').as('wrong_total'),
+    ])
+    .groupBy(['a.student_id', 'q.outline_id'])
+    .execute()
+  const text = (rows: Array<Record<string, unknown>>) =>
+    rows
+      .filter((r) => Number(r.answered) !== 0 || Number(r.right_total) !== 0 || Number(r.wrong_total) !== 0)
+      .map((r) => [r.student_id, r.outline_id, r.answered, r.right_total, r.wrong_total].map(Number).join(' '))
+      .sort()
+  return { kept: text(kept), counted: text(counted) }
 }

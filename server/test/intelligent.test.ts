@@ -75,7 +75,7 @@ describe('subjects and chapters', () => {
   })
 
   it.each([
-    { url: '/esc/structure', info: '请求参数不正确：缺少 structureId' },
+    { url: '/esc/structure', info: '科目编号不正确' },
     { url: `/esc/structure?structureId=${DEMO.subjects.secondCases}`, info: '您还没有购买该科目的课程，暂不能练习' },
     { url: `/esc/eps?structureId=${AI_DEMO.unownedChapter}`, info: '您还没有购买该科目的课程，暂不能练习' },
     { url: '/esc/eps?structureId=999999', info: '该章节不存在' },

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it, vi } from 'vitest'
+import { COMPRESS_FROM_BYTES } from '../src/compression.js'
 import { onTableWrite, openDatabase } from '../src/db/index.js'
 import { reusingStatements, writtenTable } from '../src/db/statements.js'
 import { agreementRecords } from '../src/repos/vod.js'
@@ -45,14 +47,22 @@ describe('statements', () => {
 })
 
 describe('answers kept until their data changes', () => {
+  it('refuses to keep an answer read from a table whose writes other processes never hear of', async () => {
+    const db = openDatabase(':memory:')
+    const make = vi.fn(async () => 1)
+    await expect(new SharedAnswers(db).get('answers', ['products', 'question_answers'], make)).rejects.toThrow(/question_answers/)
+    expect(make).not.toHaveBeenCalled()
+    await db.destroy()
+  })
+
   it('forgets on a write exactly the answers read from the table written, however often they were kept again', async () => {
     const db = openDatabase(':memory:')
     const shared = new SharedAnswers(db)
     const reads = new Map<string, readonly string[]>([
-      ['a', ['t1']],
-      ['b', ['t2']],
-      ['ab', ['t1', 't2']],
-      ['c', ['t3']],
+      ['a', ['products']],
+      ['b', ['banners']],
+      ['ab', ['products', 'banners']],
+      ['c', ['questions']],
     ])
     const made: string[] = []
     const readAll = async () => {
@@ -64,12 +74,12 @@ describe('answers kept until their data changes', () => {
     }
     expect(await readAll()).toEqual(['a', 'b', 'ab', 'c'])
     for (const [written, remade] of [
-      ['t1', ['a', 'ab']],
-      ['t2', ['b', 'ab']],
-      ['t1', ['a', 'ab']],
-      ['t4', []],
+      ['products', ['a', 'ab']],
+      ['banners', ['b', 'ab']],
+      ['products', ['a', 'ab']],
+      ['users', []],
       ['*', ['a', 'b', 'ab', 'c']],
-      ['t3', ['c']],
+      ['questions', ['c']],
     ] as const) {
       shared.forget(written)
       for (const key of remade) expect(shared.kept(key), `${key} after a write to ${written}`).toBeUndefined()
@@ -153,6 +163,50 @@ describe('answers kept until their data changes', () => {
       expect(again).toEqual(first)
       expect(writes).toEqual(['vod_agreement_users'])
       expect(first.length).toBeGreaterThan(0)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('compressed answers', () => {
+  it.each([
+    ['kept', '/shop/Product/List'],
+    ['made for each request', '/learning/v2/question/query?OutlineId=110101'],
+  ])('sends a large JSON answer (%s) compressed as the client accepts, the same answer once decoded', async (_kind, url) => {
+    const app = await buildTestServer()
+    try {
+      const owner = await signIn(app, '13800138000')
+      const get = (encoding?: string) => app.inject({ url, headers: { ...owner.headers, ...(encoding ? { 'accept-encoding': encoding } : {}) } })
+      const plain = await get()
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.rawPayload.length).toBeGreaterThanOrEqual(COMPRESS_FROM_BYTES)
+      for (const [accepts, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['br;q=0.5, gzip', 'gzip', gunzipSync],
+      ] as const) {
+        // Twice: the second may come from what was kept.
+        for (let i = 0; i < 2; i++) {
+          const res = await get(accepts)
+          expect(res.headers['content-encoding'], accepts).toBe(encoding)
+          expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3)
+          expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json())
+        }
+      }
+      expect((await get('identity')).rawPayload.equals(plain.rawPayload)).toBe(true)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('leaves a small answer as it is', async () => {
+    const app = await buildTestServer()
+    try {
+      const owner = await signIn(app, '13800138000')
+      const res = await app.inject({ method: 'POST', url: '/shop/Account/GetAccountMoney', headers: { ...owner.headers, 'accept-encoding': 'br, gzip' } })
+      expect(res.headers['content-encoding']).toBeUndefined()
+      expect(res.json().IsSuccess).toBe(true)
     } finally {
       await app.close()
     }

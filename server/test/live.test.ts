@@ -32,6 +32,8 @@ function monthSpan(ms: number) {
   return { startTime: `${prefix}01`, endTime: `${prefix}${last}`, last }
 }
 
+const stream = (who: SignedIn, liveId: number | string) => get(who, `/learning/Live/StreamUrl?transcoding=1&videoExtend=0&liveId=${liveId}`)
+
 describe('timetable, tags and class lists', () => {
   it('lists every day of the month in order, with days without classes and a teacher twice on one day', async () => {
     const { startTime, endTime, last } = monthSpan(clock.now())
@@ -114,7 +116,6 @@ describe('the demo timetable on a later start', () => {
 })
 
 describe('the stream of a class', () => {
-  const stream = (who: SignedIn, liveId: number | string) => get(who, `/learning/Live/StreamUrl?transcoding=1&videoExtend=0&liveId=${liveId}`)
 
   it('gives the on-air class a live playlist whose segments play, and says who lectures it', async () => {
     const body = await stream(owner, LIVE_DEMO.onAir)
@@ -179,27 +180,31 @@ describe('replays and study time', () => {
     expect(progress.Data).toContainEqual({ LiveId: 1103, StudySeconds: 48, TotalSeconds: 48 })
   })
 
-  it('counts live time at most as fast as real time passes', async () => {
+  it('counts live time at most as fast as real time passes, and only once the stream was handed out', async () => {
     const report = () => post(owner, '/learning/Live/IncrementStudyTime', { Id: LIVE_DEMO.onAir, DurationSeconds: 10 })
-    // The first slice is cut ten seconds into the class, after the student signed in.
+    clock.advance(10)
+    expect((await report()).Data.StudySeconds).toBe(0)
+    await stream(owner, LIVE_DEMO.onAir)
     clock.advance(10)
     expect((await report()).Data.StudySeconds).toBe(10)
+    // A second later: a slice may reach three seconds past now, for the network's delay.
     clock.advance(1)
-    expect((await report()).Data.StudySeconds).toBe(13)
+    expect((await report()).Data.StudySeconds).toBe(14)
     clock.advance(10)
-    expect((await report()).Data.StudySeconds).toBe(23)
+    expect((await report()).Data.StudySeconds).toBe(24)
   })
 
   it('counts a live slice once however often it arrives, and a replayed group by its own slices', async () => {
     const send = (body: object) => post(owner, '/learning/Live/IncrementStudyTime', { Id: LIVE_DEMO.onAir, ...body })
+    await stream(owner, LIVE_DEMO.onAir)
     clock.advance(10)
     const slice = { DurationSeconds: 10, ReportId: 'live-1', CutAt: 5_000 }
     expect((await send(slice)).Data.StudySeconds).toBe(10)
     clock.advance(10)
     expect((await send(slice)).Data.StudySeconds).toBe(10)
-    // Two slices kept offline a minute ago come back with the one just counted: only they count, though
-    // the previous counted report was a moment ago.
-    clock.advance(1)
+    // Two slices kept offline come back with the one just counted: only they count, though the previous
+    // counted report was a moment ago (the phone's clock dates them 50 and 60 s before sending).
+    clock.advance(100)
     const group = {
       DurationSeconds: 30,
       SentAt: 100_000,
@@ -211,6 +216,18 @@ describe('replays and study time', () => {
     }
     expect((await send(group)).Data.StudySeconds).toBe(30)
     expect((await send(group)).Data.StudySeconds).toBe(30)
+  })
+
+  it("takes a downloaded replay's text id, and counts a forged replay no more than the time since the recording was handed out", async () => {
+    const before = (await get(owner, `/learning/Live/PlayAuth?liveId=${LIVE_DEMO.resumeReplay}`)).Data.Live.StudySeconds
+    clock.advance(20)
+    const honest = await post(owner, '/learning/Live/IncrementStudyTime', { Id: String(LIVE_DEMO.resumeReplay), DurationSeconds: 10, PlaySeconds: 10, ReportId: 'dl-1', CutAt: 1 })
+    expect(honest).toMatchObject({ IsSuccess: true, Data: { StudySeconds: before + 10 } })
+    // 12,030 s of a 48 s recording claimed in one replayed group, dated over the last hours by the phone.
+    const sentAt = 50_000_000
+    const Slices = Array.from({ length: 1203 }, (_, i) => ({ ReportId: `forged-${i}`, DurationSeconds: 10, CutAt: sentAt - i * 10_000 }))
+    const forged = await post(owner, '/learning/Live/IncrementStudyTime', { Id: LIVE_DEMO.resumeReplay, DurationSeconds: 12_030, SentAt: sentAt, Slices })
+    expect(forged.Data.StudySeconds).toBeLessThanOrEqual(before + 20 + 3)
   })
 
   it.each([

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../src/seed/demo.js'
-import { buildTestServer, signIn, testSettings } from './helper.js'
+import { buildTestServer, getAs, postAs, signIn, testSettings } from './helper.js'
 
 /** Polls until `check` holds, for what another process committed to reach this one (slow on a loaded machine). */
 async function eventually(check: () => Promise<boolean>): Promise<void> {
@@ -55,5 +56,31 @@ describe('two service processes on one database', () => {
     expect((await money(b)).IsSuccess).toBe(true)
     expect((await b.inject({ method: 'POST', url: '/ias/out', headers: owner.headers })).json().IsSuccess).toBe(true)
     await eventually(async () => (await money(a)).IsSuccess === false)
+  })
+
+  it.runIf(testSettings().databaseUrl)('announces writes of the catalogue to the others, never those of answers or study time', async () => {
+    const [, b] = await pair()
+    const settings = b.settings
+    const owner = await signIn(b, DEMO.users.owner.mobile)
+    const listener = new pg.Client({ connectionString: settings.databaseUrl })
+    await listener.connect()
+    const heard: string[] = []
+    listener.on('notification', (n) => heard.push((n.payload ?? '').split(' ')[1]))
+    try {
+      await listener.query(`listen "${settings.databaseSchema}_writes"`)
+      const [q] = (await getAs(b, owner, '/learning/v2/question/query?OutlineId=110201')).Data.Questions
+      const chosen = [q.QuestionOptions[0].Id]
+      expect((await postAs(b, owner, '/learning/Question/SaveAnswer', { QuesId: q.Id, OptionIds: chosen, IsUpdateBookmark: true })).IsSuccess).toBe(true)
+      // A statement announces even when it changes no row, so these show a trigger left on the table.
+      for (const table of ['study_reports', 'study_spans', 'study_days', 'vod_study', 'question_answers', 'answer_days'] as const) {
+        await b.db.updateTable(table).set({ student_id: -1 }).where('student_id', '=', -1).execute()
+      }
+      await b.db.updateTable('products').set({ name: 'x' }).where('id', '=', -1).execute()
+      // Notices arrive in the order of the commits: the catalogue's, written last, comes after any other.
+      await eventually(async () => heard.includes('products'))
+      expect(heard).toEqual(['products'])
+    } finally {
+      await listener.end()
+    }
   })
 })

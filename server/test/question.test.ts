@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { saveAnswer, type AnswerToSave } from '../src/repos/questions.js'
 import { DEMO } from '../src/seed/demo.js'
 import { iso } from '../src/time.js'
-import { buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
+import { answerCountsBothWays, buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
 
 const SUBJECT = DEMO.subjects.firstPractice
 
@@ -239,6 +239,9 @@ describe('reset', () => {
     expect(progress(after, 110302)).toBe(14.29)
     expect(after.AnswerTotalCount).toBe(before.AnswerTotalCount)
     expect(await wrongIds(owner, 1)).toEqual(wrongBefore)
+    // The counts kept per node agree with the answers they count.
+    const { kept, counted } = await answerCountsBothWays(app.db)
+    expect(kept).toEqual(counted)
   })
 
   it('lets a reset node be answered again', async () => {

@@ -77,8 +77,10 @@ describe("today's progress and the streak", () => {
     expect(await today()).toMatchObject({ TodaySeconds: 0, TodayAnswers: 0, Streak: 2 })
 
     await answerSome(2)
-    clock.advance(10)
     const lesson = VOD_DEMO.freshLesson
+    // Study time counts from when the lesson was handed out to play.
+    expect((await getAs(app, owner, `/learning/VOD/PlayAuth?outlineId=${lesson}`)).IsSuccess).toBe(true)
+    clock.advance(10)
     expect((await postAs(app, owner, '/learning/VOD/IncrementStudyTime', { Id: lesson, DurationSeconds: 10, PlaySeconds: 10 })).IsSuccess).toBe(true)
     expect(await today()).toMatchObject({ TodaySeconds: 10, TodayAnswers: 2, Streak: 2 })
 

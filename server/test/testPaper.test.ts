@@ -43,10 +43,10 @@ async function secondMajorStudent(): Promise<SignedIn> {
   return signIn(app, DEMO.users.newcomer.mobile)
 }
 
-/** The questions of a paper with their right options, read after an attempt of the owner that was left open and ended. */
+/** The questions of a paper with their right options, read after a first (empty) submission of the owner. */
 async function revealedQuestions(paper: number) {
   await info(owner, paper, true)
-  await info(owner, paper, false)
+  expect((await submit(owner, paper, [])).IsSuccess).toBe(true)
   return flat(await questions(owner, paper))
 }
 
@@ -108,7 +108,7 @@ describe('taking a paper', () => {
       { ExamQuesId: short.Id, AnswerContent: '冷却、隔离、窒息、化学抑制' },
     ])
     expect(res.Data).toEqual({ Score: single.Score + sub.Score, TotalScores: 89.5 })
-    const stored = await app.db.selectFrom('exam_attempt_answers').select(['question_id', 'is_right']).where('attempt_id', '=', (await app.db.selectFrom('exam_attempts').select('id').where('paper_id', '=', 102).where('state', '=', 'submitted').executeTakeFirstOrThrow()).id).execute()
+    const stored = await app.db.selectFrom('exam_attempt_answers').select(['question_id', 'is_right']).where('attempt_id', '=', (await app.db.selectFrom('exam_attempts').select('id').where('paper_id', '=', 102).where('state', '=', 'submitted').orderBy('id', 'desc').executeTakeFirstOrThrow()).id).execute()
     expect(Object.fromEntries(stored.map((r) => [String(r.question_id), r.is_right]))).toEqual({ [multi.Id]: 0, [single.Id]: 1, [trueFalse.Id]: 0, [sub.Id]: 1, [short.Id]: null })
   })
 
@@ -145,16 +145,47 @@ describe('taking a paper', () => {
     expect(JSON.stringify(await questions(student, 201))).toContain('IsRight')
   })
 
-  it('starts afresh with retry, and only reads without it, ending an attempt left open', async () => {
+  it('starts afresh with retry, and only reads without it: a second device never ends a running test', async () => {
     await info(owner, 103, true)
     clock.advance(30)
     const second = (await info(owner, 103, true)).Data.ExpiredTime
     expect(second).toBe(clock.now() + 2 * 60_000)
     expect(await app.db.selectFrom('exam_attempts').select('state').where('paper_id', '=', 103).orderBy('id').execute()).toEqual([{ state: 'ended' }, { state: 'open' }])
 
+    clock.advance(15)
     const read = await info(owner, 103, false)
-    expect(read.Data).toMatchObject({ ExpiredTime: second, IsSubmit: false })
-    expect(await submit(owner, 103, [])).toMatchObject({ IsSuccess: false, Info: '本次测试未开始或已结束，请重新开始测试' })
+    expect(read.Data).toMatchObject({ ExpiredTime: second, IsSubmit: false, ServerTime: clock.now(), RemainingSeconds: 105 })
+    expect(await app.db.selectFrom('exam_attempts').select('state').where('paper_id', '=', 103).orderBy('id').execute()).toEqual([{ state: 'ended' }, { state: 'open' }])
+    expect((await submit(owner, 103, [])).IsSuccess).toBe(true)
+  })
+
+  it('answers the service clock and the seconds left, so a phone whose clock is off counts down by the service', async () => {
+    const started = (await info(owner, 103, true)).Data
+    expect(started).toMatchObject({ ServerTime: clock.now(), RemainingSeconds: 120, ExpiredTime: clock.now() + 120_000 })
+    clock.advance(200)
+    expect((await info(owner, 103, false)).Data.RemainingSeconds).toBe(0)
+    expect((await info(owner, 102, false)).Data).toMatchObject({ ExpiredTime: 0, RemainingSeconds: 0 })
+  })
+
+  it('never shows the analysis of a paper the student has not submitted, however its attempts ended', async () => {
+    const hidden = async () => {
+      const text = JSON.stringify(await questions(owner, 102))
+      return !text.includes('IsRight') && !text.includes('Explain') && !text.includes('Answers')
+    }
+    expect(await hidden()).toBe(true)
+    await info(owner, 102, true)
+    await info(owner, 102, false)
+    expect(await hidden()).toBe(true)
+    // A fresh attempt ends the one before without a submission; one left to run out is not a submission either.
+    await info(owner, 102, true)
+    clock.advance(6 * 3600)
+    expect(await hidden()).toBe(true)
+    // Once submitted, the analysis opens; taking the paper again closes it until that attempt ends.
+    await info(owner, 102, true)
+    expect((await submit(owner, 102, [])).IsSuccess).toBe(true)
+    expect(await hidden()).toBe(false)
+    await info(owner, 102, true)
+    expect(await hidden()).toBe(true)
   })
 })
 

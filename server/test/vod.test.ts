@@ -270,6 +270,11 @@ describe('serving media with byte ranges', () => {
 })
 
 describe('study time', () => {
+  // Study time counts from the moment a lesson was first handed out to the student.
+  beforeEach(async () => {
+    for (const lesson of [VOD_DEMO.freshLesson, VOD_DEMO.halfLesson]) expect((await playAuth(owner, lesson)).IsSuccess).toBe(true)
+  })
+
   it('counts the seconds, keeps the position, and shows both in progress and the next authorisation', async () => {
     const lesson = VOD_DEMO.freshLesson
     expect(await report(owner, { Id: lesson, DurationSeconds: 10, PlaySeconds: 10 })).toMatchObject({ IsSuccess: true, Data: { StudySeconds: 10, PlaySeconds: 10 } })
@@ -304,6 +309,7 @@ describe('study time', () => {
     // 110303, 38 s, in a course whose agreement the owner signs first; 110304, 33 s, in the same course.
     const agreement = (await get(owner, `/learning/v2/VOD/Outlines?SubjectId=${S.firstAbility}`)).Data.Agreement
     expect((await post(owner, '/learning/VOD/SignTheAgreement', { AgreementUserId: agreement.Id, Name: '张明', Tel: '13800138000', IdCardNo: '11010519900307281X' })).IsSuccess).toBe(true)
+    for (const lesson of [VOD_DEMO.agreementLesson, 110304]) await playAuth(owner, lesson)
     for (const s of [10, 10, 10, 8]) expect((await report(owner, { Id: VOD_DEMO.agreementLesson, DurationSeconds: s, PlaySeconds: 0 })).IsSuccess).toBe(true)
     for (const s of [10, 10, 10, 2]) await report(owner, { Id: 110304, DurationSeconds: s, PlaySeconds: 0 })
     const summary = await count(owner, S.firstAbility)
@@ -328,6 +334,9 @@ describe('study time that cannot be inflated or counted twice', () => {
   const lesson = VOD_DEMO.freshLesson // 45 s long
   const studied = async () => item(await count(owner, S.firstPractice), lesson).StudySeconds as number
   const send = (body: object) => post(owner, '/learning/VOD/IncrementStudyTime', { Id: lesson, ...body })
+  beforeEach(async () => {
+    await playAuth(owner, lesson)
+  })
 
   it('counts a report sent twice once, and answers the second as things stand', async () => {
     clock.advance(10)
@@ -388,10 +397,20 @@ describe('study time that cannot be inflated or counted twice', () => {
     expect(await studied()).toBe(145)
   })
 
-  it('counts a replay at most the time since its oldest slice began', async () => {
-    clock.advance(3600)
-    const body = { DurationSeconds: 300, SentAt: 1_000_000 + 30_000, Slices: [{ ReportId: 'old', DurationSeconds: 300, CutAt: 1_000_000 }] }
-    await send(body)
-    expect(await studied()).toBe(30 + 60 + 3)
+  it('counts a forged replay no more than the time since the lesson was first handed out', async () => {
+    // Bought (here: handed out) a minute ago; 300 slices dated yesterday by the phone, then 300 dated just now.
+    clock.advance(60)
+    const sentAt = Date.now()
+    const yesterday = Array.from({ length: 300 }, (_, i) => ({ ReportId: `y${i}`, DurationSeconds: 10, CutAt: sentAt - 86_400_000 + i * 10_000 }))
+    const justNow = Array.from({ length: 300 }, (_, i) => ({ ReportId: `n${i}`, DurationSeconds: 10, CutAt: sentAt - i * 10 }))
+    await send({ DurationSeconds: 3000, SentAt: sentAt, Slices: yesterday })
+    expect(await studied()).toBe(0)
+    await send({ DurationSeconds: 3000, SentAt: sentAt, Slices: justNow })
+    expect(await studied()).toBeLessThanOrEqual(60 + 3)
+    // Nor can another lesson take the same minute again.
+    await playAuth(owner, VOD_DEMO.halfLesson)
+    const before = item(await count(owner, S.firstPractice), VOD_DEMO.halfLesson).StudySeconds
+    await post(owner, '/learning/VOD/IncrementStudyTime', { Id: VOD_DEMO.halfLesson, DurationSeconds: 30, SentAt: sentAt, Slices: justNow.slice(0, 3).map((x) => ({ ...x, ReportId: `h${x.ReportId}` })) })
+    expect(item(await count(owner, S.firstPractice), VOD_DEMO.halfLesson).StudySeconds).toBe(before)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isLesson, lessonProgress, mergeOutlinesAndProcess, type OutlineNode } from './outline'
+import { isLesson, lessonProgress, mergeOutlinesAndProcess, nextLesson, type OutlineNode } from './outline'
 
 const tree = (): OutlineNode[] => [
   {
@@ -73,5 +73,16 @@ describe('lesson progress line', () => {
     [{ VideoId: null }, false],
   ])('%o is a lesson: %s', (node, want) => {
     expect(isLesson(node)).toBe(want)
+  })
+})
+
+describe('the lesson after one', () => {
+  it.each([
+    [111, 112],
+    [112, 21],
+    ['21', null],
+    [999, null],
+  ])('after %s comes %s, across sections and chapters and skipping nodes without a video', (id, want) => {
+    expect(nextLesson(tree(), id)?.Id ?? null).toBe(want)
   })
 })

@@ -86,3 +86,17 @@ export function lessonProgress(process: unknown): { state: LessonState; text: st
   if (p === 100) return { state: 'done', text: '学习进度：已看完', percent: 100 }
   return { state: 'part', text: `学习进度：${p}%`, percent: p }
 }
+
+/** The lesson after `id` in the outline's reading order (chapters, sections, lessons), or null after the last. */
+export function nextLesson(tree: readonly OutlineNode[], id: string | number): OutlineNode | null {
+  const lessons: OutlineNode[] = []
+  const walk = (nodes: readonly OutlineNode[]) => {
+    for (const n of nodes) {
+      if (isLesson(n)) lessons.push(n)
+      if (Array.isArray(n.Children)) walk(n.Children)
+    }
+  }
+  walk(tree)
+  const i = lessons.findIndex((n) => String(n.Id) === String(id))
+  return i >= 0 && i + 1 < lessons.length ? lessons[i + 1] : null
+}

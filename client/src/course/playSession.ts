@@ -24,6 +24,10 @@ export interface PlaySessionOptions<R extends PlayRecord> {
   savedSeconds(record: R): number
   /** The catalogue key the study-time slices are posted to. */
   reportKey: 'vODIncrementStudyTime' | 'liveIncrementStudyTime'
+  /** The first item plays on from its saved point at once, without the prompt (the student asked to continue it). */
+  resumeAtOnce?: boolean
+  /** The item played to its end. */
+  onEnded?: () => void
 }
 
 /** A rendition the student picked for download, with the meta of its item. */
@@ -54,6 +58,7 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
   let seekTime = 0
   let isPlay = false
   let promptTimer: number | undefined
+  let resumeNow = o.resumeAtOnce === true
 
   let adapter: VideoPlayer | null = null
   /** The adapter over the player module, made when first needed (the module loads with the client). */
@@ -62,7 +67,15 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
       adapter = new VideoPlayer(modules.AliyunPlayer, {
         device,
         frameWidth: () => device.winSize().width,
-        handlers: { openLastPlay, reTimeout: () => slice.start(), pauseTimeout: () => slice.pause(), endTimeout: () => slice.finish() },
+        handlers: {
+          openLastPlay,
+          reTimeout: () => slice.start(),
+          pauseTimeout: () => slice.pause(),
+          endTimeout: () => {
+            slice.finish()
+            o.onEnded?.()
+          },
+        },
       })
     }
     return adapter
@@ -79,7 +92,11 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
       if (p) p.getPlayTime((ret) => cb(ret?.position))
       else cb(undefined)
     },
-    post: (report) => void appAjax(o.reportKey, report),
+    // Each slice the service has counted tells the screens beneath, so that progress shown there follows at once.
+    post: (report) =>
+      void appAjax(o.reportKey, report).then((ret) => {
+        if (ret) screen.send('studyTimeCounted', { key: o.reportKey, id: report.Id })
+      }),
   })
 
   /**
@@ -90,6 +107,7 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
   async function play(id?: Id): Promise<R | null> {
     if (id !== undefined && String(id) === String(playId) && held) return null
     const target = id ?? playId
+    if (String(target) !== String(o.firstId)) resumeNow = false
     slice.switchLesson()
     markedId.value = target
     const data = await o.authorise(target)
@@ -117,7 +135,12 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
     device.keepAwake(true)
     closeLastPlay()
     const point = resumePoint(seekTime)
-    if (point !== null) {
+    const atOnce = resumeNow
+    resumeNow = false
+    if (point !== null && atOnce) {
+      seekTime = point
+      player()?.seekToTime(point)
+    } else if (point !== null) {
       seekTime = point
       screen.openFrame({ name: 'prevPlayTime', rect: { x: 5, y: rectY + 5, w: 120, h: 24 }, bounces: false, transparent: true, pageParam: { html: resumeText(point) } })
       promptTimer = screen.setTimeout(() => {

@@ -34,6 +34,8 @@ function setup(listText?: string) {
   const downloader = new ScriptedDownloader()
   const events: { event: string; payload: unknown; listed: string[] }[] = []
   const timers: (() => void)[] = []
+  const delays: number[] = []
+  const network = { online: true }
   const toasts: string[] = []
   const renewed: DownloadEntry[] = []
   const listedIds = () => ((store.get<DownloadEntry[]>('userDownloadList') ?? []) as DownloadEntry[]).map((e) => e.videoId)
@@ -43,18 +45,22 @@ function setup(listText?: string) {
       store,
       downloader,
       send: (event, payload) => events.push({ event, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)), listed: listedIds() }),
-      setTimeout: (fn) => void timers.push(fn),
+      setTimeout: (fn, ms) => {
+        timers.push(fn)
+        delays.push(ms)
+      },
       now: () => NOW,
       renewUrl: async (e) => {
         renewed.push(e)
         return null
       },
       toast: (m) => void toasts.push(m),
+      online: () => network.online,
     },
     '7',
   )
   const fileList = () => JSON.parse(new TextDecoder().decode(fs.files.get(LIST))) as DownloadEntry[]
-  return { fs, store, downloader, events, timers, toasts, renewed, manager, fileList, names: () => events.map((e) => e.event) }
+  return { fs, store, downloader, events, timers, delays, network, toasts, renewed, manager, fileList, names: () => events.map((e) => e.event) }
 }
 
 const lesson = (id: string, over: Partial<DownloadEntry> = {}): DownloadEntry => ({
@@ -106,14 +112,14 @@ describe('the download manager records reports', () => {
     expect(t.store.get('userDownloadingData')).toEqual([])
   })
 
-  it('records nothing for a failed transfer, and tells the student when there is no room', async () => {
+  it('records a failed transfer as not running and says so, records nothing of one never listed, and tells the student when there is no room', async () => {
     const t = setup(JSON.stringify([lesson('13')]))
     t.manager.singleStartDownload(lesson('13'))
     t.downloader.report('http://x/13.mp4', { state: 2, error: 'network' })
     start(t.manager, lesson('14'))
     t.downloader.report('http://x/14.mp4', { state: 2, error: 'noSpace' })
     await t.manager.settled()
-    expect(t.names()).toEqual([])
+    expect(t.names()).toEqual(['downloadStopped'])
     expect(t.fileList()).toEqual([lesson('13')])
     expect(t.toasts).toHaveLength(1)
   })
@@ -202,8 +208,10 @@ describe('the download manager at its creation', () => {
     ['a time in ms equal to now', String(NOW), false],
     ['a time in ms as a number', NOW - 1, false],
     ['an empty text', '', false],
+    // A replay carries the day it was downloaded, which is no end of validity: it stays.
     ['a date text of today', '2026-12-23', true],
-    ['a date text of yesterday', '2026-12-22', false],
+    ['a date text of yesterday', '2026-12-22', true],
+    ['a date text with a time gone by', '2026-12-22 08:00', true],
     ['a text that is no date', '长期有效', true],
   ])('sweeps an entry whose expiry is %s (kept: %s)', async (_case, expiredTime, kept) => {
     const t = setup(JSON.stringify([lesson('51', { expiredTime: expiredTime as string })]))
@@ -236,5 +244,75 @@ describe('the download manager at its creation', () => {
     t.downloader.report('http://x/62.mp4', { percent: 5 })
     await t.manager.settled()
     expect(t.fileList().map((e) => e.videoId)).toEqual(['62'])
+  })
+})
+
+describe('a transfer the network breaks', () => {
+  /** Runs the timers set so far (and only those). */
+  const runTimers = async (t: ReturnType<typeof setup>) => {
+    for (const fn of t.timers.splice(0)) fn()
+    await t.manager.settled()
+  }
+
+  it('is recorded as stopped with its reason, tried again later each time, at once when the network is back, and not after a pause', async () => {
+    const t = setup(JSON.stringify([]))
+    await t.manager.ready
+    const url = 'http://x/71.mp4'
+    start(t.manager, lesson('71'))
+    t.downloader.report(url, { percent: 12 })
+    t.downloader.report(url, { state: 2, error: 'network' })
+    await t.manager.settled()
+    expect(t.fileList()[0]).toMatchObject({ downloading: false, percent: 12 })
+    expect(t.events.at(-1)).toMatchObject({ event: 'downloadStopped', payload: { videoId: '71', reason: 'network', downloading: false } })
+
+    // Each failed try waits twice as long, up to a minute; bytes arriving start the back-off over.
+    for (let i = 0; i < 7; i++) {
+      await runTimers(t)
+      t.downloader.report(url, { state: 2, error: 'network' })
+      await t.manager.settled()
+    }
+    expect(t.delays).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000])
+    expect(t.downloader.started).toHaveLength(8)
+
+    // Without a network a due try waits; the network's return tries at once.
+    t.network.online = false
+    await runTimers(t)
+    expect(t.downloader.started).toHaveLength(8)
+    t.network.online = true
+    await t.manager.networkBack()
+    expect(t.downloader.started).toHaveLength(9)
+    t.downloader.report(url, { percent: 30 })
+    t.downloader.report(url, { state: 2, error: 'network' })
+    await t.manager.settled()
+    expect(t.delays.at(-1)).toBe(2000)
+
+    // Paused by the student: no retry resumes it behind his back.
+    t.manager.singlePauseDownload({ ...lesson('71'), downloading: false })
+    await runTimers(t)
+    await t.manager.networkBack()
+    expect(t.downloader.started).toHaveLength(9)
+  })
+
+  it.each([
+    ['no room', 'noSpace'],
+    ['the device\'s files', 'storage'],
+  ] as const)('for %s is recorded as stopped and not tried again', async (_, error) => {
+    const t = setup(JSON.stringify([]))
+    await t.manager.ready
+    start(t.manager, lesson('72'))
+    t.downloader.report('http://x/72.mp4', { percent: 5 })
+    t.downloader.report('http://x/72.mp4', { state: 2, error })
+    await t.manager.settled()
+    expect(t.events.at(-1)).toMatchObject({ event: 'downloadStopped', payload: { reason: error } })
+    expect(t.delays).toEqual([])
+    await t.manager.networkBack()
+    expect(t.downloader.started).toHaveLength(1)
+  })
+
+  it('recorded as running when the client closed is paused after a restart, so that the first tap resumes it', async () => {
+    const t = setup(JSON.stringify([lesson('73', { downloading: true }), lesson('74', { downloading: true, isDown: true, percent: 100 })]))
+    await t.manager.ready
+    expect(t.manager.list.map((e) => e.downloading)).toEqual([false, true])
+    expect(t.store.get<DownloadEntry[]>('userDownloadingData')![0].downloading).toBe(false)
   })
 })

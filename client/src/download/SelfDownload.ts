@@ -14,12 +14,23 @@ export interface SelfDownloadDeps {
   renewUrl(entry: DownloadEntry): Promise<string | null>
   /** Tells the student about a download that cannot go on for a reason he can act on. */
   toast(msg: string): void
+  /** Whether the phone has a network now; a retry waits for `networkBack` while it has none. */
+  online?(): boolean
 }
 
 /** The delay between cancelling a single transfer and recording it paused. */
 export const SINGLE_PAUSE_DELAY_MS = 150
 
 export const NO_SPACE = '手机存储空间不足，无法下载该视频，请清理后再试'
+
+/** The first wait before a transfer broken by the network is tried again; it doubles up to `RETRY_MAX_MS`. */
+export const RETRY_FIRST_MS = 2000
+export const RETRY_MAX_MS = 60_000
+
+/** The wait before the `attempt`-th retry (from 1). */
+export function retryDelay(attempt: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, attempt - 1))
+}
 
 type Video = Partial<DownloadEntry> & Record<string, unknown>
 
@@ -40,6 +51,8 @@ export class SelfDownload {
   private readonly transfers = new Map<string, number>()
   private generation = 0
   private disposed = false
+  /** Transfers broken by the network that are tried again by themselves: how often so far, and the pending try. */
+  private readonly retries = new Map<string, { attempt: number; token: number }>()
 
   constructor(
     private readonly deps: SelfDownloadDeps,
@@ -86,7 +99,9 @@ export class SelfDownload {
       await fs.createFile(this.path)
       parsed = []
     }
-    this.list = (parsed as unknown[]).filter(isEntryLike).map(toEntry)
+    // No transfer outlives the client: an entry recorded as running when it closed is paused now, so that the
+    // student's first tap resumes it rather than pausing what does not run.
+    this.list = (parsed as unknown[]).filter(isEntryLike).map(toEntry).map((e) => (e.downloading && !e.isDown ? { ...e, downloading: false } : e))
     return this.list
   }
 
@@ -181,8 +196,11 @@ export class SelfDownload {
     if (report.state === 2) {
       this.transfers.delete(key)
       if (report.error === 'noSpace') this.deps.toast(NO_SPACE)
+      await this.stopped(key, report.error ?? 'network')
       return
     }
+    // Bytes arrive again: a later break starts its back-off from the beginning.
+    this.retries.delete(key)
     const entry = toEntry({ ...base, fileSize: report.fileSize, percent: report.percent, downloading: true, isDown: false })
     if (report.state === 1) {
       this.transfers.delete(key)
@@ -193,9 +211,52 @@ export class SelfDownload {
     this.deps.send('videoProgress', entry)
   }
 
+  /**
+   * A transfer that failed: its entry is recorded as not running and the screens are told why, so none keeps
+   * showing a speed; one broken by the network is tried again by itself, later each time, and at once when the
+   * network returns.
+   */
+  private async stopped(key: string, reason: string): Promise<void> {
+    const at = this.find(key)
+    if (at < 0) return
+    const entry = toEntry({ ...this.list[at], downloading: false })
+    await this.record(entry)
+    this.deps.send('downloadStopped', { ...entry, reason })
+    if (reason !== 'network') {
+      this.retries.delete(key)
+      return
+    }
+    const attempt = (this.retries.get(key)?.attempt ?? 0) + 1
+    const token = ++this.generation
+    this.retries.set(key, { attempt, token })
+    this.deps.setTimeout(() => void this.enqueue(() => this.retry(key, token)), retryDelay(attempt))
+  }
+
+  private retry(key: string, token?: number): void {
+    const pending = this.retries.get(key)
+    if (!pending || (token !== undefined && pending.token !== token) || this.disposed) return
+    // Without a network the try waits for it to come back.
+    if (this.deps.online?.() === false) return
+    const at = this.find(key)
+    const e = at >= 0 ? this.list[at] : undefined
+    if (!e || e.isDown || this.transfers.has(key)) {
+      this.retries.delete(key)
+      return
+    }
+    this.start(e)
+  }
+
+  /** The network is back: every transfer it broke is tried again now. */
+  networkBack(): Promise<void> {
+    return this.enqueue(() => {
+      for (const key of [...this.retries.keys()]) this.retry(key)
+    })
+  }
+
   private async remove(key: string): Promise<void> {
     const at = this.find(key)
     this.transfers.delete(key)
+    this.retries.delete(key)
     if (at >= 0) {
       const [gone] = this.list.splice(at, 1)
       // The transfer lets go of its file before the file is removed.
@@ -235,6 +296,8 @@ export class SelfDownload {
     if (!isEntryLike(video)) return
     const key = entryKey(video)
     this.transfers.delete(key)
+    // A download the student paused is not resumed behind his back.
+    this.retries.delete(key)
     void this.deps.downloader.cancel(String(video.serverUrl ?? ''))
     this.deps.setTimeout(() => {
       void this.enqueue(async () => {
@@ -261,6 +324,7 @@ export class SelfDownload {
       for (const e of this.getDownloadingList()) {
         const key = entryKey(e)
         this.transfers.delete(key)
+        this.retries.delete(key)
         await this.record(toEntry({ ...e, downloading: false }))
         void this.deps.downloader.cancel(e.serverUrl)
       }
@@ -273,6 +337,7 @@ export class SelfDownload {
     return this.enqueue(async () => {
       this.disposed = true
       this.transfers.clear()
+      this.retries.clear()
       await Promise.all(this.list.map((e) => this.deps.downloader.cancel(e.serverUrl)))
     })
   }

@@ -66,25 +66,17 @@ export function listFilePath(userId: string): string {
   return `fs://download/user/user${userId}.txt`
 }
 
-const DAY_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/
-const DAY_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/
-
 /**
- * The moment an entry stops being valid, in ms since the epoch: a number (or numeric
- * text) as it stands, an empty text as 0 (already over), a date "yyyy-MM-dd" at the end
- * of that day, a date with a time at that time; any other text never (null).
+ * The moment an entry stops being valid, in ms since the epoch: a number (or numeric text) as it stands, an empty
+ * text as 0 (already over); any other text never (null). A live replay carries the day it was downloaded as a date
+ * text, which says nothing of an end, so it is kept until the student removes it.
  */
 export function expiryOf(expiredTime: unknown): number | null {
   if (typeof expiredTime === 'number') return Number.isFinite(expiredTime) ? expiredTime : null
   const t = expiredTime === undefined || expiredTime === null ? '' : String(expiredTime).trim()
   if (t === '') return 0
   const n = Number(t)
-  if (Number.isFinite(n)) return n
-  const d = DAY_ONLY.exec(t)
-  if (d) return new Date(Number(d[1]), Number(d[2]) - 1, Number(d[3]) + 1).getTime()
-  const dt = DAY_TIME.exec(t)
-  if (dt) return new Date(Number(dt[1]), Number(dt[2]) - 1, Number(dt[3]), Number(dt[4]), Number(dt[5]), Number(dt[6] ?? 0)).getTime()
-  return null
+  return Number.isFinite(n) ? n : null
 }
 
 /** Whether an entry has expired at `now`: its moment is at or before now. */

@@ -31,6 +31,7 @@ export function createSelfDownload(screen: ScreenContext, userId: string): SelfD
       now: () => Date.now(),
       renewUrl,
       toast: (msg) => platform.ui.toast(msg, { duration: 2000, location: 'middle' }),
+      online: () => platform.device.connectionType() !== 'none',
     },
     userId,
   )

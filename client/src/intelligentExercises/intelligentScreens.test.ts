@@ -76,7 +76,7 @@ describe('chapter selection', () => {
     expect(s.windows()).toEqual(['root'])
   })
 
-  it('draws the subject\'s chapters, grows the outer list with a nested one, reloads on a new subject and keeps the tree when the service is away', async () => {
+  it('draws the subject\'s chapters, grows the outer list with a nested one, reloads on a new subject and, offline, shows the tree kept of it', async () => {
     const s = await mountScreen(service, { win: 'chapterSelection', frame: 'chapterSelectionContent', component: ChapterSelectionContent, pageParam: { subject: PRACTICE } })
     const parents = () => s.wrapper.findAll('.xf-ai-tree__name--parent')
     const building = () => parents().find((b) => b.text() === '第二篇 建筑防火')!
@@ -100,10 +100,12 @@ describe('chapter selection', () => {
     expect(s.requests('/esc/structure').map((r) => r.query.get('structureId'))).toEqual([PRACTICE.id, ABILITY.id])
     const abilityTree = s.wrapper.find('.xf-ai-tree').text()
     expect(abilityTree).not.toContain('第二篇 建筑防火')
+    // Offline, the subject chosen again shows the tree kept of it, marked as offline, never another subject's.
     service.cut = (path) => path.endsWith('/esc/structure')
     s.host.send('intelligentChooseSubject', PRACTICE)
     await s.settle()
-    expect(s.wrapper.find('.xf-ai-tree').text()).toBe(abilityTree)
+    expect(s.wrapper.find('.xf-ai-tree').text()).toContain('第二篇 建筑防火')
+    expect(s.wrapper.text()).toContain('网络未连接，显示的是上次的内容')
   })
 })
 

@@ -1,8 +1,11 @@
 import { isRecord } from '@/common/isRecord'
 import type { Http, HttpRequest } from './types'
+import { ServiceClock } from './serviceClock'
 
 /** The HTTP client over fetch: a time-out per exchange, and only a JSON object counts as an answer. */
 export class FetchHttp implements Http {
+  private readonly clock = new ServiceClock()
+
   constructor(private readonly fetchFn: typeof fetch = (...a) => globalThis.fetch(...a)) {}
 
   async request(req: HttpRequest): Promise<any | null> {
@@ -15,7 +18,9 @@ export class FetchHttp implements Http {
         body = new URLSearchParams(req.form).toString()
         headers['Content-Type'] = 'application/x-www-form-urlencoded'
       }
+      const sentAt = Date.now()
       const res = await this.fetchFn(req.url, { method: req.method, headers, body, signal: controller.signal })
+      this.clock.observe(res.headers.get('date'), sentAt, Date.now())
       const text = await res.text()
       const parsed: unknown = JSON.parse(text)
       return isRecord(parsed) ? parsed : null
@@ -24,5 +29,9 @@ export class FetchHttp implements Http {
     } finally {
       clearTimeout(timer)
     }
+  }
+
+  serviceClockOffset(): number | undefined {
+    return this.clock.offset()
   }
 }

@@ -207,6 +207,12 @@ export interface HttpRequest {
 export interface Http {
   /** The parsed JSON answer object, or null for any failed exchange (network, time-out, non-JSON). */
   request(req: HttpRequest): Promise<any | null>
+  /**
+   * Milliseconds to add to the phone's clock to read the service's, from the `Date` of the service's answers;
+   * undefined until one arrived. Deadlines the service sets are counted down by it, so a phone whose clock is
+   * wrong still meets them.
+   */
+  serviceClockOffset(): number | undefined
 }
 
 /** Files under 'fs://' paths. Operations on one path run one after the other. */

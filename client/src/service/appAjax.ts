@@ -9,7 +9,7 @@ export { formatJson, mapToKeyValue } from './signedRequest'
 
 type Params = Record<string, unknown>
 
-interface BusinessError { businessIsError: true }
+interface BusinessError { businessIsError: true; envelope: Envelope }
 interface SignInvalid { signInvalid: true; paramKey: ApiKey; paramData: unknown; paramUrlAddParam?: Params }
 interface ReplayOrder { newSignSuccess: true; key: ApiKey; data: unknown; urlAddParam?: Params }
 
@@ -52,7 +52,7 @@ export async function promiseAjax(key: ApiKey, data?: unknown, urlAddParam?: Par
     case 'refused': {
       const info = result.envelope.Info
       ui.toast(typeof info === 'string' && info ? info : '服务暂时不可用，请稍后再试', { duration: 1000, location: 'bottom' })
-      return { businessIsError: true }
+      return { businessIsError: true, envelope: result.envelope }
     }
     default:
       if (STUDY_TIME_KEYS.includes(key)) {
@@ -93,5 +93,28 @@ export async function appAjax<T = any>(key: ApiKey, data?: unknown, urlAddParam?
   } catch (err) {
     console.error(err)
     return null
+  }
+}
+
+/** How an exchange ended, for a screen that acts on a refusal itself (its `Info` has been shown already). */
+export type AjaxOutcome<T = any> = { kind: 'success'; envelope: Envelope<T> } | { kind: 'refused'; envelope: Envelope } | { kind: 'failed' }
+
+/**
+ * `appAjax` for a screen that must tell a refusal from a lost exchange (a refused submission is kept and offered
+ * again in another way, a lost one is simply sent again). Same pipeline: indicator, toast, one silent renewal.
+ */
+export async function appAjaxOutcome<T = any>(key: ApiKey, data?: unknown, urlAddParam?: Params): Promise<AjaxOutcome<T>> {
+  try {
+    let result = await promiseAjax(key, data, urlAddParam)
+    if (result && 'signInvalid' in result) {
+      if (!(await renewSignature(usePlatform(), settings.serverApi))) return { kind: 'failed' }
+      result = await promiseAjax(key, data, urlAddParam)
+    }
+    if (!result || 'signInvalid' in result || 'newSignSuccess' in result) return { kind: 'failed' }
+    if ('businessIsError' in result) return { kind: 'refused', envelope: result.envelope }
+    return { kind: 'success', envelope: result as Envelope<T> }
+  } catch (err) {
+    console.error(err)
+    return { kind: 'failed' }
   }
 }

@@ -1,4 +1,5 @@
 import type { Envelope, Platform, SignedAnswer, SignedClient, SignedRequest } from '@/platform/types'
+import { ChatProtocol, isSessionLostCode, isSuccessCode, Status } from '@xf/contract'
 import { isRecord } from '@/common/isRecord'
 import { interfaceApi } from './interfaceApi'
 
@@ -72,10 +73,10 @@ export function identityHeaders(platform: Platform): Record<string, string> {
  */
 export function judgeAnswer(answer: unknown): Exchanged {
   if (!isRecord(answer)) return { kind: 'network' }
-  if (isRecord(answer.Data) && statusOf(answer.Data.StatusCode) === 10007) return { kind: 'signInvalid' }
+  if (isRecord(answer.Data) && statusOf(answer.Data.StatusCode) === Status.signatureExpired) return { kind: 'signInvalid' }
   const code = statusOf(answer.StatusCode)
   const envelope = formatJson(answer) as Envelope
-  return code === 10000 || code === 0 ? { kind: 'success', envelope } : { kind: 'refused', envelope }
+  return isSuccessCode(code) ? { kind: 'success', envelope } : { kind: 'refused', envelope }
 }
 
 /** One signed exchange, judged; no renewal. */
@@ -115,7 +116,7 @@ export async function renewSignature(platform: Platform, serverApi: string): Pro
     .catch(() => null)
   if (!isRecord(answer)) return false
   const code = statusOf(answer.StatusCode)
-  if (code === 10014 || code === 10015) {
+  if (isSessionLostCode(code)) {
     ui.toast(SESSION_LOST, { duration: 1000, location: 'bottom' })
     store.clear()
     screens.call({ win: 'root' }, 'totalDownloadAction', true)
@@ -147,14 +148,11 @@ export async function runSigned(
   return second.kind === 'signInvalid' ? { kind: 'expired' } : second
 }
 
-/** The subprotocol of the chat service, and the prefix of the one that carries the signature. */
-export const CHAT_PROTOCOL = 'xf-chat'
-const SIGNATURE_PROTOCOL = 'xf-sig.'
 
 /** The subprotocols a socket of the service is opened with: the chat protocol, and the session's signature when there is one. */
 export function socketProtocols(platform: Platform): string[] {
   const { signature } = identityHeaders(platform)
-  return signature ? [CHAT_PROTOCOL, SIGNATURE_PROTOCOL + signature] : [CHAT_PROTOCOL]
+  return signature ? [ChatProtocol.name, ChatProtocol.signaturePrefix + signature] : [ChatProtocol.name]
 }
 
 /** The `SignedClient` a native module is installed with. */

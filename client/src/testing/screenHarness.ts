@@ -89,7 +89,9 @@ export function useService(overrides: Partial<Settings> = {}): TestService {
     }
     const res = await service.app.inject({ method: sent.method as 'GET' | 'POST', url: url.pathname + url.search, headers, payload })
     sent.answer = safeJson(res.body)
-    return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json') } })
+    // The answer's Date is the service's own clock, as a real service's is, so that its deadlines read alike.
+    const date = new Date(clock.now()).toUTCString()
+    return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json'), date } })
   }
   beforeAll(async () => {
     service.app = await buildTestServer(overrides, { now: clock.now })

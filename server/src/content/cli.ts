@@ -4,6 +4,8 @@
  *   export FILE   write what the database holds as a content file
  *   schema FILE   write the JSON Schema of the content format
  *   password MOBILE   set a lecturer's password, read from standard input (kept out of the shell's history)
+ *   import-sheet FILE   check every row of a question sheet (.xlsx or .csv) and write them all in one transaction
+ *   export-sheet FILE   write the questions held as a sheet of the same format
  */
 import { writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -13,12 +15,15 @@ import { contentJsonSchema } from './format.js'
 import { forgetDemo } from '../seed/index.js'
 import { ContentError, DEMO_CONTENT_FILE, exportContent, importContentFile } from './index.js'
 import { setLecturerPassword } from './lecturers.js'
+import { SheetError, exportQuestionSheet, formatProblem, importQuestionSheet } from './sheetCommands.js'
 
 const USAGE = `用法：
   npm run content -- import 文件.json   校验并导入内容文件（有任何错误则不写入）
   npm run content -- export 文件.json   把数据库中的内容导出为内容文件
   npm run content -- schema 文件.json   写出内容格式的 JSON Schema
   npm run content -- password 手机号     设置内容中教师的登录密码（从标准输入读取）
+  npm run content -- import-sheet 文件.xlsx|.csv   校验并导入题库表格（有任何错误则不写入，逐行列出）
+  npm run content -- export-sheet 文件.xlsx|.csv   把题库、智能练习和试卷的试题导出为表格
 数据库与媒体目录取自 DATA_DIR、DATABASE_FILE（或 DATABASE_URL、DATABASE_SCHEMA）、MEDIA_DIR（与服务相同）。`
 
 /** The first line of standard input. */
@@ -39,7 +44,7 @@ function firstLine(): Promise<string> {
 
 async function main(args: string[]): Promise<number> {
   const [command, file] = args
-  if (!file || !['import', 'export', 'schema', 'password'].includes(command)) {
+  if (!file || !['import', 'export', 'schema', 'password', 'import-sheet', 'export-sheet'].includes(command)) {
     console.error(USAGE)
     return 2
   }
@@ -62,6 +67,24 @@ async function main(args: string[]): Promise<number> {
       const refusal = await setLecturerPassword(db, file, await firstLine(), settings.passwordHashCost)
       console.log(refusal ?? `已设置 ${file} 的密码`)
       return refusal ? 1 : 0
+    }
+    if (command === 'import-sheet') {
+      try {
+        const s = await importQuestionSheet(db, target, settings.mediaDir)
+        console.log(`导入完成：新增 ${s.added} 道、更新 ${s.updated} 道、未变 ${s.unchanged} 道试题。`)
+        return 0
+      } catch (err) {
+        if (!(err instanceof SheetError)) throw err
+        console.error(`表格有 ${err.problems.length} 处错误，数据库未作任何改动：`)
+        for (const p of err.problems.slice(0, 500)) console.error(`  ${formatProblem(p)}`)
+        if (err.problems.length > 500) console.error(`  ……另有 ${err.problems.length - 500} 处`)
+        return 1
+      }
+    }
+    if (command === 'export-sheet') {
+      const rows = await exportQuestionSheet(db, target, settings.mediaDir)
+      console.log(`已导出 ${rows} 行试题到 ${target}`)
+      return 0
     }
     if (command === 'export') {
       const content = await exportContent(db, settings.mediaDir, target)

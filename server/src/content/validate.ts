@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { dirname, extname, isAbsolute, join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { Ajv2020, type ErrorObject } from 'ajv/dist/2020.js'
 import { contentJsonSchema, type Content, type ContentAiChapter, type ContentBankNode, type ContentLessonNode, type ContentQuestion } from './format.js'
 import { readVideoInfo, type VideoInfo } from './videoFiles.js'
+import { serverRoot } from '../settings.js'
+import { checkContentFile, DOCUMENT_TYPES, EXTENSION, PICTURE_TYPES, VIDEO_TYPES, type MediaType } from './mediaFiles.js'
 
 /** One thing wrong with a content file: where (a JSON path such as `$.products[3].price`) and what. */
 export interface Problem {
@@ -272,7 +274,14 @@ export async function prepareContent(data: unknown, baseDir: string, mediaDir: s
   const copies: MediaCopy[] = []
   const videos: PreparedContent['videos'] = new Map()
   const videoIds = table<string>('视频编号')
-  const fileOf = (value: string) => (isAbsolute(value) ? value : join(baseDir, value))
+  // Every file the content names comes from the content's folder, the media folder or the service's own (the
+  // demo's, committed with it), and is a media file by its bytes.
+  const roots = [baseDir, mediaDir, join(serverRoot, 'media')]
+  const fileOf = (value: string, path: string, types: readonly MediaType[], what: string) => {
+    const checked = checkContentFile(value, baseDir, roots, types, what)
+    if (!checked.ok) fail(path, checked.message)
+    return checked.ok ? checked : null
+  }
   for (const [i, v] of (content.videos ?? []).entries()) {
     const at = `$.videos[${i}]`
     videoIds(v.id, `${at}.id`)
@@ -284,48 +293,46 @@ export async function prepareContent(data: unknown, baseDir: string, mediaDir: s
       const fat = `${at}.files[${k}]`
       if (definitions.has(f.definition)) fail(`${fat}.definition`, `清晰度 ${f.definition} 重复`)
       definitions.add(f.definition)
-      const source = fileOf(f.file)
-      if (!existsSync(source) || !statSync(source).isFile()) {
-        fail(`${fat}.file`, `找不到视频文件 ${source}`)
-        continue
-      }
+      const checked = fileOf(f.file, `${fat}.file`, VIDEO_TYPES, '视频文件')
+      if (!checked) continue
+      const source = checked.path
       const info: VideoInfo | null = await readVideoInfo(source)
       if (!info) {
         fail(`${fat}.file`, `无法读取视频长度（不是可播放的视频文件？）：${source}`)
         continue
       }
       if (k === 0) seconds = info.seconds
-      const to = join('videos', v.id, `${f.definition}${extname(source).toLowerCase() || '.mp4'}`)
+      const to = join('videos', v.id, `${f.definition}${EXTENSION[checked.type]}`)
       copies.push({ from: source, to })
       files.push({ definition: f.definition, file: to, width: info.width, height: info.height })
     }
     let cover = ''
     if (v.cover) {
-      const source = fileOf(v.cover)
-      if (!existsSync(source)) fail(`${at}.cover`, `找不到封面图片 ${source}`)
-      else {
-        cover = join('videos', v.id, `cover${extname(source).toLowerCase() || '.jpg'}`)
-        copies.push({ from: source, to: cover })
+      // The cover is served as a JPEG picture.
+      const checked = fileOf(v.cover, `${at}.cover`, ['jpeg'], '封面图片')
+      if (checked) {
+        cover = join('videos', v.id, 'cover.jpg')
+        copies.push({ from: checked.path, to: cover })
       }
     }
     videos.set(v.id, { seconds, cover, files })
   }
 
-  const picture = (value: string, path: string, extensions = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']) => {
+  const picture = (value: string, path: string, types: readonly MediaType[] = PICTURE_TYPES) => {
     if (pictures.has(value)) return
     if (/^https:\/\//i.test(value)) return void pictures.set(value, value)
     if (value.startsWith('/media/')) {
       const rest = value.slice('/media/pictures/'.length)
       if (!value.startsWith('/media/pictures/') || rest.split('/').some((s) => s === '..' || s === '')) return fail(path, `图片地址只能指向 /media/pictures/ 下的文件：${value}`)
-      if (!existsSync(join(mediaDir, 'pictures', rest))) return fail(path, `媒体目录中没有这张图片：${value}`)
+      // A picture already in the media folder is served as it is: it must be one, there and nowhere else.
+      const checked = checkContentFile(rest, join(mediaDir, 'pictures'), [join(mediaDir, 'pictures')], types, '图片文件')
+      if (!checked.ok) return fail(path, checked.message.startsWith('找不到') ? `媒体目录中没有这张图片：${value}` : checked.message)
       return void pictures.set(value, value)
     }
-    const source = fileOf(value)
-    if (!existsSync(source) || !statSync(source).isFile()) return fail(path, `找不到图片文件 ${source}`)
-    const ext = extname(source).toLowerCase()
-    if (!extensions.includes(ext)) return fail(path, `文件只能是 ${extensions.map((e) => e.slice(1)).join('、')}：${value}`)
-    const name = `c-${createHash('sha256').update(readFileSync(source)).digest('hex').slice(0, 16)}${ext}`
-    copies.push({ from: source, to: join('pictures', name) })
+    const checked = fileOf(value, path, types, '图片文件')
+    if (!checked) return
+    const name = `c-${createHash('sha256').update(readFileSync(checked.path)).digest('hex').slice(0, 16)}${EXTENSION[checked.type]}`
+    copies.push({ from: checked.path, to: join('pictures', name) })
     pictures.set(value, `/media/pictures/${name}`)
   }
 
@@ -495,7 +502,7 @@ export async function prepareContent(data: unknown, baseDir: string, mediaDir: s
               if (!m.videoId) fail(`${mat}.videoId`, '视频资料缺少 videoId')
               else if (!videos.has(m.videoId)) fail(`${mat}.videoId`, `没有编号为 ${m.videoId} 的视频（videos 中未列出）`)
             } else if (!m.file) fail(`${mat}.file`, '思维导图和讲义资料缺少 file')
-            else picture(m.file, `${mat}.file`, m.type === 'document' ? ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg', '.pdf'] : undefined)
+            else picture(m.file, `${mat}.file`, m.type === 'document' ? DOCUMENT_TYPES : PICTURE_TYPES)
           })
           p.questions?.forEach((q, n) => {
             const qat = `${pat}.questions[${n}]`

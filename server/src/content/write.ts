@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { deferForeignKeys, type Db } from '../db/index.js'
 import { hashPassword, randomToken } from '../identity/crypto.js'
+import { recountAnswerNodes } from '../repos/questions.js'
 import { iso } from '../time.js'
 import { questionTypeNumber, type ContentAiChapter, type ContentBankNode, type ContentLessonNode, type ContentExamDate, type ContentQuestion, type ContentTime } from './format.js'
 import { ContentError, hundredths, type MediaCopy, type PreparedContent, type Problem } from './validate.js'
@@ -158,6 +159,7 @@ export async function writeContent(db: Db, prepared: PreparedContent, mediaDir: 
     const problems = await heldContent(trx, prepared)
     if (problems.length) throw new ContentError(problems)
     summary.mediaCopied = copyMedia(prepared.copies, mediaDir)
+    const bankBefore = await bankPlaces(trx)
 
     const flag = (await trx.selectFrom('seed_flags').select('seeded_at').where('name', '=', ANCHOR_FLAG).executeTakeFirst()) as Row | undefined
     const anchor = flag ? Date.parse(String(flag.seeded_at)) : now
@@ -379,6 +381,23 @@ export async function writeContent(db: Db, prepared: PreparedContent, mediaDir: 
     await upsert(trx, 'ai_questions', ['id'], aiQuestions)
     await upsert(trx, 'ai_options', ['id'], aiOptions)
     await upsert(trx, 'invitation_codes', ['code'], codes, ['label', 'active'])
+
+    // The students' answer counts per node follow the questions the file moved, retyped or removed.
+    const bankAfter = await bankPlaces(trx)
+    const touched = new Set<number>()
+    for (const [id, was] of bankBefore) {
+      const now = bankAfter.get(id)
+      if (now && now.outline === was.outline && now.type === was.type) continue
+      touched.add(was.outline)
+      if (now) touched.add(now.outline)
+    }
+    if (touched.size > 0) await recountAnswerNodes(trx as unknown as Db, [...touched])
   })
   return summary
+}
+
+/** Where each question of the bank sits (its node) and its type. */
+async function bankPlaces(trx: Transaction<any>): Promise<Map<number, { outline: number; type: number }>> {
+  const rows = (await trx.selectFrom('questions').select(['id', 'outline_id', 'ques_type']).execute()) as Array<{ id: number; outline_id: number; ques_type: number }>
+  return new Map(rows.map((r) => [Number(r.id), { outline: Number(r.outline_id), type: Number(r.ques_type) }]))
 }

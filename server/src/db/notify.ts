@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import pg from 'pg'
 import { currentSchema, dialectOf, type Db } from './dialect.js'
+import { ANNOUNCED_TABLES } from './announced.js'
 
 // Writes committed by other processes on PostgreSQL: each table announces them at commit (NOTIFY), and each
 // process listens on a connection of its own and hands them to its write listeners.
@@ -24,8 +25,11 @@ function writesChannel(schema: string): string {
 }
 
 /**
- * Has every table of the current schema announce its writes at commit (one notice per table and transaction),
- * whoever wrote: another service process or an operator's psql, named by its connections' application name.
+ * Has the tables whose writes other processes must hear of (`ANNOUNCED_TABLES`) announce them at commit (one
+ * notice per table and transaction), whoever wrote: another service process or an operator's psql, named by its
+ * connections' application name. Every other table of the schema loses the announcement it may have had: a
+ * transaction that announces waits for the database's one notification lock at commit, which the writes of
+ * answers and study reports must not queue for.
  */
 export async function announceWrites(db: Db): Promise<void> {
   if (dialectOf(db) !== 'postgres') return
@@ -34,8 +38,12 @@ export async function announceWrites(db: Db): Promise<void> {
   const { rows } = await sql<{ name: string }>`
     select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
   for (const { name } of rows) {
-    await sql`create or replace trigger xf_announce_write after insert or update or delete or truncate on ${sql.table(name)}
-      for each statement execute function xf_announce_write()`.execute(db)
+    if (ANNOUNCED_TABLES.has(name)) {
+      await sql`create or replace trigger xf_announce_write after insert or update or delete or truncate on ${sql.table(name)}
+        for each statement execute function xf_announce_write()`.execute(db)
+    } else {
+      await sql`drop trigger if exists xf_announce_write on ${sql.table(name)}`.execute(db)
+    }
   }
 }
 

@@ -7,8 +7,10 @@ import type { Generated } from 'kysely'
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  operator_log: OperatorLogTable
   study_reports: StudyReportsTable
-  study_clocks: StudyClocksTable
+  study_spans: StudySpansTable
+  study_handouts: StudyHandoutsTable
   study_days: StudyDaysTable
   sign_in_attempts: SignInAttemptsTable
   known_devices: KnownDevicesTable
@@ -40,6 +42,7 @@ export interface Database {
   question_collections: QuestionCollectionsTable
   question_notes: QuestionNotesTable
   question_bookmarks: QuestionBookmarksTable
+  question_node_answers: QuestionNodeAnswersTable
 
   exam_papers: ExamPapersTable
   exam_questions: ExamQuestionsTable
@@ -79,6 +82,18 @@ export interface UsersTable {
   invitation_code: Generated<string | null>
   /** log2 of scrypt's N for this password's hash. */
   password_cost: Generated<number>
+  /** When the school disabled the account; null while it may sign in. */
+  disabled_at: Generated<string | null>
+}
+
+/** A change an operator's command made: who ran it, what it did, to whom, and when. */
+export interface OperatorLogTable {
+  id: Generated<number>
+  at: string
+  operator: string
+  action: string
+  target: string
+  detail: string
 }
 
 /**
@@ -109,10 +124,19 @@ export interface StudyReportsTable {
   counted_at: string
 }
 
-/** Per student: the moment (ms since the epoch) up to which study time has been credited. */
-export interface StudyClocksTable {
+/** A stretch of wall-clock time (ms since the epoch, `start_at` up to `end_at`) credited to a student as study time. */
+export interface StudySpansTable {
   student_id: number
-  credited_until: number
+  start_at: number
+  end_at: number
+}
+
+/** When the service first handed a student a lesson's ('vod') or live class's ('live') video. */
+export interface StudyHandoutsTable {
+  student_id: number
+  kind: string
+  item_id: number
+  first_at: number
 }
 
 /** Seconds counted per student, lesson ('vod') or live class ('live') and local day ("yyyy-MM-dd"). */
@@ -384,6 +408,18 @@ export interface QuestionNotesTable {
   updated_at: string
 }
 
+/**
+ * Per student and outline node, kept by the database as answers are written: the node's questions with a current
+ * answer, and the tallies of every answer given to them.
+ */
+export interface QuestionNodeAnswersTable {
+  student_id: number
+  outline_id: number
+  answered: Generated<number>
+  right_total: Generated<number>
+  wrong_total: Generated<number>
+}
+
 /** Where the student last answered in an outline node (with the bookmark flag set). */
 export interface QuestionBookmarksTable {
   student_id: number
@@ -597,6 +633,13 @@ export interface SmsOutboxTable {
   mobile: string
   body: string
   created_at: string
+  /** 'outbox' (no gateway), 'pending' and 'sending' (queued), 'sent', 'failed', 'expired'. */
+  status: Generated<string>
+  attempts: Generated<number>
+  next_attempt_at: string | null
+  sent_at: string | null
+  /** The gateway's last answer (status and the start of its body), or why it could not be reached. */
+  gateway_answer: string | null
 }
 
 /** The exam a student prepares for (a major; null: the major of his courses) and his daily goal. */

@@ -1,3 +1,5 @@
+import { ChatProtocol } from '@xf/contract'
+
 /** Rules of the live-room chat that need no socket: reading a client frame, the line limit, the send rate, the shown name. */
 
 /** The longest chat line, in characters. */
@@ -64,16 +66,12 @@ export function shownName(nickName: string, mobile: string): string {
   return mobile.substring(0, 3) + '****' + mobile.substring(7, 11)
 }
 
-/** The subprotocol a client offers to carry its request signature, since a browser socket takes no headers. */
-export const SIGNATURE_PROTOCOL_PREFIX = 'xf-sig.'
-/** The subprotocol the service answers with. */
-export const CHAT_PROTOCOL = 'xf-chat'
 
 /** The signature a client offered among its subprotocols, or ''. */
 export function offeredSignature(header: string | undefined): string {
   for (const p of (header ?? '').split(',')) {
     const v = p.trim()
-    if (v.startsWith(SIGNATURE_PROTOCOL_PREFIX)) return v.slice(SIGNATURE_PROTOCOL_PREFIX.length)
+    if (v.startsWith(ChatProtocol.signaturePrefix)) return v.slice(ChatProtocol.signaturePrefix.length)
   }
   return ''
 }

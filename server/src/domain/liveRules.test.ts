@@ -1,23 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { creditedSeconds, daysBetween, livePlaylist, parseDay, type StudyReport } from './liveRules.js'
-
-const start = '2026-03-01T10:00:00.000Z'
-const at = (seconds: number) => Date.parse(start) + seconds * 1000
-
-describe('counting study time', () => {
-  const base: StudyReport = { claimed: 10, now: at(600), lastAt: null, startAt: start, status: 1, hasReplay: false }
-  it.each([
-    ['a live slice well into the class counts whole', {}, 10],
-    ['a live report cannot claim more than the class has run', { now: at(4) }, 6],
-    ['reports faster than real time count the time between them', { lastAt: at(597) }, 5],
-    ['a report long after the previous one counts what it claims', { lastAt: at(100) }, 10],
-    ['a class not started counts nothing', { status: 0 as const }, null],
-    ['an ended class without a recording counts nothing', { status: 2 as const }, null],
-    ['an ended class counts as its recording, a long offline sum too', { status: 2 as const, hasReplay: true, claimed: 3000, now: at(90_000) }, 3000],
-  ])('%s', (_name, change, expected) => {
-    expect(creditedSeconds({ ...base, ...change })).toBe(expected)
-  })
-})
+import { daysBetween, livePlaylist, parseDay } from './liveRules.js'
 
 describe('timetable days', () => {
   it.each([

@@ -9,40 +9,6 @@ export function liveStatus(startAt: string, endAt: string, now: number): LiveSta
   return 2
 }
 
-/**
- * Reports arrive every ten seconds of watching; the network adds a little jitter, so a report
- * may claim this much more than the time measured since the previous one.
- */
-export const REPORT_JITTER_SECONDS = 2
-
-export interface StudyReport {
-  /** Seconds the client claims. */
-  claimed: number
-  now: number
-  /** When the previous counted report for this student and class arrived, if any. */
-  lastAt: number | null
-  startAt: string
-  status: LiveStatus
-  /** Whether the class has a recording a report of an ended class can be for. */
-  hasReplay: boolean
-}
-
-/**
- * The seconds a study report counts, or null when it counts nothing: time in a class that has not
- * started, or in an ended class without a recording. A live report counts at most the time since the
- * class began; every report at most the time since the previous counted one (so reports sent faster
- * than real time cannot add up to more than real time). A report of an ended class with a recording is
- * replay time; an undelivered live report arriving late counts there too.
- */
-export function creditedSeconds(r: StudyReport): number | null {
-  if (r.status === 0) return null
-  if (r.status === 2 && !r.hasReplay) return null
-  let credit = r.claimed
-  if (r.status === 1) credit = Math.min(credit, Math.floor((r.now - Date.parse(r.startAt)) / 1000) + REPORT_JITTER_SECONDS)
-  if (r.lastAt !== null) credit = Math.min(credit, Math.floor((r.now - r.lastAt) / 1000) + REPORT_JITTER_SECONDS)
-  return Math.max(0, credit)
-}
-
 function pad(n: number): string {
   return String(n).padStart(2, '0')
 }

@@ -1,4 +1,5 @@
-import { Type, type Static } from 'typebox'
+import { NodeProgress, QuestionOutlineNode as OutlineNode, QuestionRecord } from '@xf/contract/schemas'
+import type { Static } from 'typebox'
 import type { QuestionAnswersTable, QuestionOptionsTable, QuestionOutlinesTable, QuestionsTable } from '../db/schema.js'
 import { treeOfRows } from '../tree.js'
 
@@ -92,11 +93,6 @@ export function percent(part: number, whole: number): number {
 }
 
 /** A node of a subject's exercise outline with its own question count. */
-export const OutlineNode = Type.Cyclic(
-  { QuestionOutlineNode: Type.Object({ Id: Type.Integer(), Title: Type.String(), QuesCount: Type.Integer(), Children: Type.Array(Type.Ref('QuestionOutlineNode')) }) },
-  'QuestionOutlineNode',
-)
-
 export type OutlineNode = Static<typeof OutlineNode>
 
 /**
@@ -130,22 +126,6 @@ export function subtreeIds(rows: readonly OutlineRow[], rootId: number): number[
 }
 
 /** A question as the question bank's screens read it, sub-questions under `Questions`; ids of questions and options are texts. */
-export const QuestionRecord = Type.Cyclic(
-  {
-    QuestionRecord: Type.Object({
-      Id: Type.String(),
-      QuesType: Type.Integer(),
-      Content: Type.String(),
-      Explain: Type.String(),
-      QuestionOptions: Type.Array(Type.Object({ Id: Type.String(), OptionContent: Type.String(), IsRight: Type.Boolean() })),
-      Questions: Type.Array(Type.Ref('QuestionRecord')),
-      Answer: Type.Object({ Id: Type.Optional(Type.String()), AnswerContent: Type.String() }),
-      IsCollect: Type.Boolean(),
-    }),
-  },
-  'QuestionRecord',
-)
-
 export type QuestionRecord = Static<typeof QuestionRecord>
 
 /** The records of the given top-level questions, in their order, each with its sub-questions in theirs. */
@@ -195,7 +175,6 @@ export function topIdsInOrder(rows: ReadonlyArray<{ question_id: number; parent_
  * The progress of each node holding questions: its own top-level questions, and its answerable items (every
  * question that is not a combination question) with how many of them have a current answer.
  */
-export const NodeProgress = Type.Object({ Id: Type.Integer(), Process: Type.Number(), QuesCount: Type.Integer(), AnswerCount: Type.Integer() })
 
 export function nodeProgress(nodes: ReadonlyArray<NodeQuestionCounts>, answered: ReadonlyMap<number, number>): Array<Static<typeof NodeProgress>> {
   return nodes.map((e) => {

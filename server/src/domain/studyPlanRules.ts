@@ -14,7 +14,7 @@ export interface DayTally {
 export const DEFAULT_GOAL: Goal = { minutes: 60, questions: 30 }
 
 /** Bounds of a goal the student may set. */
-export const GOAL_LIMITS = { minutes: { min: 5, max: 600 }, questions: { min: 0, max: 500 } } as const
+export { GOAL_LIMITS } from '@xf/contract/schemas'
 
 /** How far back a streak is looked for. */
 export const STREAK_DAYS = 400

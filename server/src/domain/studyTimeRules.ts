@@ -1,52 +1,32 @@
-import { Type } from 'typebox'
-import { MAX_REPORT_SECONDS } from './vodRules.js'
+export { SliceFields } from '@xf/contract/schemas'
 
 /**
  * How much of a study-time report counts. Study time is exact: never counted twice (every slice carries the
  * id the client gave it when it was cut, and an id counts once) and never more than the time that really
- * passed:
+ * passed, whatever the phone's clock says:
  *
- * - A report sent as it happens (online) covers the seconds just before it arrived. Each student has a study
- *   clock, the moment up to which his study time has been credited; a report counts only the part after it,
- *   after the start of his session, plus a small slack for the network, and moves the clock on by what it
- *   counted. Reports sent faster than real time, or from two devices at once, cannot add up to more.
- * - A replay of slices kept offline counts at most the time since the oldest of them began (the records
- *   carry when each was cut; a slice is at most a minute long), and leaves the clock alone, since that time
- *   lies before it.
+ * - Every slice stands for a stretch of wall-clock time: the seconds it claims, ending when it was cut. A
+ *   slice sent as it happens was cut when it arrived; a slice replayed from the offline log was cut as long
+ *   before its report arrived as the phone counts between its cut time and the report's send time.
+ * - Each student has the stretches already credited to him, over all his lessons and live classes. A slice
+ *   counts only the part of its stretch no earlier credit covers, so two devices, two lessons at once, a
+ *   forged replay or reports sent faster than real time can never add up to more than the time that passed.
+ *   The network's delay varies from one slice to the next, so a slice may lie a few seconds either side of
+ *   where its cut puts it (never past now): it takes the earliest time of that window not yet covered, and a
+ *   player's slices, each a little late or early, keep adding up to every second played.
+ * - No stretch counts before the service first handed the student that video (its play or download
+ *   authorisation, which needs the course to be his), nor, for a slice sent as it happens, before the
+ *   session it came in began. So the whole of a student's credit is bounded by the time since he first had
+ *   the video.
  * - Whatever it is, a lesson or a live class gathers at most a few times its length in one day.
  */
 
 /** Seconds of network delay between one slice and the next that are forgiven. */
 export const SLACK_SECONDS = 3
-/** The longest a single slice can be: the client cuts one every ten seconds of playing. */
-export const SLICE_LIMIT_SECONDS = 60
 /** A lesson (or live class) counts at most this many times its length in a day. */
 export const DAILY_LENGTH_MULTIPLE = 3
-/** Slices in one replayed group: a whole day offline, cut every ten seconds. */
-export const MAX_SLICES = 9000
-/** How long the ids of counted slices are kept (the offline log is replayed long before). */
+/** How long the ids of counted slices and the credited stretches are kept; older slices count nothing. */
 export const REPORT_ID_DAYS = 120
-
-const ReportId = Type.String({ minLength: 1, maxLength: 64 })
-/** Client clock, ms since the epoch. */
-const Moment = Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 })
-
-/** The fields of a study-time report that identify and date its slices (beside Id, DurationSeconds, PlaySeconds). */
-export const SliceFields = {
-  /** The id of a single slice. */
-  ReportId: Type.Optional(ReportId),
-  /** When that slice was cut, by the client's clock. */
-  CutAt: Type.Optional(Moment),
-  /** When the report was sent, by the same clock: a replay's age is told by the two. */
-  SentAt: Type.Optional(Moment),
-  /** The slices a replayed group sums. */
-  Slices: Type.Optional(
-    Type.Array(
-      Type.Object({ ReportId: Type.Optional(ReportId), DurationSeconds: Type.Integer({ minimum: 0, maximum: MAX_REPORT_SECONDS }), CutAt: Type.Optional(Moment) }),
-      { maxItems: MAX_SLICES },
-    ),
-  ),
-}
 
 export interface ReportBody {
   DurationSeconds: number
@@ -75,33 +55,94 @@ export function slicesOf(body: ReportBody): ReportSlice[] {
   return [{ id: body.ReportId ?? null, seconds: body.DurationSeconds, ageSeconds: age(body.SentAt, body.CutAt) }]
 }
 
+/** A stretch of wall-clock time, ms since the epoch, from `start` up to (not including) `end`. */
+export interface Span {
+  start: number
+  end: number
+}
+
+/** Sorts and joins spans that overlap or touch. */
+export function mergeSpans(spans: readonly Span[]): Span[] {
+  const sorted = spans.filter((s) => s.end > s.start).sort((a, b) => a.start - b.start)
+  const out: Span[] = []
+  for (const s of sorted) {
+    const last = out[out.length - 1]
+    if (last && s.start <= last.end) last.end = Math.max(last.end, s.end)
+    else out.push({ ...s })
+  }
+  return out
+}
+
 export interface CreditInput {
   /** The slices of the report not counted before. */
   fresh: ReportSlice[]
   now: number
-  /** The student's study clock; null before his first counted report. */
-  creditedUntil: number | null
-  /** When the session the report came in began; an online report covers no time before it. */
+  /** When the service first handed the student this video; null when it never did. */
+  handedOutAt: number | null
+  /** When the session the report came in began; a slice sent as it happens covers no time before it. */
   sessionStart: number | null
+  /** The student's credited spans that may meet this report's slices. */
+  covered: readonly Span[]
   /** Seconds already counted today for the lesson or class, and what a day may hold. */
   countedToday: number
   dailyCap: number
 }
 
-/** The seconds a report counts and where the study clock stands after it. */
-export function creditFor(r: CreditInput): { seconds: number; creditedUntil: number | null } {
-  const claimed = r.fresh.reduce((sum, s) => sum + s.seconds, 0)
-  const dayLeft = Math.max(0, r.dailyCap - r.countedToday)
-  if (claimed === 0) return { seconds: 0, creditedUntil: r.creditedUntil }
-  const oldest = r.fresh.reduce((a, b) => (b.ageSeconds > a.ageSeconds ? b : a))
-  if (oldest.ageSeconds > SLACK_SECONDS) {
-    const sinceBegun = Math.floor(oldest.ageSeconds + Math.min(oldest.seconds, SLICE_LIMIT_SECONDS) + SLACK_SECONDS)
-    return { seconds: Math.min(claimed, sinceBegun, dayLeft), creditedUntil: r.creditedUntil }
+/** Where a report's slices may lie: from the earliest of their windows to the latest. */
+export function reachOf(fresh: readonly ReportSlice[], now: number): Span {
+  let start = now
+  for (const s of fresh) start = Math.min(start, now - (s.ageSeconds + s.seconds + SLACK_SECONDS) * 1000)
+  return { start: Math.floor(start), end: now + SLACK_SECONDS * 1000 }
+}
+
+/**
+ * The seconds a report counts and the spans it newly credits. Slices are taken oldest first; each fills the
+ * earliest uncovered time of its window, whole seconds only, up to what it claims and what the day leaves.
+ */
+export function creditFor(r: CreditInput): { seconds: number; added: Span[] } {
+  if (r.handedOutAt === null) return { seconds: 0, added: [] }
+  const ceiling = r.now + SLACK_SECONDS * 1000
+  const oldestAllowed = Math.max(r.handedOutAt, r.now - REPORT_ID_DAYS * 86_400_000)
+  let covered = mergeSpans(r.covered)
+  const added: Span[] = []
+  let dayLeft = Math.max(0, r.dailyCap - r.countedToday)
+  let seconds = 0
+  const slices = r.fresh.filter((s) => s.seconds > 0).sort((a, b) => b.ageSeconds - a.ageSeconds)
+  for (const slice of slices) {
+    if (dayLeft === 0) break
+    const cutAt = r.now - Math.floor(slice.ageSeconds * 1000)
+    const sentLive = slice.ageSeconds <= SLACK_SECONDS
+    const from = Math.max(cutAt - (slice.seconds + SLACK_SECONDS) * 1000, oldestAllowed, sentLive ? (r.sessionStart ?? -Infinity) : -Infinity)
+    const to = Math.min(cutAt + SLACK_SECONDS * 1000, ceiling)
+    let want = Math.min(slice.seconds, dayLeft) * 1000
+    const taken: Span[] = []
+    // Walk the uncovered gaps of [from, to) from the left, taking whole seconds in all.
+    let at = from
+    const gaps: Span[] = []
+    for (const c of covered) {
+      if (c.end <= at) continue
+      if (c.start >= to) break
+      if (c.start > at) gaps.push({ start: at, end: Math.min(c.start, to) })
+      at = Math.max(at, c.end)
+      if (at >= to) break
+    }
+    if (at < to) gaps.push({ start: at, end: to })
+    const free = gaps.reduce((sum, g) => sum + (g.end - g.start), 0)
+    want = Math.min(want, Math.floor(free / 1000) * 1000)
+    for (const g of gaps) {
+      if (want <= 0) break
+      const take = Math.min(want, g.end - g.start)
+      taken.push({ start: g.start, end: g.start + take })
+      want -= take
+    }
+    const got = taken.reduce((sum, t) => sum + (t.end - t.start), 0) / 1000
+    if (got === 0) continue
+    seconds += got
+    dayLeft -= got
+    added.push(...taken)
+    covered = mergeSpans([...covered, ...taken])
   }
-  const start = Math.max(r.creditedUntil ?? -Infinity, r.sessionStart ?? -Infinity, r.now - claimed * 1000)
-  const room = Math.floor((r.now + SLACK_SECONDS * 1000 - start) / 1000)
-  const seconds = Math.max(0, Math.min(claimed, room, dayLeft))
-  return { seconds, creditedUntil: seconds > 0 ? start + seconds * 1000 : r.creditedUntil }
+  return { seconds, added: mergeSpans(added) }
 }
 
 /** What a day may hold for an item of `lengthSeconds`. */

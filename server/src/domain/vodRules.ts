@@ -1,15 +1,11 @@
-import { Type, type Static } from 'typebox'
+import { Agreement, LessonOutlineNode as OutlineNode, MAX_REPORT_SECONDS, ProgressItem } from '@xf/contract/schemas'
+import type { Static } from 'typebox'
 import type { VodAgreementsTable, VodAgreementUsersTable, VodOutlinesTable, VodVideosTable } from '../db/schema.js'
 import { treeOfRows } from '../tree.js'
 
 /** Rules of the lessons on demand that need no database: the outline tree, progress, the signing form, study reports. */
 
-/**
- * The most seconds one report may claim. The offline log sends all the undelivered slices of a lesson as
- * one report, so an evening of watching a downloaded lesson without network arrives in one piece;
- * more than a day in one report cannot be real.
- */
-export const MAX_REPORT_SECONDS = 24 * 3600
+export { MAX_REPORT_SECONDS }
 
 /** A saved position this close to the end counts as finished, so the lesson starts over instead of at its last frame. */
 export const FINISHED_MARGIN_SECONDS = 5
@@ -20,18 +16,6 @@ export type LessonOutlineRow = Pick<VodOutlinesTable, 'id' | 'parent_id' | 'titl
 }
 
 /** A node of a subject's lesson outline; lessons carry their video and its length in seconds. */
-export const OutlineNode = Type.Cyclic(
-  {
-    LessonOutlineNode: Type.Object({
-      Id: Type.Integer(),
-      Title: Type.String(),
-      VideoId: Type.Optional(Type.String()),
-      Duration: Type.Optional(Type.Integer()),
-      Children: Type.Array(Type.Ref('LessonOutlineNode')),
-    }),
-  },
-  'LessonOutlineNode',
-)
 
 export type OutlineNode = Static<typeof OutlineNode>
 
@@ -58,7 +42,6 @@ export function creditedSeconds(studied: number, length: number): number {
   return studied >= length - WHOLE_LESSON_MARGIN_SECONDS ? length : Math.min(studied, length)
 }
 
-export const ProgressItem = Type.Object({ Id: Type.Integer(), Process: Type.Integer(), StudySeconds: Type.Integer(), TotalSeconds: Type.Integer() })
 
 export type ProgressItem = Static<typeof ProgressItem>
 
@@ -106,7 +89,6 @@ export type AgreementRecord = { id: number } & Pick<VodAgreementUsersTable, 'sig
  * The agreement that governs a subject's lessons for the student, among his records for his courses (given in
  * the order he got them): the first unsigned one, else the first signed one, else none.
  */
-export const Agreement = Type.Object({ Id: Type.Integer(), Title: Type.String(), Content: Type.String(), Status: Type.Boolean() })
 
 export function governingAgreement(records: readonly AgreementRecord[], courseIds: readonly number[]): Static<typeof Agreement> | null {
   const ordered = [...records].sort((x, y) => courseIds.indexOf(x.course_id) - courseIds.indexOf(y.course_id))

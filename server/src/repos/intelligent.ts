@@ -94,30 +94,26 @@ export async function recentAnswers(db: Db, studentId: number, chapterId: number
   return { latestPaperId: latest[0].id, rows }
 }
 
-/** The question pools of the exam points: every question with its options in display order. */
-export async function pointQuestions(db: Db, pointIds: readonly number[]) {
-  if (pointIds.length === 0) return []
-  const questions = await db
-    .selectFrom('ai_questions')
-    .select(['id', 'point_id', 'question_type', 'content'])
-    .where('point_id', 'in', pointIds)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  const options = questions.length
-    ? await db
-        .selectFrom('ai_options')
-        .select(['id', 'question_id', 'content', 'is_right'])
-        .where(
-          'question_id',
-          'in',
-          questions.map((q) => q.id),
-        )
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-    : []
-  return questions.map((q) => ({ ...q, options: options.filter((o) => o.question_id === q.id) }))
+/**
+ * The question pools of the exam points: each point's question ids in display order, read in one pass of the
+ * points' index without the questions' text, which only the questions drawn need (`questionsWithOptions`).
+ */
+export async function pointPools(db: Db, pointIds: readonly number[]): Promise<Map<number, number[]>> {
+  const pools = new Map<number, number[]>(pointIds.map((id) => [id, []]))
+  if (pointIds.length === 0) return pools
+  const rows = await db.selectFrom('ai_questions').select(['id', 'point_id']).where('point_id', 'in', pointIds).orderBy('point_id').orderBy('sort').orderBy('id').execute()
+  for (const r of rows) pools.get(r.point_id)?.push(r.id)
+  return pools
+}
+
+/** Questions by id with their options in display order. */
+export async function questionsWithOptions(db: Db, ids: readonly number[]) {
+  const byId = new Map<number, { id: number; point_id: number; question_type: number; content: string; options: Array<{ id: number; content: string; is_right: number }> }>()
+  if (ids.length === 0) return byId
+  for (const q of await db.selectFrom('ai_questions').select(['id', 'point_id', 'question_type', 'content']).where('id', 'in', ids).execute()) byId.set(q.id, { ...q, options: [] })
+  const options = await db.selectFrom('ai_options').select(['id', 'question_id', 'content', 'is_right']).where('question_id', 'in', ids).orderBy('question_id').orderBy('sort').orderBy('id').execute()
+  for (const o of options) byId.get(o.question_id)?.options.push({ id: o.id, content: o.content, is_right: o.is_right })
+  return byId
 }
 
 export interface IssuedRow {

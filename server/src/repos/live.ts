@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { LiveClassesTable } from '../db/schema.js'
-import { inTransaction, type Trx } from './studyTime.js'
+import type { Trx } from './studyTime.js'
 import { iso } from '../time.js'
 
 /** A live class with the names its answers show. */
@@ -129,43 +129,21 @@ export async function replayProgress(db: Db, studentId: number, subjectId: numbe
 }
 
 /**
- * Adds counted seconds to a student's time in a class, inside one transaction with the read of the
- * previous report, so two reports arriving together cannot both count the same stretch of time.
- * `count` gets the previous report's time (null for the first) and answers the seconds to add, or
- * null to count nothing; a position, when given, becomes the saved one.
+ * Adds counted seconds to a student's time in a class, inside the transaction that counted the report
+ * (`countStudyReport`); a position, when given, becomes the saved one.
  */
-export async function addLiveStudy(
-  db: Db | Trx,
-  studentId: number,
-  liveId: number,
-  now: number,
-  count: (lastAt: number | null) => number | null,
-  playSeconds: number | null,
-): Promise<LiveStudy | null> {
-  return inTransaction(db, studentId, async (trx) => {
-    const before = await trx
-      .selectFrom('live_study')
-      .select(['study_seconds', 'play_seconds', 'updated_at'])
-      .where('student_id', '=', studentId)
-      .where('live_id', '=', liveId)
-      .executeTakeFirst()
-    const seconds = count(before ? Date.parse(before.updated_at) : null)
-    if (seconds === null) return null
-    const at = iso(now)
-    if (before) {
-      await trx
-        .updateTable('live_study')
-        .set({ study_seconds: before.study_seconds + seconds, play_seconds: playSeconds ?? before.play_seconds, updated_at: at })
-        .where('student_id', '=', studentId)
-        .where('live_id', '=', liveId)
-        .where('updated_at', '=', before.updated_at)
-        .execute()
-    } else {
-      await trx
-        .insertInto('live_study')
-        .values({ student_id: studentId, live_id: liveId, study_seconds: seconds, play_seconds: playSeconds ?? 0, updated_at: at })
-        .execute()
-    }
-    return { studySeconds: (before?.study_seconds ?? 0) + seconds, playSeconds: playSeconds ?? before?.play_seconds ?? 0, updatedAt: at }
-  })
+export async function addLiveStudy(trx: Trx, studentId: number, liveId: number, now: number, seconds: number, playSeconds: number | null): Promise<LiveStudy> {
+  const at = iso(now)
+  await trx
+    .insertInto('live_study')
+    .values({ student_id: studentId, live_id: liveId, study_seconds: seconds, play_seconds: playSeconds ?? 0, updated_at: at })
+    .onConflict((oc) =>
+      oc.columns(['student_id', 'live_id']).doUpdateSet({
+        study_seconds: sql<number>`live_study.study_seconds + excluded.study_seconds`,
+        play_seconds: playSeconds === null ? sql<number>`live_study.play_seconds` : sql<number>`excluded.play_seconds`,
+        updated_at: at,
+      }),
+    )
+    .execute()
+  return (await liveStudy(trx, studentId, liveId))!
 }

@@ -69,31 +69,54 @@ export async function questionCountsOfSubject(db: Db, subjectId: number): Promis
  * the student's answers, so its cost follows what he has done rather than the size of the bank.
  */
 export async function answeredCountsOfSubject(db: Db, studentId: number, subjectId: number): Promise<Map<number, number>> {
-  const rows = await db
-    .selectFrom('question_answers as a')
-    .innerJoin('questions as q', 'q.id', 'a.question_id')
-    .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
-    .select(['q.outline_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('a.student_id', '=', studentId)
-    .where('a.answer_content', 'is not', null)
-    .where('q.ques_type', '<>', QuesType.combination)
-    .where('o.subject_id', '=', subjectId)
-    .groupBy('q.outline_id')
-    .execute()
-  return new Map(rows.map((r) => [r.outline_id, Number(r.n)]))
+  const rows = await nodeAnswersInSubject(db, studentId, subjectId)
+  return new Map(rows.filter((r) => r.answered > 0).map((r) => [r.outline_id, r.answered]))
 }
 
 /** The student's answer tallies over the questions of a subject: every answer given, and the right ones. */
 export async function answerTalliesInSubject(db: Db, studentId: number, subjectId: number): Promise<{ right: number; wrong: number }> {
-  const row = await db
-    .selectFrom('question_answers as a')
-    .innerJoin('questions as q', 'q.id', 'a.question_id')
-    .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
-    .select((eb) => [eb.fn.sum<number>('a.right_count').as('right'), eb.fn.sum<number>('a.wrong_count').as('wrong')])
-    .where('a.student_id', '=', studentId)
+  const rows = await nodeAnswersInSubject(db, studentId, subjectId)
+  return { right: rows.reduce((n, r) => n + r.right_total, 0), wrong: rows.reduce((n, r) => n + r.wrong_total, 0) }
+}
+
+/** The student's counts of each node of a subject he answered in, kept as his answers are written. */
+function nodeAnswersInSubject(db: Db, studentId: number, subjectId: number) {
+  return db
+    .selectFrom('question_node_answers as n')
+    .innerJoin('question_outlines as o', 'o.id', 'n.outline_id')
+    .select(['n.outline_id', 'n.answered', 'n.right_total', 'n.wrong_total'])
+    .where('n.student_id', '=', studentId)
     .where('o.subject_id', '=', subjectId)
-    .executeTakeFirst()
-  return { right: Number(row?.right ?? 0), wrong: Number(row?.wrong ?? 0) }
+    .execute()
+}
+
+/**
+ * Counts the nodes' answers again from the answers themselves, for every student: after the content moved
+ * questions between nodes, changed their type or removed them (whose answers go with them).
+ */
+export async function recountAnswerNodes(trx: Db | Trx, outlineIds: readonly number[]): Promise<void> {
+  for (const ids of slices(outlineIds)) {
+    await trx.deleteFrom('question_node_answers').where('outline_id', 'in', ids).execute()
+    await trx
+      .insertInto('question_node_answers')
+      .columns(['student_id', 'outline_id', 'answered', 'right_total', 'wrong_total'])
+      .expression((eb) =>
+        eb
+          .selectFrom('question_answers as a')
+          .innerJoin('questions as q', 'q.id', 'a.question_id')
+          .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
+          .select((e) => [
+            'a.student_id',
+            'q.outline_id',
+            e.fn.sum<number>(e.case().when(e.and([e('a.answer_content', 'is not', null), e('q.ques_type', '<>', QuesType.combination)])).then(1).else(0).end()).as('answered'),
+            e.fn.sum<number>('a.right_count').as('right_total'),
+            e.fn.sum<number>('a.wrong_count').as('wrong_total'),
+          ])
+          .where('q.outline_id', 'in', ids)
+          .groupBy(['a.student_id', 'q.outline_id']),
+      )
+      .execute()
+  }
 }
 
 /** The node of the subject the student last answered in with the bookmark flag, if any. */

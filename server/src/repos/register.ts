@@ -27,7 +27,7 @@ export type IssueOutcome = { status: 'issued'; serial: string; code: string; out
 export async function issueCode(
   db: Db,
   secret: string,
-  args: { mobile: string; purpose: number; address: string; now: number; message: (code: string) => string },
+  args: { mobile: string; purpose: number; address: string; now: number; message: (code: string) => string; queued?: boolean },
 ): Promise<IssueOutcome> {
   const { mobile, purpose, address, now } = args
   const hourAgo = iso(now - 3600_000)
@@ -66,7 +66,7 @@ export async function issueCode(
       .execute()
     const message = await trx
       .insertInto('sms_outbox')
-      .values({ mobile, body: args.message(code), created_at: iso(now) })
+      .values({ mobile, body: args.message(code), created_at: iso(now), status: args.queued ? 'pending' : 'outbox' })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { status: 'issued', serial, code, outboxId: message.id }

@@ -1,5 +1,5 @@
 import { atomically, studentLock, type Db, type Trx } from '../db/index.js'
-import { creditFor, dailyCapOf, REPORT_ID_DAYS, type ReportSlice } from '../domain/studyTimeRules.js'
+import { creditFor, dailyCapOf, mergeSpans, reachOf, REPORT_ID_DAYS, type ReportSlice } from '../domain/studyTimeRules.js'
 import { dayKey } from '../domain/liveRules.js'
 import { iso } from '../time.js'
 
@@ -19,6 +19,8 @@ export interface StudyReport {
   slices: ReportSlice[]
   now: number
   sessionStart: number | null
+  /** No time before this counts either (a live class's start). */
+  notBefore?: number
 }
 
 /**
@@ -49,7 +51,22 @@ export async function countStudyReport<T>(db: Db, report: StudyReport, apply: (t
     })
     if (fresh.length === 0) return apply(trx, 0, true)
 
-    const clock = await trx.selectFrom('study_clocks').select('credited_until').where('student_id', '=', report.studentId).executeTakeFirst()
+    const handout = await trx
+      .selectFrom('study_handouts')
+      .select('first_at')
+      .where('student_id', '=', report.studentId)
+      .where('kind', '=', report.kind)
+      .where('item_id', '=', report.itemId)
+      .executeTakeFirst()
+    const reach = reachOf(fresh, report.now)
+    const covered = await trx
+      .selectFrom('study_spans')
+      .select(['start_at', 'end_at'])
+      .where('student_id', '=', report.studentId)
+      .where('end_at', '>=', reach.start)
+      .where('start_at', '<=', reach.end)
+      .orderBy('start_at')
+      .execute()
     const day = dayKey(report.now)
     const today = await trx
       .selectFrom('study_days')
@@ -62,8 +79,9 @@ export async function countStudyReport<T>(db: Db, report: StudyReport, apply: (t
     const credit = creditFor({
       fresh,
       now: report.now,
-      creditedUntil: clock?.credited_until ?? null,
+      handedOutAt: handout ? Math.max(Number(handout.first_at), report.notBefore ?? -Infinity) : null,
       sessionStart: report.sessionStart,
+      covered: covered.map((c) => ({ start: Number(c.start_at), end: Number(c.end_at) })),
       countedToday: today?.seconds ?? 0,
       dailyCap: dailyCapOf(report.lengthSeconds),
     })
@@ -81,13 +99,26 @@ export async function countStudyReport<T>(db: Db, report: StudyReport, apply: (t
       .where('student_id', '=', report.studentId)
       .where('counted_at', '<', iso(report.now - REPORT_ID_DAYS * 86_400_000))
       .execute()
-    if (credit.creditedUntil !== null && credit.creditedUntil !== clock?.credited_until) {
+    if (credit.added.length > 0) {
+      // The new stretches join the ones they touch: a student watching on keeps one stretch that grows.
+      const merged = mergeSpans([...covered.map((c) => ({ start: Number(c.start_at), end: Number(c.end_at) })), ...credit.added])
+      if (covered.length > 0) {
+        await trx
+          .deleteFrom('study_spans')
+          .where('student_id', '=', report.studentId)
+          .where('start_at', 'in', covered.map((c) => c.start_at))
+          .execute()
+      }
       await trx
-        .insertInto('study_clocks')
-        .values({ student_id: report.studentId, credited_until: credit.creditedUntil })
-        .onConflict((oc) => oc.column('student_id').doUpdateSet({ credited_until: credit.creditedUntil! }))
+        .insertInto('study_spans')
+        .values(merged.map((m) => ({ student_id: report.studentId, start_at: m.start, end_at: m.end })))
         .execute()
     }
+    await trx
+      .deleteFrom('study_spans')
+      .where('student_id', '=', report.studentId)
+      .where('end_at', '<', report.now - REPORT_ID_DAYS * 86_400_000)
+      .execute()
     if (credit.seconds > 0) {
       await trx
         .insertInto('study_days')
@@ -98,3 +129,26 @@ export async function countStudyReport<T>(db: Db, report: StudyReport, apply: (t
     return apply(trx, credit.seconds, false)
   })
 }
+
+/**
+ * Records that the service handed the student the video of a lesson ('vod') or live class ('live') now, unless
+ * it did before: study time of that item counts only after the first time. Kept in memory once known, so the
+ * play authorisations asked for again and again write nothing.
+ */
+export async function recordHandout(db: Db, studentId: number, kind: 'vod' | 'live', itemId: number, now: number): Promise<void> {
+  const key = `${studentId}:${kind}:${itemId}`
+  const known = knownHandouts.get(db)
+  if (known?.has(key)) return
+  await db
+    .insertInto('study_handouts')
+    .values({ student_id: studentId, kind, item_id: itemId, first_at: now })
+    .onConflict((oc) => oc.columns(['student_id', 'kind', 'item_id']).doNothing())
+    .execute()
+  let set = known
+  if (!set) knownHandouts.set(db, (set = new Set()))
+  // A bound on memory: forgetting only costs one more insert that changes nothing.
+  if (set.size >= 200_000) set.clear()
+  set.add(key)
+}
+
+const knownHandouts = new WeakMap<Db, Set<string>>()

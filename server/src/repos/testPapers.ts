@@ -84,12 +84,6 @@ export async function startAttempt(db: Db, studentId: number, paper: { id: numbe
   })
 }
 
-/** Ends an attempt left open without a submission, so that the last submission's results may be shown. */
-export async function closeAttempts(db: Db, studentId: number, paperId: number, now: number) {
-  await endOpenAttempts(db, studentId, paperId, now)
-  return latestAttempt(db, studentId, paperId)
-}
-
 /** Whether the student is taking the paper now: his latest attempt is open and may still be submitted. */
 export function isTaking(attempt: AttemptRow, now: number): boolean {
   return attempt !== undefined && attempt.state === 'open' && inTime(Date.parse(attempt.expires_at), now)

@@ -1,5 +1,6 @@
 import { resolveTime, startOfDay } from '../content/write.js'
 import type { Db } from '../db/index.js'
+import { dayKey } from '../domain/liveRules.js'
 import { iso } from '../time.js'
 import { DEMO } from './demo.js'
 import type { SeedTransaction } from './index.js'
@@ -90,5 +91,7 @@ export async function seedLiveHistory(trx: SeedTransaction, now: number): Promis
       .insertInto('live_study')
       .values({ student_id: owner, live_id: liveId, study_seconds: study, play_seconds: position, updated_at: iso(now - hoursAgo * 3600_000) })
       .execute()
+    const day = dayKey(now - hoursAgo * 3600_000)
+    if (day < dayKey(now)) await trx.insertInto('study_days').values({ student_id: owner, kind: 'live', item_id: liveId, day, seconds: study }).execute()
   }
 }

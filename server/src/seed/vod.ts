@@ -1,3 +1,4 @@
+import { dayKey } from '../domain/liveRules.js'
 import { iso } from '../time.js'
 import { DEMO } from './demo.js'
 import type { SeedTransaction } from './index.js'
@@ -56,5 +57,9 @@ export async function seedStudyHistory(trx: SeedTransaction, now: number): Promi
       .insertInto('vod_study')
       .values({ student_id: owner, outline_id: lesson, study_seconds: seconds, play_seconds: position, updated_at: iso(now - hoursAgo * 3600_000) })
       .execute()
+    // The day's total, as counting the reports would have kept it, so that the school's reports see this history;
+    // days before today only, so that a fresh demo starts the day with nothing studied yet.
+    const day = dayKey(now - hoursAgo * 3600_000)
+    if (day < dayKey(now)) await trx.insertInto('study_days').values({ student_id: owner, kind: 'vod', item_id: lesson, day, seconds }).execute()
   }
 }

@@ -19,7 +19,7 @@ const service = useService({ signatureTtlSeconds: 60 })
 const RESUME = 110208
 const FRESH = 110209
 
-async function open(id: number, onRequest?: (path: string) => unknown, cut?: (path: string) => boolean) {
+async function open(id: number, onRequest?: (path: string) => unknown, cut?: (path: string) => boolean, resume = false) {
   const { player, install } = memoryPlayer()
   const goBack = vi.fn()
   const s = await mountScreen(service, {
@@ -27,7 +27,7 @@ async function open(id: number, onRequest?: (path: string) => unknown, cut?: (pa
     frame: 'coursePlayContent',
     component: CoursePlayContent,
     pageParam: { id },
-    framePageParam: { rectY: 64, subject: { Id: 11, Name: '消防安全技术实务' }, id },
+    framePageParam: { rectY: 64, subject: { Id: 11, Name: '消防安全技术实务' }, id, resume },
     modules: [install],
     expose: { goBack },
     before: () => {
@@ -84,6 +84,30 @@ describe('course play', () => {
     expect(s.rec.awake).toBe(true)
     await s.call('continuePlay')
     expect(s.player.log).toContain('seek:120000')
+  })
+
+  it('opened to continue, plays on from the saved point at once, with no prompt', async () => {
+    const s = await open(RESUME, undefined, undefined, true)
+    await s.emit('firstFrame')
+    expect(s.frames().find((f) => f.name === 'prevPlayTime')).toBeUndefined()
+    expect(s.player.log).toContain('seek:120000')
+  })
+
+  it('at the end of a lesson starts the next one after a countdown, unless the student cancels it', async () => {
+    const s = await open(RESUME)
+    await s.emit('firstFrame')
+    await s.emit('finish')
+    expect(s.wrapper.get('[role="status"]').text()).toContain('5 秒后播放下一节：')
+    await s.tap('取消')
+    await s.play(6)
+    expect(s.authAsked()).toEqual([String(RESUME)])
+
+    await s.emit('finish')
+    await s.play(4)
+    expect(s.wrapper.get('[role="status"]').text()).toContain('1 秒后播放下一节')
+    await s.play(1)
+    expect(s.authAsked()).toEqual([String(RESUME), String(FRESH)])
+    expect(s.wrapper.find('[role="status"]').exists()).toBe(false)
   })
 
   it('asks again for the lesson whose authorisation did not come when it is tapped again', async () => {

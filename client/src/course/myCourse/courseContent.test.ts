@@ -33,24 +33,54 @@ describe('my courses', () => {
     const count = s.requests('/learning/VOD/Count')[0].answer.Data
     const text = s.wrapper.text()
     expect(text).toContain(`学习进度：${Math.round((count.StudySeconds / count.TotalSeconds) * 10000) / 100}%`)
-    expect(text).toContain('上次学习到：第一节 建筑耐火等级与构件燃烧性能，继续学习')
+    expect(text).toContain('上次学习到：第一节 建筑耐火等级与构件燃烧性能继续学习')
     expect(text).toContain('学习进度：已看完')
     expect(text).toContain('学习进度：50%')
     // A chapter still being recorded has no lesson to open.
     expect(s.wrapper.findAll('button').filter((b) => b.text().includes('课程录制中'))).toHaveLength(0)
   })
 
-  it('keeps the first figures when the progress does not arrive', async () => {
-    const s = await open(PRACTICE, '/VOD/Count')
-    expect(s.wrapper.text()).toContain('学习进度：0%')
-    expect(s.wrapper.text()).toContain('未开始学习')
-    expect(s.wrapper.text()).toContain('期限：--')
+  it.each([
+    ['the outline', '/VOD/Outlines'],
+    ['the progress', '/VOD/Count'],
+  ])('without the network and nothing kept (%s), says so with a retry instead of zeros that look real', async (_, cut) => {
+    const s = await open(PRACTICE, cut)
+    const text = s.wrapper.text()
+    expect(text).not.toContain('学习进度：0%')
+    expect(text).not.toContain('未开始学习')
+    expect(text).not.toContain('期限：--')
+    service.cut = null
+    await s.tap('重试')
+    expect(s.wrapper.text()).toContain('上次学习到：第一节 建筑耐火等级与构件燃烧性能')
+    expect(s.wrapper.text()).not.toContain('网络未连接')
   })
 
-  it('says the catalogue could not be loaded when the service is out of reach, instead of an empty catalogue', async () => {
-    const s = await open(PRACTICE, '/VOD/Outlines')
-    expect(s.wrapper.text()).toContain('课程目录加载失败，请检查网络后下拉刷新')
-    expect(s.wrapper.text()).not.toContain('本科目暂无课程内容')
+  it('without the network shows what it had at the last visit, marked as offline', async () => {
+    const first = await open(PRACTICE)
+    const kept = first.platform.store.get('keptAnswers')
+    const s = await mountScreen(service, {
+      win: 'myCourse', frame: 'courseContent', component: CourseContent, framePageParam: { subject: PRACTICE },
+      before: (m) => {
+        m.platform.store.set('keptAnswers', kept)
+        service.cut = () => true
+      },
+    })
+    expect(s.wrapper.text()).toContain('网络未连接，显示的是上次的内容')
+    expect(s.wrapper.text()).toContain('上次学习到：第一节 建筑耐火等级与构件燃烧性能')
+    expect(s.wrapper.text()).toContain('学习进度：已看完')
+  })
+
+  it('moves a lesson\'s progress as soon as a slice of it is counted while it plays', async () => {
+    const headers = await studentHeaders(service)
+    const s = await open(SECOND)
+    const lesson = () => s.wrapper.findAll('button').find((b) => b.text().includes('第一节 燃烧的本质与条件'))!.text()
+    const before = lesson()
+    await addStudyTime(service.app.db, Number(headers.uid), 120202, 42, 42, new Date().toISOString())
+    s.host.send('studyTimeCounted', { key: 'vODIncrementStudyTime', id: 120202 })
+    await s.settle()
+    expect(s.requests('/learning/VOD/Count')).toHaveLength(2)
+    expect(lesson()).not.toBe(before)
+    expect(s.wrapper.text()).toContain('上次学习到：第一节 燃烧的本质与条件')
   })
 
   it('sends a lesson tap, and "继续学习", to the signing window while the agreement is unsigned, and to course play after signing', async () => {

@@ -2,8 +2,11 @@
  * Study time of a downloaded video played from the device: a tick every second;
  * the tick after ten counted seconds reports a slice of exactly 10 seconds. Each
  * opening of the player starts a fresh slice, and the seconds of an unfinished slice
- * are dropped at a pause, the end or closing.
+ * are dropped at a pause, the end or closing. Like every player's slice, each carries its own id and the
+ * time it was cut, so that one kept in the offline log and sent after a later sign-in counts once and in full.
  */
+
+import { newReportId } from '@/course/studySlice'
 
 export const LOCAL_SLICE_SECONDS = 10
 
@@ -11,6 +14,9 @@ export interface LocalSliceReport {
   Id: string
   DurationSeconds: number
   PlaySeconds: number
+  ReportId: string
+  /** When the slice was cut (ms, this device's clock). */
+  CutAt: number
 }
 
 export interface LocalSliceDeps {
@@ -20,6 +26,10 @@ export interface LocalSliceDeps {
   getPlayTime(callback: (positionMs: number | undefined) => void): void
   /** Posts one report (the request key follows from whether the video is a live replay). */
   post(report: LocalSliceReport, isLive: boolean): void
+  /** The clock slices are dated by, in milliseconds. */
+  now?: () => number
+  /** Makes the id of a slice as it is cut. */
+  reportId?: () => string
 }
 
 export class LocalSlice {
@@ -59,9 +69,11 @@ export class LocalSlice {
     this.timeNum = LOCAL_SLICE_SECONDS
     const video = this.video
     if (!video) return
+    const ReportId = (this.deps.reportId ?? newReportId)()
+    const CutAt = (this.deps.now ?? Date.now)()
     this.deps.getPlayTime((ms) => {
       const position = typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? Math.floor(ms / 1000) : 0
-      this.deps.post({ Id: video.videoId, DurationSeconds: LOCAL_SLICE_SECONDS, PlaySeconds: position }, video.isLive)
+      this.deps.post({ Id: video.videoId, DurationSeconds: LOCAL_SLICE_SECONDS, PlaySeconds: position, ReportId, CutAt }, video.isLive)
     })
   }
 }

@@ -21,11 +21,14 @@ describe('study time of a downloaded video', () => {
     vi.useFakeTimers()
     const posts: { report: unknown; isLive: boolean }[] = []
     let position = 0
+    let cuts = 0
     const s = new LocalSlice({
       setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
       clearTimer: (id) => clearInterval(id),
       getPlayTime: (cb) => cb(position),
       post: (report, isLive) => posts.push({ report, isLive }),
+      now: () => 1_000 * ++cuts,
+      reportId: () => `slice-${cuts + 1}`,
     })
     const play = (seconds: number) => {
       for (let i = 0; i < seconds; i++) {
@@ -36,7 +39,7 @@ describe('study time of a downloaded video', () => {
     return { s, posts, play }
   }
 
-  it('reports 10 seconds on the 11th and 22nd ticks of 25 seconds of playing, and drops the rest', () => {
+  it('reports 10 seconds, each slice with its own id and cut time, on the 11th and 22nd ticks of 25 seconds of playing, and drops the rest', () => {
     const { s, posts, play } = slice()
     s.open({ videoId: 101, isLive: false })
     s.start()
@@ -46,8 +49,8 @@ describe('study time of a downloaded video', () => {
     play(14)
     s.stop()
     expect(posts).toEqual([
-      { report: { Id: '101', DurationSeconds: 10, PlaySeconds: 11 }, isLive: false },
-      { report: { Id: '101', DurationSeconds: 10, PlaySeconds: 22 }, isLive: false },
+      { report: { Id: '101', DurationSeconds: 10, PlaySeconds: 11, ReportId: 'slice-1', CutAt: 1000 }, isLive: false },
+      { report: { Id: '101', DurationSeconds: 10, PlaySeconds: 22, ReportId: 'slice-2', CutAt: 2000 }, isLive: false },
     ])
     vi.useRealTimers()
   })
@@ -62,7 +65,7 @@ describe('study time of a downloaded video', () => {
     play(10)
     expect(posts).toEqual([])
     play(1)
-    expect(posts).toEqual([{ report: { Id: '7', DurationSeconds: 10, PlaySeconds: 19 }, isLive: true }])
+    expect(posts).toEqual([{ report: { Id: '7', DurationSeconds: 10, PlaySeconds: 19, ReportId: 'slice-1', CutAt: 1000 }, isLive: true }])
     vi.useRealTimers()
   })
 })

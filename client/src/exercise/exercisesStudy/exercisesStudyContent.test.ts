@@ -40,7 +40,7 @@ describe('exercise home', () => {
     // The seeded history: 6 of 20 answers right, the last one in 第一章 燃烧基础知识.
     expect(text).toContain('正确率：30%')
     expect(count.LatestOutlineName).toBe('第一章 燃烧基础知识')
-    expect(text).toContain('上次练习到：第一章 燃烧基础知识，')
+    expect(text).toContain('上次练习到：第一章 燃烧基础知识')
     expect(s.buttons('继续学习')).toHaveLength(1)
     for (const node of count.Outlines.filter((o: { Process: number }) => o.Process > 0 && o.Process < 100)) {
       expect(text).toContain(`学习进度：${node.Process}%`)
@@ -51,13 +51,20 @@ describe('exercise home', () => {
     expect(s.opened()).toEqual([{ id: String(count.LatestOutlineId), pointName: '第一章 燃烧基础知识', writeType: { status: 1, statusName: '试题练习' } }])
   })
 
-  it('reads "未开始学习" and "暂无" before any practice, and leaves everything when the count fails', async () => {
+  it('reads "未开始学习" and "暂无" before any practice; without the network it shows no such figures but says so', async () => {
     const s = await open(UNTOUCHED)
     expect(s.wrapper.text()).toContain('正确率：暂无')
     expect(s.wrapper.text()).toContain('上次练习到：未开始学习')
     const offline = await open(PRACTISED, (path) => path.endsWith('/Question/Count'))
-    expect(offline.wrapper.text()).toContain('上次练习到：暂未开始练习')
+    expect(offline.wrapper.text()).not.toContain('正确率')
+    expect(offline.wrapper.text()).toContain('网络未连接，显示的是上次的内容')
     expect(offline.wrapper.text()).toContain('第一章 燃烧基础知识')
+    const nothing = await open(PRACTISED, () => true)
+    expect(nothing.wrapper.text()).toContain('需要网络连接才能查看')
+    expect(nothing.wrapper.text()).not.toContain('习题目录')
+    service.cut = null
+    await nothing.tap('重试')
+    expect(nothing.wrapper.text()).toContain('上次练习到：第一章 燃烧基础知识')
   })
 
   it('asks before "重新练习" wipes a node, offers it only on nodes with answers, and starts practice even when the reset fails', async () => {
@@ -121,6 +128,6 @@ describe('exercise home', () => {
     await service.app.inject({ method: 'POST', url: '/learning/Question/SaveAnswer', headers, payload: { QuesId: question.Id, IsUpdateBookmark: true, OptionIds: [right.Id] } })
     await s.call('practiceClosed')
     expect(s.wrapper.text()).toContain('正确率：100%')
-    expect(s.wrapper.text()).toContain('上次练习到：第一章 消防法，')
+    expect(s.wrapper.text()).toContain('上次练习到：第一章 消防法')
   })
 })

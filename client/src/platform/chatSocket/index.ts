@@ -1,6 +1,7 @@
 import type { ModuleInstaller } from '../modules'
 import type { SignedClient } from '../types'
-import { CHAT_SIGNATURE_EXPIRED, type ChatConnection, type ChatHandlers, type ChatSocket } from './types'
+import { ChatClose } from '@xf/contract'
+import type { ChatConnection, ChatHandlers, ChatSocket } from './types'
 
 /**
  * The chat socket over the browser's WebSocket. The identity travels as subprotocols the signed
@@ -31,7 +32,7 @@ export function createChatSocket(signed: SignedClient, open: (url: string, proto
         ws.onclose = (event: CloseEvent) => {
           if (ended || socket !== ws) return
           socket = null
-          if (event.code === CHAT_SIGNATURE_EXPIRED && !renewed) {
+          if (event.code === ChatClose.signatureExpired && !renewed) {
             renewed = true
             void signed.renew().then((ok) => {
               if (ended) return

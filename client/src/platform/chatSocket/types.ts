@@ -23,6 +23,3 @@ export interface ChatSocket {
   /** Connects to the chat service at `url`. */
   connect(url: string, handlers: ChatHandlers): ChatConnection
 }
-
-/** Close code of the service for a signature that has expired: renew and connect again. */
-export const CHAT_SIGNATURE_EXPIRED = 4007

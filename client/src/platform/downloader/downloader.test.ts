@@ -15,12 +15,15 @@ class MediaFixture {
   requests: { range?: string; ifRange?: string; path: string }[] = []
   /** Drop the connection after this many body bytes of the next answer. */
   dieAfter: number | null = null
+  /** Stop sending, the connection left open, after this many body bytes of the next answer. */
+  stallAfter: number | null = null
   /** Paths that answer 403 (an expired address). */
   expired = new Set<string>()
   /** Answers whose connection is still open: while one is, bytes may still reach the downloader. */
   open = 0
   server!: Server
   base = ''
+  stalled: ServerResponse[] = []
 
   async start(): Promise<void> {
     this.server = createServer((req, res) => this.handle(req, res))
@@ -55,6 +58,8 @@ class MediaFixture {
     const body = this.content.subarray(start)
     const dieAfter = this.dieAfter
     this.dieAfter = null
+    const stallAfter = this.stallAfter
+    this.stallAfter = null
     let at = 0
     const step = () => {
       if (res.destroyed) return
@@ -62,7 +67,12 @@ class MediaFixture {
         res.destroy()
         return
       }
-      const end = Math.min(body.length, at + 16_384, dieAfter ?? Infinity)
+      if (stallAfter !== null && at >= stallAfter) {
+        // Silence: the connection stays, no byte comes; the closing of the server ends it.
+        this.stalled.push(res)
+        return
+      }
+      const end = Math.min(body.length, at + 16_384, dieAfter ?? Infinity, stallAfter ?? Infinity)
       const part = body.subarray(at, end)
       this.sent += part.length
       at = end
@@ -81,13 +91,17 @@ function bytes(n: number, seed: number): Uint8Array {
 
 const fixture = new MediaFixture()
 beforeAll(() => fixture.start())
-afterAll(() => new Promise<void>((r) => fixture.server.close(() => r())))
+afterAll(() => {
+  for (const res of fixture.stalled) res.destroy()
+  return new Promise<void>((r) => fixture.server.close(() => r()))
+})
 beforeEach(() => {
   fixture.content = bytes(300_000, 1)
   fixture.version = 1
   fixture.sent = 0
   fixture.requests = []
   fixture.dieAfter = null
+  fixture.stallAfter = null
   fixture.expired.clear()
 })
 
@@ -157,10 +171,13 @@ describe('the file downloader', () => {
     expect(fs.files.get(SAVE)).toEqual(fixture.content)
   })
 
-  it('reports a service that stops mid-transfer as a failure and keeps what arrived for the next try', async () => {
+  it.each([
+    ['drops the connection', 'dieAfter'],
+    ['falls silent with the connection open', 'stallAfter'],
+  ] as const)('reports a service that %s mid-transfer as a failure and keeps what arrived for the next try', async (_, fault) => {
     const fs = new MemoryFs()
-    fixture.dieAfter = 120_000
-    const failed = await transfer(new MemoryDownloader(fs))
+    fixture[fault] = 120_000
+    const failed = await transfer(new MemoryDownloader(fs, { stallMs: 300 }))
     expect(failed[failed.length - 1]).toMatchObject({ state: 2, error: 'network' })
     const kept = fs.files.get(`${SAVE}.tmp`)!.length
     expect(kept).toBeGreaterThan(0)

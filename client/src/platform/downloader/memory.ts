@@ -62,6 +62,8 @@ export interface MemoryDownloaderOptions {
   now?: () => number
   /** Bytes the device has room for. */
   room?: () => number
+  /** How long a body may bring no byte before the transfer counts as broken. */
+  stallMs?: number
 }
 
 /**
@@ -120,6 +122,7 @@ export class MemoryDownloader implements FileDownloader {
           now: this.options.now ?? (() => Date.now()),
           allowResume: request.allowResume !== false,
           progress: request.report !== false,
+          stallMs: this.options.stallMs,
         },
         controller.signal,
       )

@@ -46,7 +46,15 @@ export interface TransferDeps {
   now(): number
   allowResume: boolean
   progress: boolean
+  /** How long the body may bring no byte before the transfer counts as broken by the network (default `STALL_MS`). */
+  stallMs?: number
 }
+
+/**
+ * A connection that a phone lost without a word (out of coverage, a sleeping radio) brings no error, only no bytes:
+ * after this long without one, the transfer ends as broken by the network, so that it can say so and be tried again.
+ */
+export const STALL_MS = 30_000
 
 /** A refusal of the address that a fresh address may cure (expired or not yet valid signatures). */
 const RENEWABLE = new Set([401, 403, 410])
@@ -200,10 +208,28 @@ export async function runTransfer(url: string, deps: TransferDeps, signal: Abort
     if (!res.body) throw new TransferFailed('network')
 
     const reader = res.body.getReader()
+    const stallMs = deps.stallMs ?? STALL_MS
+    const read = () =>
+      new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          void reader.cancel().catch(() => undefined)
+          reject(new TransferFailed('network'))
+        }, stallMs)
+        reader.read().then(
+          (r) => {
+            clearTimeout(timer)
+            resolve(r)
+          },
+          (err: unknown) => {
+            clearTimeout(timer)
+            reject(err)
+          },
+        )
+      })
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>
       try {
-        chunk = await reader.read()
+        chunk = await read()
       } catch {
         if (signal.aborted) return
         throw new TransferFailed('network')

@@ -4,7 +4,7 @@ import { clearCachedAnswers } from './clearCache'
 import { hasDownloads, hasStructure, moneyOf } from './gates'
 
 describe('clearCachedAnswers', () => {
-  it('removes the cached home data and keeps the session, the tree, the choices and the downloads', () => {
+  it('removes the cached home data and the screens\' kept answers, and keeps the session, the tree, the choices, the downloads and a running test', () => {
     const { platform } = createMemoryPlatform()
     const { store } = platform
     const kept: Record<string, unknown> = {
@@ -16,12 +16,15 @@ describe('clearCachedAnswers', () => {
       userDownloadList: [{ videoId: 'v' }],
       userDownloadingData: [{ videoId: 'v' }],
       userDownloadedData: [],
+      runningTest: { userId: '1', paperId: '102' },
     }
     for (const [k, v] of Object.entries(kept)) store.set(k, v)
     store.set('getHomeData', { BannerPictures: [], Products: [] })
+    store.set('keptAnswers', { 'getVODOutlines:11': { at: 1, data: {} } })
 
-    expect(clearCachedAnswers(store)).toBe(1)
+    expect(clearCachedAnswers(store)).toBe(2)
     expect(store.get('getHomeData')).toBeUndefined()
+    expect(store.get('keptAnswers')).toBeUndefined()
     for (const [k, v] of Object.entries(kept)) expect(store.get(k)).toEqual(v)
     expect(clearCachedAnswers(store)).toBe(0)
   })

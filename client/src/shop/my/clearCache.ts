@@ -6,7 +6,7 @@ import type { KeyValueStore } from '@/platform'
  * structure tree, the current choices, the download mirrors and the files
  * (downloads, offline study log) stay.
  */
-export const CACHED_ANSWER_KEYS: readonly string[] = ['getHomeData']
+export const CACHED_ANSWER_KEYS: readonly string[] = ['getHomeData', 'keptAnswers']
 
 /** Removes the cached service answers; returns how many were stored. */
 export function clearCachedAnswers(store: KeyValueStore): number {

@@ -30,11 +30,14 @@ export function countdownText(remaining: number): string {
 
 export const TICK_MS = 1000
 
+/** The last five minutes, in which the countdown is shown in red. */
+export const URGENT_SECONDS = 5 * 60
+
 export interface CountdownDeps {
   setInterval(fn: () => void, ms: number): number
   clearTimer(id: number | undefined): void
   now(): number
-  show(text: string): void
+  show(text: string, remaining: number): void
   /** Time is up: submit without asking. */
   expire(): void
 }
@@ -62,11 +65,11 @@ export class Countdown {
   private tick(expiredTime: number): void {
     const remaining = remainingSeconds(expiredTime, this.deps.now())
     if (remaining > 0) {
-      this.deps.show(countdownText(remaining))
+      this.deps.show(countdownText(remaining), remaining)
       return
     }
     this.stop()
-    this.deps.show('00:00:00')
+    this.deps.show('00:00:00', 0)
     this.deps.expire()
   }
 }

@@ -90,7 +90,7 @@ describe('major list', () => {
 })
 
 describe('papers of a major', () => {
-  it('shows the papers with the whole part of their marks, reloads on a change of major and keeps them when a reload gets no answer', async () => {
+  it('shows the papers with the whole part of their marks, reloads on a change of major and, offline, shows only what it kept of that major', async () => {
     const s = await mountScreen(service, {
       win: 'testPaper',
       frame: 'majorSelectionContent',
@@ -108,15 +108,23 @@ describe('papers of a major', () => {
     expect(s.windows()).toContain('afterSubmitCard')
     expect(s.host.windows.find((w) => w.name === 'afterSubmitCard')?.pageParam).toEqual({ paperId: '101', isAgainTest: false })
 
+    // Without the network a major never loaded shows no papers of another major under its title, but says so;
+    // one loaded before shows its kept list, marked as offline.
     service.cut = (path) => path.endsWith('/ExamPaper/Papers')
     s.host.send('majorChooseSubject', { Id: SECOND.Id, Name: SECOND.Name })
     await s.settle()
+    expect(cards()).toEqual([])
+    expect(s.wrapper.text()).toContain('需要网络连接才能查看')
+    s.host.send('majorChooseSubject', { Id: FIRST.Id, Name: FIRST.Name })
+    await s.settle()
     expect(cards()).toEqual(first)
+    expect(s.wrapper.text()).toContain('网络未连接，显示的是上次的内容')
 
     service.cut = null
     s.host.send('majorChooseSubject', { Id: SECOND.Id, Name: SECOND.Name })
     await s.settle()
-    expect(s.requests('/ExamPaper/Papers').map((r) => r.query.get('professionalId'))).toEqual(['1', '2', '2'])
+    expect(s.requests('/ExamPaper/Papers').map((r) => r.query.get('professionalId'))).toEqual(['1', '2', '1', '2'])
+    expect(s.wrapper.text()).not.toContain('网络未连接')
     expect(cards().every((c) => c.includes('二级消防工程师'))).toBe(true)
   })
 })

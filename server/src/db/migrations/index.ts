@@ -9,7 +9,10 @@ import * as m008 from './008_intelligent.js'
 import * as m010 from './010_register.js'
 import * as m012 from './012_identity.js'
 import * as m013 from './013_study_reports.js'
+import * as m024 from './024_study_spans.js'
+import * as m027 from './027_answer_counts.js'
 import * as m029 from './029_study_plan.js'
+import * as m030 from './030_operator.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
 export const migrations: Record<string, Migration> = {
@@ -23,5 +26,8 @@ export const migrations: Record<string, Migration> = {
   '010_register': m010,
   '012_identity': m012,
   '013_study_reports': m013,
+  '024_study_spans': m024,
+  '027_answer_counts': m027,
   '029_study_plan': m029,
+  '030_operator': m030,
 }

@@ -20,6 +20,7 @@
  * to its sender only, and the connection stays open. A connection that joins no room within 15 s
  * closes with 4408; one that misses a liveness ping is dropped; a flood of frames closes with 1008.
  */
+import { ChatClose, ChatProtocol } from '@xf/contract'
 import websocket from '@fastify/websocket'
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from '@fastify/websocket'
@@ -29,7 +30,7 @@ import { findLiveClass, mayAttend } from '../../repos/live.js'
 import { chatIdentity } from '../../repos/users.js'
 import { liveStatus } from '../../domain/liveRules.js'
 import { createChatRooms } from './rooms.js'
-import { CHAT_PROTOCOL, offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from '../../domain/chatRules.js'
+import { offeredSignature, originAllowed, parseClientFrame, RateLimit, shownName } from '../../domain/chatRules.js'
 
 /** Lines one sender may send per second. */
 const LINES_PER_SECOND = 3
@@ -38,7 +39,6 @@ const FRAMES_PER_SECOND = 20
 const JOIN_WITHIN_MS = 15_000
 const MAX_FRAME_BYTES = 8 * 1024
 
-export const CloseCode = { signatureExpired: 4007, notJoined: 4408, flood: 1008 } as const
 
 interface Member {
   socket: WebSocket
@@ -56,7 +56,7 @@ const chat: FastifyPluginAsync = async (app) => {
   await app.register(websocket, {
     options: {
       maxPayload: MAX_FRAME_BYTES,
-      handleProtocols: (protocols) => (protocols.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false),
+      handleProtocols: (protocols) => (protocols.has(ChatProtocol.name) ? ChatProtocol.name : false),
     },
   })
 
@@ -70,7 +70,7 @@ const chat: FastifyPluginAsync = async (app) => {
   /** Closes a connection whose session has ended since it opened (a sign-out, newer sign-ins, a renewal past its grace). */
   async function closeIfEnded(m: Member): Promise<void> {
     const check = await signedSession(app.db, app.settings, String(m.userId), m.signature, app.now())
-    if (check.status === 'invalid' && m.socket.readyState === m.socket.OPEN) m.socket.close(CloseCode.signatureExpired, 'session ended')
+    if (check.status === 'invalid' && m.socket.readyState === m.socket.OPEN) m.socket.close(ChatClose.signatureExpired, 'session ended')
   }
 
   const pinger = setInterval(() => {
@@ -137,12 +137,12 @@ const chat: FastifyPluginAsync = async (app) => {
     // The signature must also belong to a session that has not ended (sign-out, renewal past its grace).
     const check = signed.status === 'invalid' ? signed : await signedSession(app.db, app.settings, String(signed.uid), signature, app.now())
     if (check.status !== 'valid') {
-      socket.close(CloseCode.signatureExpired, 'signature expired')
+      socket.close(ChatClose.signatureExpired, 'signature expired')
       return null
     }
     const user = await chatIdentity(app.db, check.uid)
     if (!user) {
-      socket.close(CloseCode.signatureExpired, 'unknown user')
+      socket.close(ChatClose.signatureExpired, 'unknown user')
       return null
     }
     if (socket.readyState !== socket.OPEN) return null
@@ -160,7 +160,7 @@ const chat: FastifyPluginAsync = async (app) => {
     }
     everyone.add(m)
     const joinTimer = setTimeout(() => {
-      if (rooms.group(m) === null) socket.close(CloseCode.notJoined, 'no room joined')
+      if (rooms.group(m) === null) socket.close(ChatClose.notJoined, 'no room joined')
     }, JOIN_WITHIN_MS)
     socket.on('pong', () => (m.alive = true))
     socket.on('close', () => {
@@ -175,7 +175,7 @@ const chat: FastifyPluginAsync = async (app) => {
     const { socket } = m
         const now = app.now()
         if (!m.frames.allow(now)) {
-          socket.close(CloseCode.flood, 'too many frames')
+          socket.close(ChatClose.flood, 'too many frames')
           return
         }
         if (isBinary) return notice(m, '消息格式不正确')

@@ -1,23 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { BusinessError, ok, renewalExpired, renewalUnknown, Status } from '../../envelope.js'
+import { endpoint } from '../../endpoint.js'
+import { BusinessError, ok, renewalExpired, renewalUnknown } from '../../envelope.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { hashPassword, randomToken, sha256, verifyPassword } from '../../identity/crypto.js'
 import { endSession, openSession, renewSession } from '../../identity/sessions.js'
 import { addressKey, attemptSucceeded, beginAttempt, isKnownDevice, rememberDevice } from '../../identity/signInLimit.js'
 import { setPasswordHash, userByMobile } from '../../repos/users.js'
-import { answer } from '../../schemas.js'
-
-/** The session record the client stores whole. */
-const SessionRecord = Type.Object({
-  Id: Type.Integer(),
-  Name: Type.String(),
-  NickName: Type.String(),
-  Money: Type.Number(),
-  Identifier: Type.String(),
-  Token: Type.String(),
-  Signature: Type.String(),
-})
 
 // A hash to check against when the number is unknown, so both refusals take the same time.
 const DUMMY_SALT = '00000000000000000000000000000000'
@@ -44,19 +32,9 @@ function giveDevice(request: FastifyRequest, reply: FastifyReply, secure: boolea
 const auth: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
 
-  app.post(
-    '/appAuth',
-    {
-      schema: {
-        body: Type.Object({
-          UserName: Type.String({ maxLength: 64 }),
-          Password: Type.String({ maxLength: 256 }),
-          Tid: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 64 })])),
-        }),
-        response: answer(SessionRecord),
-      },
-    },
-    async (request, reply) => {
+  app.route({
+    ...endpoint(app, 'login'),
+    handler: async (request, reply) => {
       const mobile = request.body.UserName.trim()
       const { Password: password } = request.body
       const device = giveDevice(request, reply, !!settings.tlsCert)
@@ -70,6 +48,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
       const matches = await verifyPassword(password, user?.password_salt ?? DUMMY_SALT, user?.password_hash ?? DUMMY_HASH, user?.password_cost ?? settings.passwordHashCost)
       if (!user || !matches) throw new BusinessError('手机号或密码错误')
       await attemptSucceeded(db, attempt.attemptId, source)
+      if (user.disabled_at) throw new BusinessError('该账号已停用，请联系学校')
       await rememberDevice(db, user.id, deviceHash, now)
       if (user.password_cost !== settings.passwordHashCost) {
         // A hash made at an older cost is replaced now that the password is at hand.
@@ -78,35 +57,29 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
       }
       return ok(await openSession(db, settings, user, now))
     },
-  )
+  })
 
   // A renewal without a usable credential is refused like an unknown one, so the client ends the session cleanly.
-  app.post(
-    '/autoAuth',
-    {
-      schema: {
-        body: Type.Object(
-          { Identifier: Type.String({ minLength: 1 }), Token: Type.String({ minLength: 1 }) },
-          { refusal: renewalUnknown().message, refusalCode: Status.renewalUnknown },
-        ),
-        response: answer(SessionRecord),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'autoLogin'),
+    handler: async (request) => {
       const { Identifier: identifier, Token: token } = request.body
       const outcome = await renewSession(db, settings, identifier.slice(0, 256), token.slice(0, 256), app.now())
       if (outcome.status === 'expired') throw renewalExpired()
       if (outcome.status === 'unknown') throw renewalUnknown()
       return ok(outcome.record)
     },
-  )
+  })
 
   // Sign-out ends the session of the signature presented (expired or not) with its renewal credential. It always
   // answers success: there is nothing to tell a client about a session that was already gone.
-  app.post('/out', { schema: { response: answer(Type.Null()) } }, async (request) => {
-    const header = (name: string) => (typeof request.headers[name] === 'string' ? String(request.headers[name]).trim() : '')
-    await endSession(db, settings, header('uid'), header('signature'), app.now())
-    return ok(null)
+  app.route({
+    ...endpoint(app, 'logout'),
+    handler: async (request) => {
+      const header = (name: string) => (typeof request.headers[name] === 'string' ? String(request.headers[name]).trim() : '')
+      await endSession(db, settings, header('uid'), header('signature'), app.now())
+      return ok(null)
+    },
   })
 }
 

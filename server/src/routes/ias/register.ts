@@ -1,12 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { hashPassword } from '../../identity/crypto.js'
 import { activeInvitation, checkCode, createStudent, issueCode, mobileRegistered } from '../../repos/register.js'
-import { answer } from '../../schemas.js'
 import { isMobile, maskMobile, normalisePassword, REGISTRATION, registrationMessage, registrationRefusal } from '../../domain/registerRules.js'
-
-const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 
 /**
  * Registration of a new student: a text-message code for the number (`verCode`), then the account
@@ -17,15 +14,9 @@ const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 const register: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
 
-  app.get(
-    '/vCode',
-    {
-      schema: {
-        querystring: Type.Object({ key: text(32), type: text(8) }),
-        response: answer(Type.String()),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'verCode'),
+    handler: async (request) => {
       const mobile = (request.query.key ?? '').trim()
       if (!isMobile(mobile)) throw new BusinessError('请输入11位手机号码')
       if (Number(request.query.type) !== REGISTRATION) throw new BusinessError('不支持的验证码类型')
@@ -35,33 +26,25 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
         address: request.ip,
         now: app.now(),
         message: registrationMessage,
+        queued: app.smsGateway !== null,
       })
       if (outcome.status === 'refused') throw new BusinessError(outcome.info)
-      // Without a gateway the log is how the message reaches a person, so it is written at the level the
-      // service logs by default (warn); the number is masked in it.
-      request.log.warn({ outbox: outcome.outboxId }, `短信（发件箱）${maskMobile(mobile)}：${registrationMessage(outcome.code)}`)
+      if (app.smsGateway) {
+        // The gateway delivers it; the log carries no text, which holds the code.
+        app.smsGateway.kick()
+        request.log.info({ outbox: outcome.outboxId }, `短信已排队等待网关发送：${maskMobile(mobile)}`)
+      } else {
+        // Without a gateway the log is how the message reaches a person, so it is written at the level the
+        // service logs by default (warn); the number is masked in it.
+        request.log.warn({ outbox: outcome.outboxId }, `短信（发件箱）${maskMobile(mobile)}：${registrationMessage(outcome.code)}`)
+      }
       return ok(outcome.serial)
     },
-  )
+  })
 
-  app.post(
-    '/reg',
-    {
-      schema: {
-        body: Type.Object({
-          actel: text(32),
-          acpwd: text(256),
-          no: text(64),
-          vcode: text(16),
-          acname: text(32),
-          prefix: text(64),
-          deviceId: text(128),
-          nickName: text(64),
-        }),
-        response: answer(Type.Object({ Name: Type.String() })),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'register'),
+    handler: async (request) => {
       const body = request.body ?? {}
       const mobile = (body.actel ?? '').trim()
       const input = { mobile, vcode: (body.vcode ?? '').trim(), invitation: body.prefix ?? '', nickName: body.nickName ?? '', password: body.acpwd ?? '' }
@@ -79,7 +62,7 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
       if (created.status === 'refused') throw new BusinessError(created.info)
       return ok({ Name: mobile })
     },
-  )
+  })
 }
 
 export default register

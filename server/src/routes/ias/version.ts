@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { mediaUrl } from '../../media.js'
-import { answer } from '../../schemas.js'
 import { serverRoot } from '../../settings.js'
 
 /** The id under which the student client asks for its versions. */
@@ -36,21 +35,15 @@ export function servedClientVersion(clientDir: string): string | null {
 const version: FastifyPluginAsyncTypebox = async (app) => {
   const url = mediaUrl(app.settings, '/')
 
-  app.post(
-    '/checkapp',
-    {
-      schema: {
-        body: Type.Object({ AppId: Type.String({ maxLength: 128 }), Version: Type.String({ maxLength: 64 }) }),
-        response: answer(Type.Object({ Version: Type.String(), Url: Type.String() })),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'checkVersion'),
+    handler: async (request) => {
       if (request.body.AppId !== CLIENT_APP_ID) throw new BusinessError('未找到该应用的版本信息')
       const current = servedClientVersion(app.settings.clientDir)
       if (!current) throw new BusinessError('暂时无法获取版本信息，请稍后再试')
       return ok({ Version: current, Url: url })
     },
-  )
+  })
 }
 
 export default version

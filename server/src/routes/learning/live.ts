@@ -21,7 +21,9 @@
  * POST /learning/Live/IncrementStudyTime { Id, DurationSeconds, PlaySeconds? }   Data { StudySeconds, PlaySeconds }
  *   counted while the class is on air or, once ended, for its recording; never more than the time passed.
  */
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import {
   addLiveStudy,
@@ -38,11 +40,11 @@ import { localDateTime } from '../../time.js'
 import { coverUrl, signedRenditions } from '../media/vod.js'
 import { STREAM_GRACE_SECONDS, streamPath } from '../media/live.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
-import { MAX_REPORT_SECONDS } from '../../domain/vodRules.js'
-import { creditedSeconds, dayKey, daysBetween, liveStatus, parseDay } from '../../domain/liveRules.js'
-import { countStudyReport } from '../../repos/studyTime.js'
+import { dayKey, daysBetween, liveStatus, parseDay } from '../../domain/liveRules.js'
+import { countStudyReport, recordHandout } from '../../repos/studyTime.js'
 import { videoOf } from '../../repos/vod.js'
-import { SLACK_SECONDS, SliceFields, slicesOf, type ReportBody } from '../../domain/studyTimeRules.js'
+import { slicesOf } from '../../domain/studyTimeRules.js'
+import { idOf } from '../../schemas.js'
 
 const DAY = 86_400_000
 
@@ -66,82 +68,27 @@ function record(row: LiveClassRow, now: number) {
 }
 
 /** A class the user may attend, or the business error that says why not. */
-async function attendableClass(app: Parameters<FastifyPluginAsync>[0], userId: number, liveId: number): Promise<LiveClassRow> {
+async function attendableClass(app: FastifyInstance, userId: number, liveId: number): Promise<LiveClassRow> {
   const cls = await findLiveClass(app.db, liveId)
   if (!cls) throw new BusinessError('直播不存在')
   if (!(await mayAttend(app.db, userId, cls, app.now()))) throw new BusinessError('您尚未购买该专业的课程，无法观看直播')
   return cls
 }
 
-const id = { type: 'integer', minimum: 1, maximum: 2 ** 40 } as const
+const live: FastifyPluginAsyncTypebox = async (app) => {
+  app.route({
+    ...endpoint(app, 'getLiveTags'),
+    handler: async () => ok((await liveTags(app.db)).map((t) => ({ ProfessionId: t.professionId, Name: t.name }))),
+  })
 
-const int = { type: 'integer' } as const
-const text = { type: 'string' } as const
-const bool = { type: 'boolean' } as const
+  app.route({
+    ...endpoint(app, 'getLiveTeachers'),
+    handler: async () => ok((await liveTeachers(app.db)).map((t) => ({ Id: t.id, Name: t.name }))),
+  })
 
-/** A record whose fields are all always present; requiring them lets the envelope tell a record from the renewal answer. */
-function object(properties: Record<string, unknown>) {
-  return { type: 'object', properties, required: Object.keys(properties) } as const
-}
-
-/** The answer envelope around `data`; a refusal carries null, the renewal answer a small record. */
-function answer(data: unknown) {
-  return {
-    200: object({
-      StatusCode: int,
-      IsSuccess: bool,
-      Info: text,
-      Data: { anyOf: [data, { type: 'null' }, object({ StatusCode: int })] },
-    }),
-  }
-}
-
-const liveRecord = object({
-  Id: int,
-  Title: text,
-  StartTime: text,
-  EndTime: text,
-  SubjectId: int,
-  SubjectName: text,
-  ProfessionId: int,
-  TagName: text,
-  LiveType: int,
-  Status: int,
-  Teacher: object({ Id: int, Name: text }),
-})
-const list = (items: unknown) => ({ type: 'array', items })
-
-const liveIdQuery = {
-  type: 'object',
-  required: ['liveId'],
-  properties: { liveId: id, transcoding: { type: 'string' }, videoExtend: { type: 'string' } },
-} as const
-
-const live: FastifyPluginAsync = async (app) => {
-  app.get('/Live/tags', { schema: { response: answer(list(object({ ProfessionId: int, Name: text }))) } }, async () => ok((await liveTags(app.db)).map((t) => ({ ProfessionId: t.professionId, Name: t.name }))))
-
-  app.get('/Live/Teachers', { schema: { response: answer(list(object({ Id: int, Name: text }))) } }, async () => ok((await liveTeachers(app.db)).map((t) => ({ Id: t.id, Name: t.name }))))
-
-  app.get<{ Querystring: { professionId: number; startTime: string; endTime: string } }>(
-    '/Live/Timetables',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['professionId', 'startTime', 'endTime'],
-          properties: { professionId: { type: 'integer' }, startTime: { type: 'string', maxLength: 40 }, endTime: { type: 'string', maxLength: 40 } },
-        },
-        response: answer(
-          list(
-            object({
-              StartDate: text,
-              Items: list(object({ Id: int, TeacherId: int, TeacherName: text, SubjectName: text, LiveType: int, Title: text, StartTime: text })),
-            }),
-          ),
-        ),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getLiveTimetables'),
+    handler: async (request) => {
       const from = parseDay(request.query.startTime)
       const to = parseDay(request.query.endTime)
       if (from === null || to === null) throw new BusinessError('日期格式不正确')
@@ -171,43 +118,22 @@ const live: FastifyPluginAsync = async (app) => {
         }),
       )
     },
-  )
+  })
 
-  app.get<{ Querystring: { professionId: number } }>(
-    '/Live/QueryToday',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['professionId'], properties: { professionId: { type: 'integer' } } },
-        response: answer(list(liveRecord)),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getLiveQueryToday'),
+    handler: async (request) => {
       const now = app.now()
       const d = new Date(now)
       const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
       const rows = await listLiveClasses(app.db, { professionId: request.query.professionId, startFrom: midnight, startBefore: midnight + DAY })
       return ok(rows.map((r) => record(r, now)))
     },
-  )
+  })
 
-  app.get<{ Querystring: { professionId: number; liveStatus?: number; tagName?: string; subjectId?: number } }>(
-    '/Live/Query',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['professionId'],
-          properties: {
-            professionId: { type: 'integer' },
-            liveStatus: { type: 'integer', enum: [0, 1, 2] },
-            tagName: { type: 'string', maxLength: 100 },
-            subjectId: { type: 'integer' },
-          },
-        },
-        response: answer(list(liveRecord)),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getLiveQuery'),
+    handler: async (request) => {
       const now = app.now()
       const { professionId, liveStatus: wanted, tagName, subjectId } = request.query
       const rows = await listLiveClasses(app.db, {
@@ -219,33 +145,24 @@ const live: FastifyPluginAsync = async (app) => {
       const matching = wanted === undefined || wanted === 2 ? rows : rows.filter((r) => liveStatus(r.start_at, r.end_at, now) === wanted)
       return ok(matching.map((r) => record(r, now)))
     },
-  )
-
-  app.get<{ Querystring: { liveId: number } }>('/Live/StreamUrl',
-    { schema: { querystring: liveIdQuery, response: answer(object({ Status: int, Url: text, IsTeacher: bool })) } }, async (request) => {
-    const cls = await attendableClass(app, request.studentId, request.query.liveId)
-    const now = app.now()
-    const status = liveStatus(cls.start_at, cls.end_at, now)
-    const expiresAt = Math.floor(Date.parse(cls.end_at) / 1000) + STREAM_GRACE_SECONDS
-    const url = status === 1 && cls.stream_name ? app.settings.publicBaseUrl + streamPath(app.settings.signingSecret, cls.id, expiresAt) : ''
-    return ok({ Status: status, Url: url, IsTeacher: cls.teacher_id === request.studentId })
   })
 
-  app.get<{ Querystring: { liveId: number } }>(
-    '/Live/PlayAuth',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['liveId'], properties: { liveId: id } },
-        response: answer(
-          object({
-            Auth: object({ VideoMeta: object({ VideoId: text, Title: text, CoverURL: text, Duration: int, Status: text }), PlayAuth: text }),
-            Live: object({ PlaySeconds: int, StudySeconds: int }),
-            PlayInfoList: list(object({ Definition: text, PlayURL: text, Width: int, Height: int, Size: int, Duration: int, Format: text })),
-          }),
-        ),
-      },
+  app.route({
+    ...endpoint(app, 'getLiveStreamUrl'),
+    handler: async (request) => {
+      const cls = await attendableClass(app, request.studentId, request.query.liveId)
+      const now = app.now()
+      const status = liveStatus(cls.start_at, cls.end_at, now)
+      const expiresAt = Math.floor(Date.parse(cls.end_at) / 1000) + STREAM_GRACE_SECONDS
+      const url = status === 1 && cls.stream_name ? app.settings.publicBaseUrl + streamPath(app.settings.signingSecret, cls.id, expiresAt) : ''
+      if (url) await recordHandout(app.db, request.studentId, 'live', cls.id, now)
+      return ok({ Status: status, Url: url, IsTeacher: cls.teacher_id === request.studentId })
     },
-    async (request) => {
+  })
+
+  app.route({
+    ...endpoint(app, 'getLivePlayAuth'),
+    handler: async (request) => {
       const cls = await attendableClass(app, request.studentId, request.query.liveId)
       const now = app.now()
       if (liveStatus(cls.start_at, cls.end_at, now) !== 2) throw new BusinessError('直播尚未结束，暂无回放')
@@ -253,6 +170,7 @@ const live: FastifyPluginAsync = async (app) => {
         ? await videoOf(app.db, cls.replay_video_id)
         : undefined
       if (!video) throw new BusinessError('该直播暂无回放')
+      await recordHandout(app.db, request.studentId, 'live', cls.id, now)
       const study = await liveStudy(app.db, request.studentId, cls.id)
       const saved = study?.playSeconds ?? 0
       return ok({
@@ -273,69 +191,44 @@ const live: FastifyPluginAsync = async (app) => {
         PlayInfoList: await signedRenditions(app, video.video_id, request.studentId, now),
       })
     },
-  )
+  })
 
-  app.get<{ Querystring: { SubjectId: number } }>(
-    '/Live/Count',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['SubjectId'], properties: { SubjectId: { type: 'integer' } } },
-        response: answer(list(object({ LiveId: int, StudySeconds: int, TotalSeconds: int }))),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getLiveCount'),
+    handler: async (request) => {
       const rows = await replayProgress(app.db, request.studentId, request.query.SubjectId, app.now())
       return ok(rows.map((r) => ({ LiveId: r.id, StudySeconds: r.study_seconds, TotalSeconds: r.duration_seconds })))
     },
-  )
+  })
 
-  app.post<{ Body: { Id: number; DurationSeconds: number; PlaySeconds?: unknown } & ReportBody }>(
-    '/Live/IncrementStudyTime',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['Id', 'DurationSeconds'],
-          properties: { Id: id, DurationSeconds: { type: 'integer', minimum: 0, maximum: MAX_REPORT_SECONDS }, ...SliceFields },
-        },
-        response: answer(object({ StudySeconds: int, PlaySeconds: int })),
-      },
-    },
-    async (request) => {
-      const cls = await attendableClass(app, request.studentId, request.body.Id)
+  app.route({
+    ...endpoint(app, 'liveIncrementStudyTime'),
+    handler: async (request) => {
+      const cls = await attendableClass(app, request.studentId, idOf(request.body.Id))
       const now = app.now()
       const status = liveStatus(cls.start_at, cls.end_at, now)
       const video = cls.replay_video_id
         ? await videoOf(app.db, cls.replay_video_id)
         : undefined
+      // Time in a class that has not begun, or in an ended class without a recording, is not study time.
+      if (status === 0) throw new BusinessError('直播尚未开始，学习时长未记录')
+      if (status === 2 && !video) throw new BusinessError('该直播暂无回放，学习时长未记录')
       const position = request.body.PlaySeconds
       // Only a replay has a position; a live report, or one the player could not give, keeps the saved one.
       const playSeconds =
         status === 2 && video && typeof position === 'number' && Number.isFinite(position) && position >= 0
           ? Math.min(Math.floor(position), video.duration_seconds)
           : null
-      const slices = slicesOf(request.body)
-      // Slices replayed from the offline log lie before the previous counted report; their own dates bound them.
-      const replayed = slices.some((s) => s.ageSeconds > SLACK_SECONDS)
-      const lengthSeconds = Math.max(Math.floor((Date.parse(cls.end_at) - Date.parse(cls.start_at)) / 1000), video?.duration_seconds ?? 0)
-      const report = { studentId: request.studentId, kind: 'live' as const, itemId: cls.id, lengthSeconds, slices, now, sessionStart: request.sessionStartedAt }
+      // On air the class's length bounds a day; once ended, the recording's.
+      const lengthSeconds = status === 1 ? Math.floor((Date.parse(cls.end_at) - Date.parse(cls.start_at)) / 1000) : video!.duration_seconds
+      const report = { studentId: request.studentId, kind: 'live' as const, itemId: cls.id, lengthSeconds, slices: slicesOf(request.body), now, sessionStart: request.sessionStartedAt, notBefore: Date.parse(cls.start_at) }
       const after = await countStudyReport(app.db, report, async (trx, seconds, repeated) => {
-        if (repeated) return (await liveStudy(trx, request.studentId, cls.id)) ?? { studySeconds: 0, playSeconds: 0, updatedAt: '' }
-        const added = await addLiveStudy(
-          trx,
-          request.studentId,
-          cls.id,
-          now,
-          (lastAt) => creditedSeconds({ claimed: seconds, now, lastAt: replayed ? null : lastAt, startAt: cls.start_at, status, hasReplay: !!video }),
-          playSeconds,
-        )
-        // Thrown inside the transaction, so that the report's slices stay uncounted.
-        if (!added) throw new BusinessError(status === 0 ? '直播尚未开始，学习时长未记录' : '该直播暂无回放，学习时长未记录')
-        return added
+        if (repeated || seconds === 0) return (await liveStudy(trx, request.studentId, cls.id)) ?? { studySeconds: 0, playSeconds: 0, updatedAt: '' }
+        return addLiveStudy(trx, request.studentId, cls.id, now, seconds, playSeconds)
       })
       return ok({ StudySeconds: after.studySeconds, PlaySeconds: after.playSeconds })
     },
-  )
+  })
 }
 
 export default live

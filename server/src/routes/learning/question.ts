@@ -27,7 +27,7 @@
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
+import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { studyRights } from '../../repos/courses.js'
 import {
@@ -54,7 +54,7 @@ import {
   type ListRow,
   type QuestionRow,
 } from '../../repos/questions.js'
-import { answer, BodyId, idOf, Nullable, QueryId } from '../../schemas.js'
+import { idOf } from '../../schemas.js'
 import { iso } from '../../time.js'
 import {
   ANSWER_MAX_LENGTH,
@@ -64,16 +64,12 @@ import {
   checkNote,
   isObjective,
   judgeChoice,
-  NodeProgress,
   nodeProgress,
-  OutlineNode,
-  QuestionRecord,
+  type QuestionRecord,
   questionRecords,
   subtreeIds,
   topIdsInOrder,
 } from '../../domain/questionRules.js'
-
-export { QuestionRecord } from '../../domain/questionRules.js'
 
 const NOT_BOUGHT = '您还没有购买该科目的课程，暂不能练习'
 
@@ -166,13 +162,6 @@ async function listRecords(app: FastifyInstance, studentId: number, rows: readon
   return loadRecords(app, studentId, await topQuestionsById(app.db, topIdsInOrder(rows)))
 }
 
-const SUBJECT = '科目编号不正确'
-const NODE = '章节编号不正确'
-const QUESTION = '试题编号不正确'
-const QuestionList = answer(Type.Array(QuestionRecord))
-/** The questions of "我的笔记", each with the student's note. */
-const NotedQuestionList = answer(Type.Array(Type.Intersect([QuestionRecord, Type.Object({ Note: Type.String() })])))
-
 /** The tables a subject's outline tree and its question counts are read from. */
 const BANK_TABLES = ['question_outlines', 'questions'] as const
 
@@ -184,78 +173,54 @@ function bankCounts(app: FastifyInstance, subjectId: number) {
 const question: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
-  const outlinesSchema = { querystring: Type.Object({ SubjectId: QueryId(SUBJECT) }), response: answer(Type.Array(OutlineNode)) }
-  app.get('/Question/Outlines', { schema: outlinesSchema }, async (request) => {
-    const subjectId = await listSubject(app, request.studentId, request.query.SubjectId)
-    if (subjectId === null) return ok([])
-    // The tree is the same for every student of the subject: it is kept until the bank changes.
-    return app.shared.get(`questionOutlines:${subjectId}`, BANK_TABLES, async () => {
-      const counts = await bankCounts(app, subjectId)
-      return ok(buildOutlineTree(await outlinesOfSubject(db, subjectId), new Map(counts.map((c) => [c.outline_id, c.ques]))))
-    })
-  })
-
-  const countSchema = {
-    querystring: Type.Object({ SubjectId: QueryId(SUBJECT) }),
-    response: answer(
-      Type.Object({
-        Outlines: Type.Array(NodeProgress),
-        AnswerTotalCount: Type.Integer(),
-        AnswerRightCount: Type.Integer(),
-        LatestOutlineId: Type.Optional(Type.Integer()),
-        LatestOutlineName: Type.Optional(Type.String()),
-      }),
-    ),
-  }
-  app.get('/Question/Count', { schema: countSchema }, async (request) => {
-    const studentId = request.studentId
-    const subjectId = await listSubject(app, studentId, request.query.SubjectId)
-    if (subjectId === null) return ok({ Outlines: [], AnswerTotalCount: 0, AnswerRightCount: 0 })
-    const { right, wrong } = await answerTalliesInSubject(db, studentId, subjectId)
-    const latest = await latestBookmarkedNode(db, studentId, subjectId)
-    return ok({
-      Outlines: nodeProgress(
-        await bankCounts(app, subjectId),
-        await answeredCountsOfSubject(db, studentId, subjectId),
-      ),
-      AnswerTotalCount: right + wrong,
-      AnswerRightCount: right,
-      ...(latest ? { LatestOutlineId: latest.id, LatestOutlineName: latest.title } : {}),
-    })
-  })
-
-  const querySchema = {
-    querystring: Type.Object({ OutlineId: QueryId(NODE) }),
-    response: answer(Type.Object({ Questions: Type.Array(QuestionRecord), LatestQuesId: Type.String() })),
-  }
-  app.get('/v2/question/query', { schema: querySchema }, async (request) => {
-    const node = await practisableNode(app, request.studentId, request.query.OutlineId)
-    const bookmark = await bookmarkOf(db, request.studentId, node.id)
-    return ok({
-      Questions: await loadRecords(app, request.studentId, await topQuestionsOfNode(db, node.id)),
-      LatestQuesId: bookmark === undefined ? '' : String(bookmark),
-    })
-  })
-
-  app.post(
-    '/Question/SaveAnswer',
-    {
-      schema: {
-        body: Type.Object({
-          QuesId: BodyId(QUESTION),
-          IsUpdateBookmark: Type.Optional(Type.Boolean()),
-          OptionIds: Type.Optional(
-            Type.Array(Type.Union([Type.String({ maxLength: 32 }), Type.Integer()], { refusal: '所选选项不属于该试题' }), {
-              maxItems: 100,
-              refusal: '请选择答案再提交',
-            }),
-          ),
-          AnswerContent: Type.Optional(Type.String({ refusal: '请输入你的答案再提交' })),
-        }),
-        response: answer(Type.Object({ QuesId: Type.String(), IsRight: Nullable(Type.Boolean()), WrongCount: Type.Integer() })),
-      },
+  app.route({
+    ...endpoint(app, 'getQuestionOutlines'),
+    handler: async (request) => {
+      const subjectId = await listSubject(app, request.studentId, request.query.SubjectId)
+      if (subjectId === null) return ok([])
+      // The tree is the same for every student of the subject: it is kept until the bank changes.
+      return app.shared.get(`questionOutlines:${subjectId}`, BANK_TABLES, async () => {
+        const counts = await bankCounts(app, subjectId)
+        return ok(buildOutlineTree(await outlinesOfSubject(db, subjectId), new Map(counts.map((c) => [c.outline_id, c.ques]))))
+      })
     },
-    async (request) => {
+  })
+
+  app.route({
+    ...endpoint(app, 'getQuestionCount'),
+    handler: async (request) => {
+      const studentId = request.studentId
+      const subjectId = await listSubject(app, studentId, request.query.SubjectId)
+      if (subjectId === null) return ok({ Outlines: [], AnswerTotalCount: 0, AnswerRightCount: 0 })
+      const { right, wrong } = await answerTalliesInSubject(db, studentId, subjectId)
+      const latest = await latestBookmarkedNode(db, studentId, subjectId)
+      return ok({
+        Outlines: nodeProgress(
+          await bankCounts(app, subjectId),
+          await answeredCountsOfSubject(db, studentId, subjectId),
+        ),
+        AnswerTotalCount: right + wrong,
+        AnswerRightCount: right,
+        ...(latest ? { LatestOutlineId: latest.id, LatestOutlineName: latest.title } : {}),
+      })
+    },
+  })
+
+  app.route({
+    ...endpoint(app, 'getQuestionQueryV2'),
+    handler: async (request) => {
+      const node = await practisableNode(app, request.studentId, request.query.OutlineId)
+      const bookmark = await bookmarkOf(db, request.studentId, node.id)
+      return ok({
+        Questions: await loadRecords(app, request.studentId, await topQuestionsOfNode(db, node.id)),
+        LatestQuesId: bookmark === undefined ? '' : String(bookmark),
+      })
+    },
+  })
+
+  app.route({
+    ...endpoint(app, 'saveAnswer'),
+    handler: async (request) => {
       const body = request.body
       const questionId = idOf(body.QuesId)
       const q = keptPractisableQuestion(app, request.studentId, questionId) ?? (await practisableQuestion(app, request.studentId, questionId))
@@ -287,88 +252,76 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
       })
       return ok({ QuesId: String(q.id), IsRight: isRight, WrongCount: wrongCount })
     },
-  )
+  })
 
-  app.post(
-    '/Question/CollectQuestion',
-    {
-      schema: {
-        body: Type.Object({ QuesId: BodyId(QUESTION), Flag: Type.Boolean() }),
-        response: answer(Type.Object({ IsCollect: Type.Boolean() })),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'collectQuestion'),
+    handler: async (request) => {
       const q = await practisableQuestion(app, request.studentId, idOf(request.body.QuesId))
       await setCollected(db, request.studentId, q.id, request.body.Flag === true, iso(app.now()))
       return ok({ IsCollect: request.body.Flag === true })
     },
-  )
-
-  const noteSchema = { querystring: Type.Object({ quesId: QueryId(QUESTION) }), response: answer(Type.Object({ Note: Type.String() })) }
-  app.get('/Question/Note', { schema: noteSchema }, async (request) => {
-    const q = await practisableQuestion(app, request.studentId, request.query.quesId)
-    return ok({ Note: await noteOf(db, request.studentId, q.id) })
   })
 
-  app.post(
-    '/Question/SaveNote',
-    {
-      schema: {
-        body: Type.Object({ QuesId: BodyId(QUESTION), Note: Type.Optional(Type.String({ refusal: '内容不能为空' })) }),
-        response: answer(Type.Object({ Note: Type.String() })),
-      },
+  app.route({
+    ...endpoint(app, 'getQuestionNote'),
+    handler: async (request) => {
+      const q = await practisableQuestion(app, request.studentId, request.query.quesId)
+      return ok({ Note: await noteOf(db, request.studentId, q.id) })
     },
-    async (request) => {
+  })
+
+  app.route({
+    ...endpoint(app, 'saveNote'),
+    handler: async (request) => {
       const q = await practisableQuestion(app, request.studentId, idOf(request.body.QuesId))
       const check = checkNote(request.body.Note)
       if (!check.ok) throw new BusinessError(check.info)
       await saveNote(db, request.studentId, q.id, check.note, iso(app.now()))
       return ok({ Note: check.note })
     },
-  )
+  })
 
-  app.get(
-    '/Question/WrongQuestions',
-    {
-      schema: {
-        querystring: Type.Object({ subjectId: QueryId(SUBJECT), wrongCount: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }) }),
-        response: QuestionList,
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getWrongQuestions'),
+    handler: async (request) => {
       const subjectId = await listSubject(app, request.studentId, request.query.subjectId)
       if (subjectId === null) return ok([])
       const atLeast = request.query.wrongCount
       return ok(await listRecords(app, request.studentId, await wrongQuestionRows(db, request.studentId, subjectId, atLeast)))
     },
-  )
-
-  const listSchema = { querystring: Type.Object({ subjectId: QueryId(SUBJECT) }), response: QuestionList }
-  app.get('/Question/Collections', { schema: listSchema }, async (request) => {
-    const subjectId = await listSubject(app, request.studentId, request.query.subjectId)
-    if (subjectId === null) return ok([])
-    return ok(await listRecords(app, request.studentId, await collectionRows(db, request.studentId, subjectId)))
   })
 
-  app.get('/Question/Notes', { schema: { ...listSchema, response: NotedQuestionList } }, async (request) => {
-    const subjectId = await listSubject(app, request.studentId, request.query.subjectId)
-    if (subjectId === null) return ok([])
-    const rows = await noteRows(db, request.studentId, subjectId)
-    // The list of notes carries each note's text, so that the list shows what the student wrote.
-    const notes = new Map(rows.map((r) => [String(r.question_id), r.note]))
-    const records = await listRecords(app, request.studentId, rows)
-    return ok(records.map((r) => ({ ...r, Note: notes.get(String(r.Id)) ?? '' })))
+  app.route({
+    ...endpoint(app, 'getQuestionCollections'),
+    handler: async (request) => {
+      const subjectId = await listSubject(app, request.studentId, request.query.subjectId)
+      if (subjectId === null) return ok([])
+      return ok(await listRecords(app, request.studentId, await collectionRows(db, request.studentId, subjectId)))
+    },
   })
 
-  app.post(
-    '/Question/AnswerReset',
-    { schema: { body: Type.Object({ OutlineId: BodyId(NODE) }), response: answer(Type.Object({ OutlineId: Type.Integer() })) } },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getQuestionNotes'),
+    handler: async (request) => {
+      const subjectId = await listSubject(app, request.studentId, request.query.subjectId)
+      if (subjectId === null) return ok([])
+      const rows = await noteRows(db, request.studentId, subjectId)
+      // The list of notes carries each note's text, so that the list shows what the student wrote.
+      const notes = new Map(rows.map((r) => [String(r.question_id), r.note]))
+      const records = await listRecords(app, request.studentId, rows)
+      return ok(records.map((r) => ({ ...r, Note: notes.get(String(r.Id)) ?? '' })))
+    },
+  })
+
+  app.route({
+    ...endpoint(app, 'answerReset'),
+    handler: async (request) => {
       const node = await practisableNode(app, request.studentId, idOf(request.body.OutlineId))
       await resetAnswers(db, request.studentId, subtreeIds(await outlinesOfSubject(db, node.subject_id), node.id))
       return ok({ OutlineId: node.id })
     },
-  )
+  })
 }
 
 export default question

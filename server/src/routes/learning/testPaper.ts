@@ -4,12 +4,19 @@
  * GET  /learning/ExamPaper/Papers ?professionalId
  *   Data [{ Id, Title, TotalScores, IsSubmit, TimeLimit (minutes), QuesCount }]
  * GET  /learning/ExamPaper/Paper ?examPaperId&retry
- *   retry true starts a fresh attempt (ending one still open); false only reads, ending an attempt left open.
+ *   retry true starts a fresh attempt (ending one still open); false only reads and changes nothing, so a second
+ *   device opening the results never ends a test running elsewhere.
  *   Data { Id, Title, TotalScores, TimeLimit, ExpiredTime (ms since the epoch; 0 before the first attempt),
- *          IsSubmit, Score (of the last submission, absent before it) }
+ *          IsSubmit, Score (of the last submission, absent before it),
+ *          ServerTime (the service's clock when it answered, ms since the epoch),
+ *          RemainingSeconds (whole seconds from ServerTime to ExpiredTime; 0 once past or before any attempt) }
+ *   A phone whose clock is off counts down by RemainingSeconds (or by ExpiredTime less the offset
+ *   ServerTime − its own clock on arrival), never by ExpiredTime against its own clock alone: the deadline is the
+ *   service's, and a submission later than SUBMIT_GRACE_MS after it is refused.
  * GET  /learning/ExamPaper/Questions ?examPaperId
- *   Data [question]; while the student is taking the paper no option carries IsRight and no question Explain
- *   or Answers, so the answers cannot be read off the network before the submission.
+ *   Data [question]; no option carries IsRight and no question Explain or Answers until the student has
+ *   submitted the paper at least once, nor while he is taking it again, so the answers cannot be read off the
+ *   network before a submission.
  * POST /learning/ExamPaper/SubmitPaper { ExamPaperId, AnswerItems: [{ ExamQuesId, OptionIds | AnswerContent }] }
  *   Data { Score, TotalScores }
  *
@@ -18,10 +25,9 @@
  *            unanswered) }. Ids are texts; scores are marks that may have decimals.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { endpoint } from '../../endpoint.js'
 import { ok } from '../../envelope.js'
 import {
-  closeAttempts,
   isTaking,
   judgingView,
   lastSubmission,
@@ -36,7 +42,7 @@ import {
   visibleMajorIds,
   type PaperQuestionRow,
 } from '../../repos/testPapers.js'
-import { answer, BodyId, idOf, QueryId } from '../../schemas.js'
+import { idOf } from '../../schemas.js'
 import { checkSubmission, marks } from '../../domain/testPaperRules.js'
 
 interface QuestionOut {
@@ -73,35 +79,10 @@ function questionRecords(rows: readonly PaperQuestionRow[], reveal: boolean, ans
   return rows.filter((r) => r.parent_id === null).map(record)
 }
 
-const Option = Type.Object({ Id: Type.String(), OptionContent: Type.String(), IsRight: Type.Optional(Type.Boolean()) })
-
-const questionFields = {
-  Id: Type.String(),
-  QuesType: Type.Integer(),
-  Content: Type.String(),
-  Score: Type.Number(),
-  QuestionOptions: Type.Array(Option),
-  Explain: Type.Optional(Type.String()),
-  Answers: Type.Optional(Type.Array(Type.Object({ AnswerContent: Type.String() }))),
-}
-
-/** A question with its sub-questions, which have none of their own. */
-const Question = Type.Object({ ...questionFields, Questions: Type.Array(Type.Object({ ...questionFields, Questions: Type.Array(Type.Unknown(), { maxItems: 0 }) })) })
-
-const paperFields = { Id: Type.String(), Title: Type.String(), TotalScores: Type.Number(), IsSubmit: Type.Boolean(), TimeLimit: Type.Integer() }
-
-const PaperQuery = Type.Object({ examPaperId: QueryId('试卷编号不正确'), retry: Type.Optional(Type.Boolean()) }, { refusal: '试卷编号不正确' })
-
 const testPaper: FastifyPluginAsyncTypebox = async (app) => {
-  app.get(
-    '/ExamPaper/Papers',
-    {
-      schema: {
-        querystring: Type.Object({ professionalId: QueryId('专业编号不正确') }, { refusal: '专业编号不正确' }),
-        response: answer(Type.Array(Type.Object({ ...paperFields, QuesCount: Type.Integer() }))),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'testPaperList'),
+    handler: async (request) => {
       const majorId = request.query.professionalId
       // A major the student has no course of shows no papers, as the other study lists do.
       if (!(await visibleMajorIds(app.db, request.studentId, app.now())).includes(majorId)) return ok([])
@@ -118,51 +99,48 @@ const testPaper: FastifyPluginAsyncTypebox = async (app) => {
         })),
       )
     },
-  )
-
-  const PaperInfo = Type.Object({ ...paperFields, ExpiredTime: Type.Integer(), Score: Type.Optional(Type.Number()) })
-  app.get('/ExamPaper/Paper', { schema: { querystring: PaperQuery, response: answer(PaperInfo) } }, async (request) => {
-    const studentId = request.studentId
-    const now = app.now()
-    const paper = await paperForStudent(app.db, studentId, request.query.examPaperId, now)
-    const attempt = request.query.retry === true ? await startAttempt(app.db, studentId, paper, now) : await closeAttempts(app.db, studentId, paper.id, now)
-    const submitted = await lastSubmission(app.db, studentId, paper.id)
-    return ok({
-      Id: String(paper.id),
-      Title: paper.title,
-      TotalScores: marks(paper.total_score),
-      TimeLimit: paper.time_limit_minutes,
-      ExpiredTime: attempt ? Date.parse(attempt.expires_at) : 0,
-      IsSubmit: submitted !== undefined,
-      ...(submitted ? { Score: marks(submitted.score ?? 0) } : {}),
-    })
   })
 
-  app.get(
-    '/ExamPaper/Questions',
-    { schema: { querystring: PaperQuery, response: answer(Type.Array(Question)) } },
-    async (request) => {
-    const studentId = request.studentId
-    const now = app.now()
-    const paper = await paperForStudent(app.db, studentId, request.query.examPaperId, now)
-    const attempt = await latestAttempt(app.db, studentId, paper.id)
-    // The answers show only once an attempt has ended; before the first attempt, and while one runs, they stay hidden.
-    const reveal = attempt !== undefined && !isTaking(attempt, now)
-    const answers = reveal ? await lastSubmissionAnswers(app.db, studentId, paper.id) : new Map<number, string>()
-    return ok(questionRecords(await paperQuestions(app.db, paper.id), reveal, answers))
+  app.route({
+    ...endpoint(app, 'getPaperInfo'),
+    handler: async (request) => {
+      const studentId = request.studentId
+      const now = app.now()
+      const paper = await paperForStudent(app.db, studentId, request.query.examPaperId, now)
+      const attempt = request.query.retry === true ? await startAttempt(app.db, studentId, paper, now) : await latestAttempt(app.db, studentId, paper.id)
+      const submitted = await lastSubmission(app.db, studentId, paper.id)
+      const expiredTime = attempt ? Date.parse(attempt.expires_at) : 0
+      return ok({
+        Id: String(paper.id),
+        Title: paper.title,
+        TotalScores: marks(paper.total_score),
+        TimeLimit: paper.time_limit_minutes,
+        ExpiredTime: expiredTime,
+        ServerTime: now,
+        RemainingSeconds: Math.max(0, Math.floor((expiredTime - now) / 1000)),
+        IsSubmit: submitted !== undefined,
+        ...(submitted ? { Score: marks(submitted.score ?? 0) } : {}),
+      })
     },
-  )
+  })
 
-  app.post(
-    '/ExamPaper/SubmitPaper',
-    {
-      schema: {
-        // The items are checked one by one against the paper, so that each refusal can say what is wrong.
-        body: Type.Object({ ExamPaperId: BodyId('试卷编号不正确'), AnswerItems: Type.Unknown() }, { refusal: '请求参数不正确：缺少 AnswerItems' }),
-        response: answer(Type.Object({ Score: Type.Number(), TotalScores: Type.Number() })),
-      },
+  app.route({
+    ...endpoint(app, 'testPaperQuestionsList'),
+    handler: async (request) => {
+      const studentId = request.studentId
+      const now = app.now()
+      const paper = await paperForStudent(app.db, studentId, request.query.examPaperId, now)
+      const attempt = await latestAttempt(app.db, studentId, paper.id)
+      // The analysis opens only once the student has submitted the paper, and stays closed while he takes it again.
+      const reveal = attempt !== undefined && !isTaking(attempt, now) && (await lastSubmission(app.db, studentId, paper.id)) !== undefined
+      const answers = reveal ? await lastSubmissionAnswers(app.db, studentId, paper.id) : new Map<number, string>()
+      return ok(questionRecords(await paperQuestions(app.db, paper.id), reveal, answers))
     },
-    async (request) => {
+  })
+
+  app.route({
+    ...endpoint(app, 'submitTestPaper'),
+    handler: async (request) => {
       const studentId = request.studentId
       const now = app.now()
       const paper = await paperForStudent(app.db, studentId, idOf(request.body.ExamPaperId), now)
@@ -170,7 +148,7 @@ const testPaper: FastifyPluginAsyncTypebox = async (app) => {
       const result = await submitAttempt(app.db, studentId, paper.id, answers, score, now)
       return ok({ Score: marks(result.score), TotalScores: marks(paper.total_score) })
     },
-  )
+  })
 }
 
 export default testPaper

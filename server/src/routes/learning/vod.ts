@@ -20,7 +20,7 @@
  *   Data { StudySeconds, PlaySeconds } of the lesson after the report.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { subjectPeriod } from '../../repos/courses.js'
 import {
@@ -35,107 +35,80 @@ import {
   signAgreement,
   studyOfLessons,
 } from '../../repos/vod.js'
-import { answer, BodyId, idOf, Nullable, QueryId } from '../../schemas.js'
+import { idOf } from '../../schemas.js'
 import { iso } from '../../time.js'
-import { Rendition, coverUrl, signedRenditions } from '../media/vod.js'
+import { coverUrl, signedRenditions } from '../media/vod.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
-import { countStudyReport } from '../../repos/studyTime.js'
-import { SliceFields, slicesOf } from '../../domain/studyTimeRules.js'
+import { countStudyReport, recordHandout } from '../../repos/studyTime.js'
+import { slicesOf } from '../../domain/studyTimeRules.js'
 import {
-  Agreement,
   buildOutlineTree,
   checkSigningForm,
   governingAgreement,
-  MAX_REPORT_SECONDS,
-  OutlineNode,
-  ProgressItem,
   reportedPosition,
   resumePosition,
   studyProgress,
 } from '../../domain/vodRules.js'
 
+/** The refusal for an agreement record that is not the student's or no longer in force (the same as its body field's). */
 const NO_AGREEMENT = '协议不存在或已失效，请刷新后重试'
-
-const subjectQuery = Type.Object({ SubjectId: QueryId() })
-/** Dates of the validity period, ms since the epoch; '' without a current course. */
-const Moment = Type.Union([Type.Integer(), Type.Literal('')])
 
 const vod: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
-  const outlinesSchema = { querystring: subjectQuery, response: answer(Type.Object({ Outlines: Type.Array(OutlineNode), Agreement: Nullable(Agreement) })) }
   // A student opens the same outline again and again, and its tables change seldom: the answer is kept until
   // one of them is written or one of the student's course periods ends.
   const outlineTables = ['student_courses', 'course_subjects', 'vod_outlines', 'vod_videos', 'vod_agreements', 'vod_agreement_users']
-  app.get('/v2/VOD/Outlines', { schema: outlinesSchema }, async (request, reply) => {
-    const { studentId } = request
-    const subjectId = request.query.SubjectId
-    const now = app.now()
-    return app.shared.send(
-      reply,
-      `outline:${studentId}:${subjectId}`,
-      outlineTables,
-      async (keepUntil) => {
-        const period = await subjectPeriod(db, studentId, subjectId, now)
-        if (period) keepUntil(Date.parse(period.firstEndAt))
-        const courseIds = period?.courseIds ?? []
-        const rows = await lessonOutlineRows(db, courseIds, subjectId)
-        const records = await agreementRecords(db, studentId, courseIds, iso(now))
-        return ok({ Outlines: buildOutlineTree(rows), Agreement: governingAgreement(records, courseIds) })
-      },
-      now,
-    )
-  })
-
-  const countSchema = {
-    querystring: subjectQuery,
-    response: answer(
-      Type.Object({
-        Items: Type.Array(ProgressItem),
-        TotalSeconds: Type.Integer(),
-        StudySeconds: Type.Integer(),
-        LatesOutlineName: Type.Optional(Type.String()),
-        LatestOutlineId: Type.Optional(Type.Integer()),
-        StartDateTime: Moment,
-        EndDateTime: Moment,
-      }),
-    ),
-  }
-  app.get('/VOD/Count', { schema: countSchema }, async (request) => {
-    const period = await subjectPeriod(db, request.studentId, request.query.SubjectId, app.now())
-    const rows = await lessonOutlineRows(db, period?.courseIds ?? [], request.query.SubjectId)
-    const study = await studyOfLessons(
-      db,
-      request.studentId,
-      rows.filter((r) => r.video_id).map((r) => r.id),
-    )
-    const progress = studyProgress(buildOutlineTree(rows), new Map(study.map((s) => [s.outline_id, s.study_seconds])))
-    const latest = study.reduce<(typeof study)[number] | null>((a, b) => (a === null || b.updated_at > a.updated_at ? b : a), null)
-    const latestRow = latest ? rows.find((r) => r.id === latest.outline_id) : undefined
-    return ok({
-      Items: progress.items,
-      TotalSeconds: progress.totalSeconds,
-      StudySeconds: progress.studySeconds,
-      ...(latestRow ? { LatesOutlineName: latestRow.title, LatestOutlineId: latestRow.id } : {}),
-      StartDateTime: period ? Date.parse(period.startAt) : '',
-      EndDateTime: period ? Date.parse(period.endAt) : '',
-    })
-  })
-
-  app.post(
-    '/VOD/SignTheAgreement',
-    {
-      schema: {
-        body: Type.Object({
-          AgreementUserId: BodyId(NO_AGREEMENT),
-          Name: Type.Optional(Type.String({ maxLength: 64, refusal: '请输入正确的姓名' })),
-          Tel: Type.Optional(Type.String({ maxLength: 32, refusal: '请输入正确的手机号码' })),
-          IdCardNo: Type.Optional(Type.String({ maxLength: 32, refusal: '请输入正确的身份证号' })),
-        }),
-        response: answer(Type.Null()),
-      },
+  app.route({
+    ...endpoint(app, 'getVODOutlines'),
+    handler: async (request, reply) => {
+      const { studentId } = request
+      const subjectId = request.query.SubjectId
+      const now = app.now()
+      return app.shared.send(
+        reply,
+        `outline:${studentId}:${subjectId}`,
+        outlineTables,
+        async (keepUntil) => {
+          const period = await subjectPeriod(db, studentId, subjectId, now)
+          if (period) keepUntil(Date.parse(period.firstEndAt))
+          const courseIds = period?.courseIds ?? []
+          const rows = await lessonOutlineRows(db, courseIds, subjectId)
+          const records = await agreementRecords(db, studentId, courseIds, iso(now))
+          return ok({ Outlines: buildOutlineTree(rows), Agreement: governingAgreement(records, courseIds) })
+        },
+        now,
+      )
     },
-    async (request) => {
+  })
+
+  app.route({
+    ...endpoint(app, 'getVODCount'),
+    handler: async (request) => {
+      const period = await subjectPeriod(db, request.studentId, request.query.SubjectId, app.now())
+      const rows = await lessonOutlineRows(db, period?.courseIds ?? [], request.query.SubjectId)
+      const study = await studyOfLessons(
+        db,
+        request.studentId,
+        rows.filter((r) => r.video_id).map((r) => r.id),
+      )
+      const progress = studyProgress(buildOutlineTree(rows), new Map(study.map((s) => [s.outline_id, s.study_seconds])))
+      const latest = study.reduce<(typeof study)[number] | null>((a, b) => (a === null || b.updated_at > a.updated_at ? b : a), null)
+      const latestRow = latest ? rows.find((r) => r.id === latest.outline_id) : undefined
+      return ok({
+        Items: progress.items,
+        TotalSeconds: progress.totalSeconds,
+        StudySeconds: progress.studySeconds,
+        ...(latestRow ? { LatesOutlineName: latestRow.title, LatestOutlineId: latestRow.id } : {}),
+        StartDateTime: period ? Date.parse(period.startAt) : '',
+        EndDateTime: period ? Date.parse(period.endAt) : '',
+      })
+    },
+  })
+
+  app.route({
+    ...endpoint(app, 'SignTheAgreement'),
+    handler: async (request) => {
       const record = await agreementRecordOf(db, request.studentId, idOf(request.body.AgreementUserId))
       if (!record) throw new BusinessError(NO_AGREEMENT)
       const problem = checkSigningForm(request.body)
@@ -147,32 +120,11 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
       }
       return ok(null)
     },
-  )
+  })
 
-  app.get(
-    '/VOD/PlayAuth',
-    {
-      schema: {
-        querystring: Type.Object({ outlineId: QueryId() }),
-        response: answer(
-          Type.Object({
-            Auth: Type.Object({
-              VideoMeta: Type.Object({
-                VideoId: Type.String(),
-                Title: Type.String(),
-                CoverURL: Type.String(),
-                Duration: Type.Integer(),
-                Status: Type.String(),
-              }),
-              PlayAuth: Type.String(),
-            }),
-            Log: Type.Object({ PlaySeconds: Type.Integer(), StudySeconds: Type.Integer() }),
-            PlayInfoList: Type.Array(Rendition),
-          }),
-        ),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getVODPlayAuth'),
+    handler: async (request) => {
       const lesson = await lessonWithVideo(db, request.query.outlineId)
       if (!lesson) throw new BusinessError('该课时暂无视频')
       const end = await latestCourseEnd(db, request.studentId, lesson.course_id)
@@ -182,6 +134,8 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
 
       const [log] = await studyOfLessons(db, request.studentId, [lesson.id])
       const now = app.now()
+      // Study time of the lesson counts from the first time it was handed out (to play or to download).
+      await recordHandout(db, request.studentId, 'vod', lesson.id, now)
       return ok({
         Auth: {
           VideoMeta: {
@@ -200,23 +154,11 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
         PlayInfoList: await signedRenditions(app, lesson.video_id, request.studentId, now),
       })
     },
-  )
+  })
 
-  app.post(
-    '/VOD/IncrementStudyTime',
-    {
-      schema: {
-        body: Type.Object({
-          Id: BodyId('课时不存在'),
-          DurationSeconds: Type.Integer({ minimum: 0, maximum: MAX_REPORT_SECONDS, refusal: '学习时长不正确' }),
-          // Whatever the player could give; a position that is not a number leaves the saved one as it was.
-          PlaySeconds: Type.Optional(Type.Unknown()),
-          ...SliceFields,
-        }),
-        response: answer(Type.Object({ StudySeconds: Type.Integer(), PlaySeconds: Type.Integer() })),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'vODIncrementStudyTime'),
+    handler: async (request) => {
       const lesson = await lessonWithVideo(db, idOf(request.body.Id))
       if (!lesson) throw new BusinessError('课时不存在')
       // Time studied before a course ended still counts when its report arrives late (the offline log).
@@ -234,7 +176,7 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
       )
       return ok({ StudySeconds: after.study_seconds, PlaySeconds: after.play_seconds })
     },
-  )
+  })
 }
 
 export default vod

@@ -1,18 +1,47 @@
-import { join } from 'node:path'
+import { realpath, stat } from 'node:fs/promises'
+import { join, relative, isAbsolute, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 import { routeFamily } from '../../plugins/family.js'
 import live from './live.js'
 import { vodFiles, vodPlayInfo } from './vod.js'
 
-/** Demo pictures under /media/pictures/, public like any course picture. */
+/**
+ * Pictures under /media/pictures/, public like any course picture: the files an import placed there, checked
+ * then. A name that leads out of the folder by a symbolic link, or to anything but a file, is answered 404.
+ */
 const pictures: FastifyPluginAsync = async (app) => {
+  const root = join(app.settings.mediaDir, 'pictures')
+  app.addHook('onRequest', async (request, reply) => {
+    let name: string | null
+    try {
+      name = decodeURIComponent((request.url.split('?')[0] ?? '').replace(/^.*?\/pictures\//, ''))
+    } catch {
+      name = null
+    }
+    if (name === null || !(await placedFile(root, name))) {
+      reply.code(404).header('Content-Type', 'text/plain; charset=utf-8')
+      return reply.send('Not Found')
+    }
+  })
   await app.register(fastifyStatic, {
-    root: join(app.settings.mediaDir, 'pictures'),
+    root,
     prefix: '/pictures/',
     decorateReply: false,
     maxAge: '1d',
   })
+}
+
+/** Whether `name` under `root` is a regular file that stays inside `root` with every link followed. */
+async function placedFile(root: string, name: string): Promise<boolean> {
+  try {
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(join(root, name))])
+    const rel = relative(realRoot, real)
+    if (rel === '' || rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)) return false
+    return (await stat(real)).isFile()
+  } catch {
+    return false
+  }
 }
 
 /**

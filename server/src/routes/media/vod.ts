@@ -31,6 +31,7 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { resolve, sep } from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Rendition } from '@xf/contract/schemas'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
@@ -49,17 +50,8 @@ import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange,
  */
 export const MEDIA_RENEW_WINDOW_SECONDS = 24 * 3600
 
-/** One rendition of a video with its signed address, as the player and the downloader read it. */
-export const Rendition = Type.Object({
-  Definition: Type.String(),
-  PlayURL: Type.String(),
-  Width: Type.Integer(),
-  Height: Type.Integer(),
-  Size: Type.Integer(),
-  Duration: Type.Integer(),
-  Format: Type.Literal('mp4'),
-})
 
+export { Rendition }
 export type Rendition = Static<typeof Rendition>
 
 /** Resolves a stored media file name under the media directory; null if it would leave it. */

@@ -1,32 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { mediaUrl } from '../../media.js'
 import { bannersInOrder, productOnSale, productsOnSale, productTypes } from '../../repos/catalogue.js'
 import { courseRight, courseSubjectIds, rightState } from '../../repos/courses.js'
-import { answer, Nullable, QueryId } from '../../schemas.js'
-import { ProductDetailView, ProductView, productDetailView, productView, TypeNode, typeTree } from './views.js'
-
-/**
- * A course's details, with what it means for the student asking: the subjects it grants, whether he holds it
- * (`IsBuy`), whether its end is near enough to buy it again (`CanRenew`), and the end of his period (ms).
- */
-const OwnedDetail = Type.Object({
-  ...ProductDetailView.properties,
-  SubjectIds: Type.Array(Type.Integer()),
-  IsBuy: Type.Boolean(),
-  CanRenew: Type.Boolean(),
-  EndDateTime: Nullable(Type.Number()),
-})
-
-const Banner = Type.Object({ Id: Type.Integer(), PictureUrl: Type.String(), Title: Type.String() })
+import { productDetailView, productView, typeTree } from './views.js'
 
 const catalogue: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
 
   /** Home page: banners and recommended courses; the same for everyone, so kept until the catalogue changes. */
-  app.get('/Product/Home', { schema: { response: answer(Type.Object({ BannerPictures: Type.Array(Banner), Products: Type.Array(ProductView) })) } }, async (_request, reply) =>
-    app.shared.send(reply, 'home', ['banners', 'product_types', 'products'], async () => {
+  app.route({
+    ...endpoint(app, 'getHomeData'),
+    handler: async (_request, reply) =>
+      app.shared.send(reply, 'home', ['banners', 'product_types', 'products'], async () => {
       const [banners, types, products] = await Promise.all([bannersInOrder(db), productTypes(db), productsOnSale(db)])
       const recommended = products.filter((p) => p.home_sort !== null).sort((a, b) => (a.home_sort ?? 0) - (b.home_sort ?? 0))
       return ok({
@@ -34,20 +21,21 @@ const catalogue: FastifyPluginAsyncTypebox = async (app) => {
         Products: recommended.map((p) => productView(settings, types, p)),
       })
     }),
-  )
+  })
 
   /** Course list: the tree of course types with their courses. */
-  app.get('/Product/List', { schema: { response: answer(Type.Array(TypeNode)) } }, async () =>
-    app.shared.get('productList', ['product_types', 'products'], async () => {
-      const [types, products] = await Promise.all([productTypes(db), productsOnSale(db)])
-      return ok(typeTree(settings, types, products))
-    }),
-  )
+  app.route({
+    ...endpoint(app, 'getProductList'),
+    handler: async () =>
+      app.shared.get('productList', ['product_types', 'products'], async () => {
+        const [types, products] = await Promise.all([productTypes(db), productsOnSale(db)])
+        return ok(typeTree(settings, types, products))
+      }),
+  })
 
-  app.get(
-    '/Product/Detail',
-    { schema: { querystring: Type.Object({ productId: QueryId('课程编号不正确') }), response: answer(OwnedDetail) } },
-    async (request) => {
+  app.route({
+    ...endpoint(app, 'getProductDetail'),
+    handler: async (request) => {
       const product = await productOnSale(db, request.query.productId)
       if (!product) throw new BusinessError('课程不存在或已下架')
       // A signed-in student also learns whether he holds the course, so that the screen does not offer it again.
@@ -62,7 +50,7 @@ const catalogue: FastifyPluginAsyncTypebox = async (app) => {
         EndDateTime: right && state !== 'none' ? Date.parse(right.end_at) : null,
       })
     },
-  )
+  })
 }
 
 export default catalogue

@@ -1,36 +1,12 @@
-import { Type, type Static } from 'typebox'
+import { ProductView, TypeNode } from '@xf/contract/schemas'
+import type { Static } from 'typebox'
 import { mediaInHtml, mediaUrl } from '../../media.js'
 import { toYuan } from '../../money.js'
 import type { ProductListRow, ProductRow, TypeRow } from '../../repos/catalogue.js'
 import { topTypeName } from '../../repos/catalogue.js'
 import type { Settings } from '../../settings.js'
 
-/** A product as the catalogue screens read it; prices in yuan. */
-export const ProductView = Type.Object({
-  ProductId: Type.Integer(),
-  ProductName: Type.String(),
-  ProductCover: Type.String(),
-  TypeName: Type.String(),
-  ProductPrice: Type.Number(),
-  Description: Type.String(),
-  TimeLimit: Type.Integer(),
-  TimeLimitType: Type.Integer(),
-})
-
-export const ProductDetailView = Type.Object({ ...ProductView.properties, ImageText: Type.String() })
-
-/** A node of the course list's type tree; the sub-types travel under `Chirld`, as the client reads them. */
-export const TypeNode = Type.Cyclic(
-  {
-    TypeNode: Type.Object({
-      TopTypeId: Type.Integer(),
-      TopTypeName: Type.String(),
-      Products: Type.Array(ProductView),
-      Chirld: Type.Array(Type.Ref('TypeNode')),
-    }),
-  },
-  'TypeNode',
-)
+export { ProductDetailView, ProductView, TypeNode } from '@xf/contract/schemas'
 
 export type TypeNode = Static<typeof TypeNode>
 

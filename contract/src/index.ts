@@ -1,0 +1,3 @@
+export { interfaceApi, methodOf, type EndpointKey, type EndpointRow } from './endpoints.js'
+export { isSessionLostCode, isSuccessCode, Status, type Envelope } from './status.js'
+export { ChatClose, ChatProtocol } from './chat.js'
