@@ -91,14 +91,14 @@ describe('answers kept until their data changes', () => {
   it('forgets everything once another connection changed the file, looking every half second', async () => {
     const file = join(dir, 'outside.db')
     const db = openDatabase(file)
-    await db.schema.createTable('t').addColumn('v', 'text').execute()
+    await db.schema.createTable('products').addColumn('name', 'text').execute()
     let elapsed = 0
     const shared = new SharedAnswers(db, () => elapsed)
-    await shared.get('k', ['t'], async () => 'before')
+    await shared.get('k', ['products'], async () => 'before')
     // The count of outside changes is read once per turn of the event loop.
     const nextTurn = () => new Promise((r) => setImmediate(r))
     const outside = new SQLite(file)
-    outside.prepare('insert into t (v) values (?)').run('x')
+    outside.prepare('insert into products (name) values (?)').run('x')
     outside.close()
     for (const [at, still] of [
       [499, true],
