@@ -47,7 +47,7 @@ it('request pipeline against a plain fetch of the same signed route', async () =
   const url = sys.url + interfaceApi[KEY].url
   // Each side gives the balance it was answered, so every round is checked; both parse the answer as JSON.
   const bare = async (): Promise<unknown> => ((await (await fetch(url, { method: 'POST', headers })).json()) as { Data?: { Money?: unknown } }).Data?.Money
-  const piped = async (): Promise<unknown> => (await appAjax<{ Money: number }>(KEY))?.Data.Money
+  const piped = async (): Promise<unknown> => (await appAjax(KEY))?.Data.Money
 
   // The route really is signed: without the identity it refuses, so a pipeline that signed nothing would fail below.
   const anonymous = await fetch(url, { method: 'POST' }).then((r) => r.json())

@@ -90,6 +90,8 @@ export const interfaceApi = {
   getLiveTeachers: { url: '/learning/Live/Teachers', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   getLiveCount: { url: '/learning/Live/Count', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   liveIncrementStudyTime: { url: '/learning/Live/IncrementStudyTime', type: 'post', isFrom: false, isNeedLoading: false, serverType: 'learn' },
+  getLiveIngest: { url: '/learning/Live/Ingest', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
+  renewLiveIngest: { url: '/learning/Live/Ingest/Renew', type: 'post', isFrom: false, isNeedLoading: true, serverType: 'learn' },
   getContinueStudy: { url: '/learning/VOD/Continue', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   getStudyToday: { url: '/learning/StudyPlan/Today', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   saveStudyPlan: { url: '/learning/StudyPlan/Save', type: 'post', isFrom: false, isNeedLoading: true, serverType: 'learn' },

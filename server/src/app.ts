@@ -20,6 +20,7 @@ import sandbox from './routes/sandbox/index.js'
 import shop from './routes/shop/index.js'
 import type { Settings } from './settings.js'
 import { systemClock, type Clock } from './time.js'
+import { createReplayMaker, type ReplayMaker } from './live/replays.js'
 
 /** A route the service answers: its method, its path pattern as registered (`/media/vod/cover/:file`), whether it declares its answer. */
 export interface RouteSummary {
@@ -34,6 +35,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Every route of the service, in registration order; read once the app is ready. */
     routeList: readonly RouteSummary[]
+    /** Makes the replays of live classes from their recordings (the real ingest). */
+    liveReplays: ReplayMaker
   }
 }
 
@@ -176,6 +179,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(dbPlugin, { settings, prepared: options.prepared ?? false })
   await app.register(identityPlugin, { settings, now: options.now ?? systemClock })
+  app.decorate('liveReplays', createReplayMaker({ db: app.db, settings, log: app.log, now: app.now }))
   await app.register(smsPlugin, { settings, now: options.now ?? systemClock })
 
   // The route families answer JSON, compressed when large; the built client has its compressed copies already.

@@ -1,3 +1,4 @@
+import { resolve, sep } from 'node:path'
 import type { Settings } from './settings.js'
 
 /** A stored media path ("/media/...") as the address the client loads; same-origin unless PUBLIC_BASE_URL is set. */
@@ -9,4 +10,18 @@ export function mediaUrl(settings: Settings, path: string): string {
 export function mediaInHtml(settings: Settings, html: string): string {
   if (!settings.publicBaseUrl) return html
   return html.replace(/(src|href)="\/media\//g, `$1="${settings.publicBaseUrl}/media/`)
+}
+
+/** The folder of media names under `replays/`: the replays made from live recordings. */
+export const REPLAY_PREFIX = 'replays/'
+
+/**
+ * Resolves a stored media file name under the media directory (names under `replays/` under the replays'
+ * folder, `LIVE_REPLAY_DIR`); null if it would leave it.
+ */
+export function mediaFile(settings: { mediaDir: string; liveReplayDir: string }, relative: string): string | null {
+  const inReplays = relative.startsWith(REPLAY_PREFIX)
+  const root = resolve(inReplays ? settings.liveReplayDir : settings.mediaDir)
+  const full = resolve(root, inReplays ? relative.slice(REPLAY_PREFIX.length) : relative)
+  return full.startsWith(root + sep) ? full : null
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -79,6 +79,24 @@ export interface Settings {
   chatAllowedOrigins: string[]
   /** Interval of the chat's liveness pings; a connection that missed one is closed. */
   chatPingSeconds: number
+  /**
+   * Live classes from a real encoder through nginx's RTMP module; off, a class on air streams the prepared
+   * demo loop by its timetable.
+   */
+  liveIngest: boolean
+  /** The RTMP address a teacher's encoder pushes to, as shown to the teacher. */
+  livePushUrl: string
+  /** Where nginx writes each class's HLS playlist and segments (one folder per class id). */
+  liveHlsDir: string
+  /** Where nginx records each class (`<class id>.flv`). */
+  liveRecordDir: string
+  /** Where the replays made from the recordings are kept: media names under `replays/` lie there. */
+  liveReplayDir: string
+  /** Shared by nginx's callbacks and the service; derived from the signing secret unless set. */
+  liveHookSecret: string
+  /** The ffmpeg and ffprobe executables that make the replays. */
+  ffmpegPath: string
+  ffprobePath: string
   /** Text-message gateway: an HTTP address that takes each message as a signed JSON POST; empty: the outbox only. */
   smsGatewayUrl: string
   /** Key of the HMAC-SHA256 signature of every message sent to the gateway. */
@@ -93,6 +111,13 @@ function intSetting(env: Env, name: string, fallback: number): number {
   const value = Number(raw)
   if (!Number.isInteger(value) || value < 0) throw new Error(`设置 ${name} 必须是非负整数，当前值：${raw}`)
   return value
+}
+
+function flagSetting(env: Env, name: string): boolean {
+  const value = (env[name] ?? '').trim().toLowerCase()
+  if (value === '' || ['0', 'false', 'no', 'off'].includes(value)) return false
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true
+  throw new Error(`设置 ${name} 只能是 1（开启）或 0（关闭），当前值：${env[name]}`)
 }
 
 function seedSetting(raw: string | undefined): Settings['seedDemo'] {
@@ -173,11 +198,21 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     chatPingSeconds: intSetting(env, 'CHAT_PING_SECONDS', 30),
+    liveIngest: flagSetting(env, 'LIVE_INGEST'),
+    livePushUrl: text(env, 'LIVE_PUSH_URL', 'rtmp://127.0.0.1:1935/live').replace(/\/+$/, ''),
+    liveHlsDir: resolve(text(env, 'LIVE_HLS_DIR', join(dataDir, 'live', 'hls'))),
+    liveRecordDir: resolve(text(env, 'LIVE_RECORD_DIR', join(dataDir, 'live', 'record'))),
+    liveReplayDir: '',
+    liveHookSecret: env.LIVE_HOOK_SECRET || '',
+    ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
+    ffprobePath: text(env, 'FFPROBE_PATH', 'ffprobe'),
     smsGatewayUrl: text(env, 'SMS_GATEWAY_URL', ''),
     smsGatewaySecret: text(env, 'SMS_GATEWAY_SECRET', ''),
   }
   if (settings.passwordHashCost < 10 || settings.passwordHashCost > 20) throw new Error(`设置 PASSWORD_HASH_COST 必须在 10 到 20 之间，当前值：${settings.passwordHashCost}`)
   if (!settings.signingSecret) settings.signingSecret = loadOrCreateSigningKey(dataDir)
+  settings.liveReplayDir = resolve(text(env, 'LIVE_REPLAY_DIR', join(settings.mediaDir, 'replays')))
+  if (!settings.liveHookSecret) settings.liveHookSecret = createHmac('sha256', settings.signingSecret).update('liveHook').digest('hex')
   if (settings.smsGatewayUrl) {
     if (!/^https?:\/\/[^\s]+$/.test(settings.smsGatewayUrl)) throw new Error(`SMS_GATEWAY_URL 应为 http:// 或 https:// 地址，当前值：${settings.smsGatewayUrl}`)
     if (settings.smsGatewaySecret.length < 16) throw new Error('设置了 SMS_GATEWAY_URL，还须设置 SMS_GATEWAY_SECRET（至少 16 个字符，与短信网关约定的签名密钥）')
@@ -226,6 +261,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `TLS=${s.tlsCert ? '已启用 (https)' : '未启用 (http)'}`,
     `CHAT_ALLOWED_ORIGINS=${s.chatAllowedOrigins.join(',') || '(仅同源)'}`,
     `CHAT_PING_SECONDS=${s.chatPingSeconds}`,
+    s.liveIngest ? `LIVE_INGEST=1 / LIVE_PUSH_URL=${s.livePushUrl} / LIVE_HLS_DIR=${s.liveHlsDir} / LIVE_RECORD_DIR=${s.liveRecordDir}` : 'LIVE_INGEST=(未开启：直播播放演示循环)',
     `SMS_GATEWAY_URL=${s.smsGatewayUrl ? redactUrl(s.smsGatewayUrl) : '(未设置：短信只进发件箱并写入日志)'}`,
   ]
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../src/seed/demo.js'
 import { LIVE_DEMO, refreshLiveDemo } from '../src/seed/live.js'
+import { segmentQuery } from '../src/routes/media/live.js'
 import { buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
 
 let app: FastifyInstance
@@ -145,7 +146,10 @@ describe('the stream of a class', () => {
     const forged = url.slice(0, -1) + (url.endsWith('A') ? 'B' : 'A')
     expect((await app.inject({ method: 'GET', url: forged })).statusCode).toBe(403)
     expect((await app.inject({ method: 'GET', url: url.replace(`/${LIVE_DEMO.onAir}/`, `/${LIVE_DEMO.later}/`) })).statusCode).toBe(403)
-    expect((await app.inject({ method: 'GET', url: url.replace('index.m3u8', 'seg/99.ts') })).statusCode).toBe(404)
+    const base = url.replace(/index\.m3u8.*$/, '')
+    expect((await app.inject({ method: 'GET', url: `${base}seg/1.ts?exp=9999999999&sig=forged` })).statusCode).toBe(403)
+    // A segment beyond the loop, though properly signed, is not there.
+    expect((await app.inject({ method: 'GET', url: `${base}seg/99.ts?${segmentQuery(app.settings.signingSecret, LIVE_DEMO.onAir, '99.ts', clock.now())}` })).statusCode).toBe(404)
   })
 
   it.each([

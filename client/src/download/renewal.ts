@@ -1,5 +1,4 @@
 import { appAjax } from '@/service/appAjax'
-import { isRecord } from '@/common/isRecord'
 import type { DownloadEntry } from './downloadEntry'
 
 /** The path of an address, which names the file and its rendition; the query carries only the signature. */
@@ -12,11 +11,11 @@ function pathOf(url: string): string {
 }
 
 /** The address in `candidates` (a `PlayInfoList`) of the same file as `serverUrl`, or null. */
-export function sameRendition(serverUrl: string, candidates: unknown): string | null {
-  if (!Array.isArray(candidates)) return null
+export function sameRendition(serverUrl: string, candidates: readonly { PlayURL: string }[] | undefined): string | null {
+  if (!candidates) return null
   const want = pathOf(serverUrl)
   for (const c of candidates) {
-    if (isRecord(c) && typeof c.PlayURL === 'string' && c.PlayURL && pathOf(c.PlayURL) === want) return c.PlayURL
+    if (c.PlayURL && pathOf(c.PlayURL) === want) return c.PlayURL
   }
   return null
 }
@@ -27,14 +26,14 @@ export function sameRendition(serverUrl: string, candidates: unknown): string | 
  * the same rendition's new address.
  */
 async function renewLessonUrl(entry: DownloadEntry): Promise<string | null> {
-  const answer = await appAjax<{ PlayInfoList?: unknown }>('getVODPlayAuth', { outlineId: entry.videoId })
-  return sameRendition(entry.serverUrl, answer?.Data?.PlayInfoList)
+  const answer = await appAjax('getVODPlayAuth', { outlineId: entry.videoId })
+  return sameRendition(entry.serverUrl, answer?.Data.PlayInfoList)
 }
 
 /** A fresh address of a live replay's downloaded rendition, from the replay's own authorisation. */
 async function renewReplayUrl(entry: DownloadEntry): Promise<string | null> {
-  const answer = await appAjax<{ PlayInfoList?: unknown }>('getLivePlayAuth', { liveId: entry.videoId })
-  return sameRendition(entry.serverUrl, answer?.Data?.PlayInfoList)
+  const answer = await appAjax('getLivePlayAuth', { liveId: entry.videoId })
+  return sameRendition(entry.serverUrl, answer?.Data.PlayInfoList)
 }
 
 /** How each kind of entry gets a fresh address. */

@@ -170,8 +170,8 @@ describe('appAjax with odd answers', () => {
   })
 
   it.each([
-    ['10000', { StatusCode: 10000, IsSuccess: true, Info: '', Data: [1] }],
-    ['0', { StatusCode: 0, IsSuccess: true, Info: '', Data: [1] }],
+    ['10000', { StatusCode: 10000, IsSuccess: true, Info: '', Data: [] }],
+    ['0', { StatusCode: 0, IsSuccess: true, Info: '', Data: [] }],
     ['10000 with IsSuccess false, which the caller judges', { StatusCode: 10000, IsSuccess: false, Info: '无权限', Data: null }],
   ])('status %s reaches the caller as the envelope', async (_name, answer) => {
     answers['/shop/Product/List'] = [json(answer)]
@@ -187,9 +187,29 @@ describe('appAjax with odd answers', () => {
     ['a brace that is not JSON stays text', 'a { b', 'a { b'],
     ['a renewal demand inside text is not seen', '{"StatusCode":10007}', { StatusCode: 10007 }],
   ])('Data: %s', async (_name, data, want) => {
-    answers['/shop/Account/GetAccountMoney'] = [json({ StatusCode: 10000, IsSuccess: true, Info: '', Data: data })]
-    expect((await appAjax('getAccountMoney'))?.Data).toEqual(want)
-    expect(seen.map((s) => s.path)).toEqual(['/shop/Account/GetAccountMoney'])
+    // An endpoint whose answer the contract leaves open, so that only the pipeline's own reading is seen.
+    answers['/shop/Card/GetCard'] = [json({ StatusCode: 10000, IsSuccess: true, Info: '', Data: data })]
+    expect((await appAjax('getCard'))?.Data).toEqual(want)
+    expect(seen.map((s) => s.path)).toEqual(['/shop/Card/GetCard'])
+  })
+
+  it.each([
+    ['a field of the wrong type', 'getAccountMoney', { Money: '1280' }],
+    ['a missing field', 'getAccountMoney', {}],
+    ['a record where a list belongs', 'getProductList', { Products: [] }],
+    ['a bad node deep in a tree', 'getProductList', [{ TopTypeId: 1, TopTypeName: '一级', Products: [], Chirld: [{ TopTypeId: 2, TopTypeName: null, Products: [], Chirld: [] }] }]],
+    ['a success-coded refusal that carries a Data of the wrong shape', 'getAccountMoney', { Money: null }, false],
+  ] as const)('takes %s in Data as a failed exchange: null, no toast', async (_name, key, data, isSuccess: boolean = true) => {
+    const path = key === 'getAccountMoney' ? '/shop/Account/GetAccountMoney' : '/shop/Product/List'
+    answers[path] = [json({ StatusCode: 10000, IsSuccess: isSuccess, Info: '', Data: data })]
+    expect(await appAjax(key)).toBeNull()
+    expect(mp.rec.toasts).toEqual([])
+  })
+
+  it('files no study-time report as undelivered when only its answer is malformed', async () => {
+    answers['/learning/VOD/IncrementStudyTime'] = [json({ StatusCode: 10000, IsSuccess: true, Info: '', Data: { StudySeconds: 'ten' } })]
+    expect(await appAjax('vODIncrementStudyTime', { Id: 1, DurationSeconds: 10, PlaySeconds: 5 })).toBeNull()
+    expect(mp.rec.events).toEqual([])
   })
 
   it('yields null without a toast for an answer that is not JSON', async () => {

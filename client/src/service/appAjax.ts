@@ -1,3 +1,4 @@
+import type { DataOf } from '@xf/contract/schemas'
 import { usePlatform, type Envelope, type SignedRequest } from '@/platform'
 import { settings } from '@/settings'
 import { interfaceApi, type ApiKey } from './interfaceApi'
@@ -5,6 +6,7 @@ import { isRecord } from '@/common/isRecord'
 import { renewSignature, signedExchange } from './signedRequest'
 
 export type { Envelope } from '@/platform'
+export type { DataOf } from '@xf/contract/schemas'
 export { formatJson, mapToKeyValue } from './signedRequest'
 
 type Params = Record<string, unknown>
@@ -17,7 +19,34 @@ type StageResult = Envelope | BusinessError | SignInvalid | ReplayOrder | null
 
 const STUDY_TIME_KEYS: readonly string[] = ['vODIncrementStudyTime', 'liveIncrementStudyTime']
 
-/** The signed exchange a catalogue row and its parameters make. */
+let checker: Promise<typeof import('./answerCheck')> | undefined
+
+/**
+ * The answer checker, loaded on the first exchange (the first screens do not carry it); a load that failed (the
+ * network gone) is tried again by the next exchange.
+ */
+export function answerChecker(): Promise<typeof import('./answerCheck')> {
+  checker ??= import('./answerCheck').catch((err: unknown) => {
+    checker = undefined
+    throw err
+  })
+  return checker
+}
+
+/**
+ * Whether a successful envelope carries the `Data` the contract promises for `key`, so that a screen reads it by
+ * its type and never meets a malformed answer. A refusal written with a success code (`IsSuccess` false, `Data`
+ * null) goes to the caller as it is: the caller judges it by `IsSuccess` and shows its `Info`.
+ */
+async function fitsContract(key: ApiKey, envelope: Envelope): Promise<boolean> {
+  if (envelope.IsSuccess === false && envelope.Data === null) return true
+  const { answerFits } = await answerChecker()
+  if (answerFits(key, envelope.Data)) return true
+  console.error(`the answer to ${key} is not what the contract describes`, envelope.Data)
+  return false
+}
+
+/** The signed exchange a row of the endpoint list and its parameters make. */
 function requestFor(key: ApiKey, data: unknown, urlAddParam: Params | undefined): SignedRequest {
   const row = interfaceApi[key]
   const req: SignedRequest = { method: row.type === 'get' ? 'GET' : 'POST', path: row.url }
@@ -37,6 +66,8 @@ export async function promiseAjax(key: ApiKey, data?: unknown, urlAddParam?: Par
   const platform = usePlatform()
   const { ui, screens } = platform
   const loading = interfaceApi[key].isNeedLoading
+  // The checker loads while the exchange runs.
+  answerChecker().catch(() => undefined)
   if (loading) ui.showProgress('')
   let result
   try {
@@ -46,7 +77,8 @@ export async function promiseAjax(key: ApiKey, data?: unknown, urlAddParam?: Par
   }
   switch (result.kind) {
     case 'success':
-      return result.envelope
+      // A malformed answer is a failed exchange: the screen stops quietly, as when no answer came.
+      return (await fitsContract(key, result.envelope)) ? result.envelope : null
     case 'signInvalid':
       return { signInvalid: true, paramKey: key, paramData: data, paramUrlAddParam: urlAddParam }
     case 'refused': {
@@ -85,11 +117,12 @@ export async function replaceAjax(result: StageResult): Promise<Envelope | null>
 
 /**
  * The only way screens talk to the service. Completes with the envelope on
- * success and with null otherwise; it never rejects.
+ * success and with null otherwise; it never rejects. The envelope's `Data` has
+ * the type the contract gives the key, and has been checked against it.
  */
-export async function appAjax<T = any>(key: ApiKey, data?: unknown, urlAddParam?: Params): Promise<Envelope<T> | null> {
+export async function appAjax<K extends ApiKey>(key: K, data?: unknown, urlAddParam?: Params): Promise<Envelope<DataOf<K>> | null> {
   try {
-    return (await replaceAjax(await signInvalid(await promiseAjax(key, data, urlAddParam)))) as Envelope<T> | null
+    return (await replaceAjax(await signInvalid(await promiseAjax(key, data, urlAddParam)))) as Envelope<DataOf<K>> | null
   } catch (err) {
     console.error(err)
     return null

@@ -137,6 +137,16 @@ const PaperQuery = Type.Object({ examPaperId: QueryId('试卷编号不正确'), 
 /** Live class ids. */
 const LiveId = Type.Integer({ minimum: 1, maximum: 2 ** 40 })
 
+export const LiveIngest = Type.Object({
+  Enabled: Type.Boolean(),
+  PushUrl: Type.String(),
+  StreamKey: Type.String(),
+  Publishing: Type.Boolean(),
+  Status: Type.Integer(),
+  ValidFrom: Type.String(),
+  ValidUntil: Type.String(),
+})
+
 export const LiveRecord = Type.Object({
   Id: Type.Integer(),
   Title: Type.String(),
@@ -346,7 +356,10 @@ export const learning = {
     }),
     data: Type.Array(LiveRecord),
   },
-  /** `Status` 0 not started, 1 on air (`Url` the stream), 2 ended; `IsTeacher`: the user lectures it. */
+  /**
+   * `Status` 0 not started, 1 on air (`Url` the stream, for this student, renewed as it plays), 2 ended; `IsTeacher`:
+   * the user lectures it. Under the real ingest a class is on air while its encoder publishes.
+   */
   getLiveStreamUrl: {
     query: Type.Object({ liveId: LiveId, transcoding: Type.Optional(Type.String()), videoExtend: Type.Optional(Type.String()) }),
     data: Type.Object({ Status: Type.Integer(), Url: Type.String(), IsTeacher: Type.Boolean() }),
@@ -374,6 +387,14 @@ export const learning = {
     }),
     data: StudyAfter,
   },
+
+  /**
+   * The class's teacher only: where his encoder pushes to (`PushUrl`), with which key (`StreamKey`), whether the
+   * stream arrives (`Publishing`), and when the key publishes; `Enabled` false when the school has no ingest.
+   */
+  getLiveIngest: { query: Type.Object({ liveId: LiveId }), data: LiveIngest },
+  /** The same with a new key; the old one is revoked. */
+  renewLiveIngest: { body: Type.Object({ liveId: LiveId }), data: LiveIngest },
 
   /** The lesson studied last at its saved position (null: none yet), and the progress of every subject held now. */
   getContinueStudy: { data: Type.Object({ Lesson: Nullable(LastLesson), Subjects: Type.Array(SubjectProgress) }) },

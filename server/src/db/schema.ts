@@ -60,6 +60,7 @@ export interface Database {
 
   live_classes: LiveClassesTable
   live_study: LiveStudyTable
+  live_ingest: LiveIngestTable
   invitation_codes: InvitationCodesTable
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
@@ -508,6 +509,25 @@ export interface LiveClassesTable {
   stream_name: string
   /** The recording, a video of the video service; null until one is published. */
   replay_video_id: string | null
+}
+
+/** A class's stream key and what its encoder does, for the real ingest through nginx. */
+export interface LiveIngestTable {
+  live_id: number
+  /** The key is an HMAC of the class and this nonce; a new nonce revokes the old key. */
+  key_nonce: string
+  /** SHA-256 of the key, what a publisher's key is compared with. */
+  key_hash: string
+  key_issued_at: string
+  /** The publishing connection ('<nginx client id>@<address>'), '' when none. */
+  publisher: string
+  publishing_since: string | null
+  /** The last word from nginx about the publisher (publish or a periodic update). */
+  publisher_seen_at: string | null
+  /** When the publisher last stopped; null while it never did. */
+  ended_at: string | null
+  /** The replay from the recording: '' none yet, 'making', 'ready' or 'failed'. */
+  replay_state: string
 }
 
 export interface LiveStudyTable {

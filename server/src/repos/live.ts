@@ -1,17 +1,25 @@
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
-import type { LiveClassesTable } from '../db/schema.js'
+import type { Database, LiveClassesTable, LiveIngestTable } from '../db/schema.js'
 import type { Trx } from './studyTime.js'
 import { iso } from '../time.js'
+import { PUBLISHER_STALE_SECONDS } from '../domain/liveIngestRules.js'
 
-/** A live class with the names its answers show. */
-export type LiveClassRow = LiveClassesTable & { subject_name: string; teacher_name: string }
+/** A live class with the names its answers show, and what its encoder does under the real ingest. */
+export type LiveClassRow = LiveClassesTable & {
+  subject_name: string
+  teacher_name: string
+  publishing_since: string | null
+  publisher_seen_at: string | null
+  ended_at: string | null
+}
 
 function classes(db: Db) {
   return db
     .selectFrom('live_classes as l')
     .innerJoin('users as t', 't.id', 'l.teacher_id')
     .leftJoin('structure_nodes as s', 's.id', 'l.subject_id')
+    .leftJoin('live_ingest as i', 'i.live_id', 'l.id')
     .select([
       'l.id',
       'l.profession_id',
@@ -26,6 +34,9 @@ function classes(db: Db) {
       'l.end_at',
       'l.stream_name',
       'l.replay_video_id',
+      'i.publishing_since',
+      'i.publisher_seen_at',
+      'i.ended_at',
     ])
 }
 
@@ -44,6 +55,20 @@ export interface LiveFilter {
   endedBy?: number
 }
 
+/**
+ * A class has ended by `now` when its time is over, or when its encoder stopped (and is not publishing
+ * again); the latter only happens under the real ingest.
+ */
+function endedBy(now: number) {
+  const at = iso(now)
+  const staleBefore = iso(now - PUBLISHER_STALE_SECONDS * 1000)
+  return (eb: ExpressionBuilder<Database & { l: LiveClassesTable; i: LiveIngestTable }, 'l' | 'i'>) =>
+    eb.or([
+      eb('l.end_at', '<=', at),
+      eb.and([eb('i.ended_at', 'is not', null), eb.or([eb('i.publishing_since', 'is', null), eb('i.publisher_seen_at', '<', staleBefore)])]),
+    ])
+}
+
 /** Classes of a profession matching the filter; ended ones newest first, others in start order. */
 export async function listLiveClasses(db: Db, f: LiveFilter): Promise<LiveClassRow[]> {
   let q = classes(db).where('l.profession_id', '=', f.professionId)
@@ -52,7 +77,8 @@ export async function listLiveClasses(db: Db, f: LiveFilter): Promise<LiveClassR
   if (f.startFrom !== undefined) q = q.where('l.start_at', '>=', iso(f.startFrom))
   if (f.startBefore !== undefined) q = q.where('l.start_at', '<', iso(f.startBefore))
   if (f.endedBy !== undefined) {
-    return q.where('l.end_at', '<=', iso(f.endedBy)).where('l.replay_video_id', 'is not', null).orderBy('l.start_at', 'desc').orderBy('l.id').execute()
+    return q
+      .where(endedBy(f.endedBy)).where('l.replay_video_id', 'is not', null).orderBy('l.start_at', 'desc').orderBy('l.id').execute()
   }
   return q.orderBy('l.start_at').orderBy('l.id').execute()
 }
@@ -121,9 +147,10 @@ export async function replayProgress(db: Db, studentId: number, subjectId: numbe
     .selectFrom('live_classes as l')
     .innerJoin('vod_videos as v', 'v.video_id', 'l.replay_video_id')
     .leftJoin('live_study as st', (join) => join.onRef('st.live_id', '=', 'l.id').on('st.student_id', '=', studentId))
+    .leftJoin('live_ingest as i', 'i.live_id', 'l.id')
     .select(['l.id', 'v.duration_seconds', sql<number>`coalesce(st.study_seconds, 0)`.as('study_seconds')])
     .where('l.subject_id', '=', subjectId)
-    .where('l.end_at', '<=', iso(now))
+    .where(endedBy(now))
     .orderBy('l.start_at', 'desc')
     .execute()
 }

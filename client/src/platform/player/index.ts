@@ -5,6 +5,7 @@ import type { FileSystem, SignedClient } from '../types'
 import PlayerView from './PlayerView.vue'
 import type { AliyunPlayer, CustomPlayerOptions, PlayerEvent } from './types'
 import { fetchVodSource, isRenewableMediaUrl, PlayerLoadError, renewMediaUrl, type VodSource } from './vodSource'
+import { isLiveStreamUrl, LiveAddressKeeper, renewLiveUrl } from './liveSource'
 
 export type { AliyunPlayer, CustomPlayerOptions, PlayerEvent } from './types'
 
@@ -39,13 +40,37 @@ function mountPoint(host: Host): { el: HTMLElement; winId: number } | null {
   return { el, winId: win.id }
 }
 
-async function attachHls(video: HTMLVideoElement, url: string): Promise<() => void> {
+/**
+ * Plays a live playlist with hls.js. The school's live addresses run out after minutes: each reload of the
+ * playlist asks for the address kept fresh by `LiveAddressKeeper`, and a refusal has it renewed before
+ * hls.js tries again. The segments are addressed relative to the playlist and carry their own signatures.
+ */
+async function attachHls(video: HTMLVideoElement, url: string, renew: (url: string) => Promise<string | null>): Promise<() => void> {
   const { default: Hls } = await import('hls.js')
   if (!Hls.isSupported()) {
     video.src = url
     return () => {}
   }
-  const hls = new Hls({ lowLatencyMode: true })
+  const keeper = isLiveStreamUrl(url) ? new LiveAddressKeeper(url, renew) : null
+  const playlistPath = new URL(url, location.href).pathname
+  const hls = new Hls({
+    lowLatencyMode: true,
+    // Segments of about a second: play two behind the newest one, a few seconds behind the teacher.
+    liveSyncDurationCount: 2,
+    xhrSetup: keeper
+      ? async (xhr, requested) => {
+          if (new URL(requested, location.href).pathname !== playlistPath) return
+          xhr.open('GET', await keeper.fresh(), true)
+        }
+      : undefined,
+  })
+  if (keeper) {
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (data.details === Hls.ErrorDetails.LEVEL_LOAD_ERROR || data.details === Hls.ErrorDetails.MANIFEST_LOAD_ERROR) {
+        if (data.response?.code === 403) keeper.refused()
+      }
+    })
+  }
   hls.loadSource(url)
   hls.attachMedia(video)
   return () => hls.destroy()
@@ -82,7 +107,13 @@ export function createAliyunPlayer(deps: PlayerDeps): AliyunPlayer {
     }
   }
 
-  const renew = (url: string) => (isRenewableMediaUrl(url) ? renewMediaUrl(deps.signed, url).catch(() => null) : Promise.resolve(null))
+  const renew = (url: string) =>
+    isRenewableMediaUrl(url)
+      ? renewMediaUrl(deps.signed, url).catch(() => null)
+      : isLiveStreamUrl(url)
+        ? renewLiveUrl(deps.signed, url).catch(() => null)
+        : Promise.resolve(null)
+  const attachLive = (video: HTMLVideoElement, url: string) => attachHls(video, url, renew)
 
   return {
     openCustomPlayer(options, callback) {
@@ -99,7 +130,7 @@ export function createAliyunPlayer(deps: PlayerDeps): AliyunPlayer {
       }
       const view = ref<ViewApi | null>(null)
       const app = createApp({
-        render: () => h(PlayerView, { ref: view, options: { ...options }, load: sourceFor(options), report, attachHls, renew }),
+        render: () => h(PlayerView, { ref: view, options: { ...options }, load: sourceFor(options), report, attachHls: attachLive, renew }),
       })
       app.mount(at.el)
       const stopWatch = watch(

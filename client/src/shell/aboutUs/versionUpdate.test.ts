@@ -39,7 +39,6 @@ describe('versionUpdate', () => {
   it.each([
     ['a newer version', ok({ Version: '1.0.4', Url: '/' })],
     ['an older version', ok({ Version: '1.0.2', Url: '/' })],
-    ['a version given as a number', ok({ Version: 2, Url: '/' })],
   ])('hands the package of %s to the installer under "正在下载..."', async (_case, answer) => {
     const r = await runCheck(answer)
     expect(r.bodies).toEqual([{ AppId: 'com.devavor.learning', Version: '1.0.3' }])
@@ -57,6 +56,8 @@ describe('versionUpdate', () => {
     ['an answer without a version', ok({ Url: '/' }), []],
     ['an answer without a package address', ok({ Version: '1.0.4' }), []],
     ['an answer without data', ok(null), []],
+    ['a version given as a number, which the contract does not allow', ok({ Version: 2, Url: '/' }), []],
+    ['an answer with an empty version', ok({ Version: '', Url: '/' }), []],
   ])('says the client is up to date after %s', async (_case, answer, before) => {
     const r = await runCheck(answer)
     expect(r.rec.toasts.map((t) => t.msg)).toEqual([...before, '当前为最新版本'])

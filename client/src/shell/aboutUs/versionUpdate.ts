@@ -1,6 +1,5 @@
-import { isRecord } from '@/common/isRecord'
 import type { Platform } from '@/platform'
-import type { Envelope } from '@/service/appAjax'
+import type { DataOf, Envelope } from '@/service/appAjax'
 
 /** The id under which the service keeps this client's versions. */
 export const APP_ID = 'com.devavor.learning'
@@ -15,12 +14,9 @@ export function packagePath(version: string): string {
 }
 
 /** The newer version and its package address from an answer of `checkVersion`, or null when there is nothing to install. */
-export function newerPackage(ret: Envelope | null, current: string): { version: string; url: string } | null {
+export function newerPackage(ret: Envelope<DataOf<'checkVersion'>> | null, current: string): { version: string; url: string } | null {
   if (!ret || ret.IsSuccess !== true) return null
-  const data = ret.Data as { Version?: unknown; Url?: unknown } | null
-  if (!isRecord(data)) return null
-  const version = data.Version === undefined || data.Version === null ? '' : String(data.Version)
-  const url = typeof data.Url === 'string' ? data.Url : ''
+  const { Version: version, Url: url } = ret.Data
   // Any difference counts, an older version included: the service decides which build is current.
   if (version === '' || url === '' || version === current) return null
   return { version, url }
@@ -30,7 +26,7 @@ export interface VersionUpdateDeps {
   platform: Pick<Platform, 'ui' | 'fs' | 'device'>
   /** The storage-permission gate; it tells the student itself why it refuses. */
   confirmPer: () => Promise<boolean>
-  request: (key: 'checkVersion', data: { AppId: string; Version: string }) => Promise<Envelope | null>
+  request: (key: 'checkVersion', data: { AppId: string; Version: string }) => Promise<Envelope<DataOf<'checkVersion'>> | null>
 }
 
 /**

@@ -10,6 +10,7 @@ import * as m010 from './010_register.js'
 import * as m012 from './012_identity.js'
 import * as m013 from './013_study_reports.js'
 import * as m024 from './024_study_spans.js'
+import * as m026 from './026_live_ingest.js'
 import * as m027 from './027_answer_counts.js'
 import * as m029 from './029_study_plan.js'
 import * as m030 from './030_operator.js'
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '012_identity': m012,
   '013_study_reports': m013,
   '024_study_spans': m024,
+  '026_live_ingest': m026,
   '027_answer_counts': m027,
   '029_study_plan': m029,
   '030_operator': m030,

@@ -12,7 +12,12 @@
  *   live record { Id, Title, StartTime, EndTime, SubjectId, SubjectName, ProfessionId, TagName, LiveType, Status,
  *                 Teacher: { Id, Name } }
  * GET  /learning/Live/StreamUrl ?liveId&transcoding&videoExtend   Data { Status, Url, IsTeacher }
- *   Status 0 not started, 1 on air (Url the HLS playlist), 2 ended; IsTeacher: the user lectures it.
+ *   Status 0 not started, 1 on air (Url the HLS playlist, for this student, renewed as it plays), 2 ended;
+ *   IsTeacher: the user lectures it. Under the real ingest a class is on air while its encoder publishes.
+ * GET  /learning/Live/Ingest ?liveId   (the class's teacher only)
+ *   Data { Enabled, PushUrl, StreamKey, Publishing, Status, ValidFrom, ValidUntil }: where his encoder pushes to,
+ *   with which key, and whether the stream arrives.
+ * POST /learning/Live/Ingest/Renew { liveId }   the same with a new key; the old one is revoked.
  * GET  /learning/Live/PlayAuth ?liveId
  *   Data { Auth: { VideoMeta: { VideoId, Title, CoverURL, Duration, Status }, PlayAuth },
  *          Live: { PlaySeconds, StudySeconds }, PlayInfoList }
@@ -38,9 +43,11 @@ import {
 } from '../../repos/live.js'
 import { localDateTime } from '../../time.js'
 import { coverUrl, signedRenditions } from '../media/vod.js'
-import { STREAM_GRACE_SECONDS, streamPath } from '../media/live.js'
+import { issueLiveAddress } from '../media/live.js'
+import { classStatus, isPublishing, KEY_LEAD_SECONDS, streamKey, streamSecret } from '../../domain/liveIngestRules.js'
+import { ensureIngest, renewStreamKey, type IngestRow } from '../../repos/liveIngest.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
-import { dayKey, daysBetween, liveStatus, parseDay } from '../../domain/liveRules.js'
+import { dayKey, daysBetween, parseDay } from '../../domain/liveRules.js'
 import { countStudyReport, recordHandout } from '../../repos/studyTime.js'
 import { videoOf } from '../../repos/vod.js'
 import { slicesOf } from '../../domain/studyTimeRules.js'
@@ -51,7 +58,7 @@ const DAY = 86_400_000
 /** A saved position this close to the end counts as finished, so the recording starts over. */
 const FINISHED_MARGIN_SECONDS = 5
 
-function record(row: LiveClassRow, now: number) {
+function record(row: LiveClassRow, now: number, realIngest: boolean) {
   return {
     Id: row.id,
     Title: row.title,
@@ -62,7 +69,7 @@ function record(row: LiveClassRow, now: number) {
     ProfessionId: row.profession_id,
     TagName: row.tag_name,
     LiveType: row.live_type,
-    Status: liveStatus(row.start_at, row.end_at, now),
+    Status: classStatus(row, now, realIngest),
     Teacher: { Id: row.teacher_id, Name: row.teacher_name },
   }
 }
@@ -127,7 +134,7 @@ const live: FastifyPluginAsyncTypebox = async (app) => {
       const d = new Date(now)
       const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
       const rows = await listLiveClasses(app.db, { professionId: request.query.professionId, startFrom: midnight, startBefore: midnight + DAY })
-      return ok(rows.map((r) => record(r, now)))
+      return ok(rows.map((r) => record(r, now, app.settings.liveIngest)))
     },
   })
 
@@ -142,8 +149,9 @@ const live: FastifyPluginAsyncTypebox = async (app) => {
         tagName: tagName === undefined || tagName === '' ? undefined : tagName,
         endedBy: wanted === 2 ? now : undefined,
       })
-      const matching = wanted === undefined || wanted === 2 ? rows : rows.filter((r) => liveStatus(r.start_at, r.end_at, now) === wanted)
-      return ok(matching.map((r) => record(r, now)))
+      const ingest = app.settings.liveIngest
+      const matching = wanted === undefined || wanted === 2 ? rows : rows.filter((r) => classStatus(r, now, ingest) === wanted)
+      return ok(matching.map((r) => record(r, now, ingest)))
     },
   })
 
@@ -152,11 +160,54 @@ const live: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request) => {
       const cls = await attendableClass(app, request.studentId, request.query.liveId)
       const now = app.now()
-      const status = liveStatus(cls.start_at, cls.end_at, now)
-      const expiresAt = Math.floor(Date.parse(cls.end_at) / 1000) + STREAM_GRACE_SECONDS
-      const url = status === 1 && cls.stream_name ? app.settings.publicBaseUrl + streamPath(app.settings.signingSecret, cls.id, expiresAt) : ''
+      const status = classStatus(cls, now, app.settings.liveIngest)
+      const streams = app.settings.liveIngest || cls.stream_name !== ''
+      const url = status === 1 && streams ? issueLiveAddress(app, request.studentId, cls.id, now).url : ''
       if (url) await recordHandout(app.db, request.studentId, 'live', cls.id, now)
       return ok({ Status: status, Url: url, IsTeacher: cls.teacher_id === request.studentId })
+    },
+  })
+
+  /** The teacher's view of his class's ingest: where to push, the key, whether the stream arrives. */
+  function ingestView(cls: LiveClassRow, row: IngestRow | null, now: number) {
+    const secret = row ? streamSecret(app.settings.signingSecret, cls.id, row.key_nonce) : ''
+    return {
+      Enabled: app.settings.liveIngest,
+      PushUrl: app.settings.liveIngest ? app.settings.livePushUrl : '',
+      StreamKey: row ? streamKey(cls.id, secret) : '',
+      Publishing: app.settings.liveIngest && isPublishing(cls, now),
+      Status: classStatus(cls, now, app.settings.liveIngest),
+      ValidFrom: localDateTime(Date.parse(cls.start_at) - KEY_LEAD_SECONDS * 1000),
+      ValidUntil: localDateTime(cls.end_at),
+    }
+  }
+
+  async function lecturedClass(userId: number, liveId: number): Promise<LiveClassRow> {
+    const cls = await findLiveClass(app.db, liveId)
+    if (!cls) throw new BusinessError('直播不存在')
+    if (cls.teacher_id !== userId) throw new BusinessError('只有本场直播的主讲老师可以查看推流信息')
+    return cls
+  }
+
+  app.route({
+    ...endpoint(app, 'getLiveIngest'),
+    handler: async (request) => {
+      const cls = await lecturedClass(request.studentId, request.query.liveId)
+      const now = app.now()
+      const row = app.settings.liveIngest ? await ensureIngest(app.db, app.settings.signingSecret, cls.id, now) : null
+      return ok(ingestView(cls, row, now))
+    },
+  })
+
+  // A new key; the old one no longer publishes, and an encoder still using it is stopped within seconds.
+  app.route({
+    ...endpoint(app, 'renewLiveIngest'),
+    handler: async (request) => {
+      const cls = await lecturedClass(request.studentId, request.body.liveId)
+      if (!app.settings.liveIngest) throw new BusinessError('本校尚未开通推流直播')
+      const now = app.now()
+      const row = await renewStreamKey(app.db, app.settings.signingSecret, cls.id, now)
+      return ok(ingestView(cls, row, now))
     },
   })
 
@@ -165,7 +216,7 @@ const live: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request) => {
       const cls = await attendableClass(app, request.studentId, request.query.liveId)
       const now = app.now()
-      if (liveStatus(cls.start_at, cls.end_at, now) !== 2) throw new BusinessError('直播尚未结束，暂无回放')
+      if (classStatus(cls, now, app.settings.liveIngest) !== 2) throw new BusinessError('直播尚未结束，暂无回放')
       const video = cls.replay_video_id
         ? await videoOf(app.db, cls.replay_video_id)
         : undefined
@@ -206,7 +257,7 @@ const live: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request) => {
       const cls = await attendableClass(app, request.studentId, idOf(request.body.Id))
       const now = app.now()
-      const status = liveStatus(cls.start_at, cls.end_at, now)
+      const status = classStatus(cls, now, app.settings.liveIngest)
       const video = cls.replay_video_id
         ? await videoOf(app.db, cls.replay_video_id)
         : undefined

@@ -3,7 +3,8 @@ import { join, relative, isAbsolute, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 import { routeFamily } from '../../plugins/family.js'
-import live from './live.js'
+import ingest from './ingest.js'
+import { liveFiles, liveRenew } from './live.js'
 import { vodFiles, vodPlayInfo } from './vod.js'
 
 /**
@@ -46,9 +47,13 @@ async function placedFile(root: string, name: string): Promise<boolean> {
 
 /**
  * Media. Pictures, covers, video files and live streams are open: a video file or a stream is reached by a signed, expiring address,
+ * and nginx's callbacks carry the secret they share with the service.
  * which a video element fetches without the identity headers. Exchanging a play authorisation is the student's.
  */
 export default routeFamily({
-  open: [pictures, { prefix: '/vod', routes: vodFiles }, { prefix: '/live', routes: live }],
-  student: [{ prefix: '/vod', routes: vodPlayInfo }],
+  open: [pictures, { prefix: '/vod', routes: vodFiles }, { prefix: '/live', routes: liveFiles }, { prefix: '/ingest', routes: ingest }],
+  student: [
+    { prefix: '/vod', routes: vodPlayInfo },
+    { prefix: '/live', routes: liveRenew },
+  ],
 })

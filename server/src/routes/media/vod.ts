@@ -29,7 +29,6 @@
  */
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import { resolve, sep } from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Rendition } from '@xf/contract/schemas'
 import type { FastifyInstance, FastifyReply } from 'fastify'
@@ -38,6 +37,7 @@ import { BusinessError, ok } from '../../envelope.js'
 import { hasSession } from '../../identity/sessions.js'
 import { renditionFile, renditionsOf, videoOf } from '../../repos/vod.js'
 import { answer } from '../../schemas.js'
+import { mediaFile } from '../../media.js'
 import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange, videoIdPattern } from './vodAuth.js'
 
 /**
@@ -54,12 +54,6 @@ export const MEDIA_RENEW_WINDOW_SECONDS = 24 * 3600
 export { Rendition }
 export type Rendition = Static<typeof Rendition>
 
-/** Resolves a stored media file name under the media directory; null if it would leave it. */
-function mediaFile(mediaDir: string, relative: string): string | null {
-  const root = resolve(mediaDir)
-  const full = resolve(root, relative)
-  return full.startsWith(root + sep) ? full : null
-}
 
 interface FileFacts {
   size: number
@@ -112,7 +106,7 @@ export async function signedRenditions(app: FastifyInstance, videoId: string, st
   const rows = await renditionsOf(app.db, videoId)
   const out: Rendition[] = []
   for (const row of rows) {
-    const size = await fileSize(mediaFile(app.settings.mediaDir, row.file))
+    const size = await fileSize(mediaFile(app.settings, row.file))
     if (size === null) {
       app.log.warn({ videoId, definition: row.definition }, 'rendition file missing')
       continue
@@ -272,7 +266,7 @@ export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
         throw new BusinessError('视频地址已失效', 403, { httpStatus: 403 })
       }
       const file = await app.shared.get(`rendition:${videoId}/${definition}`, ['vod_renditions'], () => renditionFile(app.db, videoId, definition))
-      const path = file ? mediaFile(app.settings.mediaDir, file) : null
+      const path = file ? mediaFile(app.settings, file) : null
       const facts = await fileFacts(path)
       if (!path || facts === null) throw missing('视频不存在')
       const ifRange = request.headers['if-range']
@@ -284,7 +278,7 @@ export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
     const videoId = request.params.file.endsWith('.jpg') ? request.params.file.slice(0, -4) : ''
     if (!videoIdPattern.test(videoId)) throw missing('图片不存在')
     const video = await videoOf(app.db, videoId)
-    const path = video?.cover_file ? mediaFile(app.settings.mediaDir, video.cover_file) : null
+    const path = video?.cover_file ? mediaFile(app.settings, video.cover_file) : null
     const size = await fileSize(path)
     if (!path || size === null) throw missing('图片不存在')
     reply.header('Cache-Control', 'public, max-age=86400').header('Content-Type', 'image/jpeg').header('Content-Length', String(size))
