@@ -109,6 +109,19 @@ describe('mock test papers', () => {
     expect(await multi.getByRole('checkbox', { checked: true }).count()).toBe(2)
     await shot(page, 'test-paper-analysis')
 
+    // Only the questions answered wrong, under their numbers in the paper.
+    // The wrong ones are questions 1 and 16 where they were answered wrong, and the case where a sub-question was.
+    const only = analysis.getByRole('button', { name: /^只看错题/ })
+    const wrong = Number((await only.textContent())!.match(/\d+/)![0])
+    expect(wrong).toBeGreaterThanOrEqual(2 - right)
+    await only.click()
+    await expect.poll(() => analysis.getByRole('article').count()).toBe(wrong)
+    expect(await analysis.getByRole('article', { name: '第30题' }).count()).toBe(0)
+    expect(await analysis.getByRole('article', { name: '第1题' }).count()).toBe(isRight(questions[0], [0]) ? 0 : 1)
+    await shot(page, 'test-paper-analysis-wrong')
+    await analysis.getByRole('button', { name: /^只看错题/ }).click()
+    await expect.poll(() => analysis.getByRole('article').count()).toBe(41)
+
     // Back from the card leads to the paper list, which shows the results link after a pull-down or a change of major.
     await analysis.getByRole('button', { name: '返回' }).click()
     await after.getByRole('button', { name: '再测一次' }).click()

@@ -49,6 +49,8 @@ export interface Settings {
   contentFile: string
   /** Lifetime of a video play authorisation. */
   playAuthTtlSeconds: number
+  /** Share of due reviews a student should still answer right; the wrong-question review is scheduled for it. */
+  reviewRetention: number
   /** Lifetime of a media address before the player renews it. */
   mediaUrlTtlSeconds: number
   /** Failed sign-ins per mobile number (and per device that number signed in on) tolerated inside the window below. */
@@ -113,6 +115,13 @@ function intSetting(env: Env, name: string, fallback: number): number {
   return value
 }
 
+function retentionSetting(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 0.9
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < 0.7 || value > 0.99) throw new Error(`设置 REVIEW_RETENTION 必须在 0.7 到 0.99 之间，当前值：${raw}`)
+  return value
+}
+
 function flagSetting(env: Env, name: string): boolean {
   const value = (env[name] ?? '').trim().toLowerCase()
   if (value === '' || ['0', 'false', 'no', 'off'].includes(value)) return false
@@ -174,6 +183,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaDir: resolve(text(env, 'MEDIA_DIR', join(serverRoot, 'media'))),
     contentFile: env.CONTENT_FILE ? resolve(env.CONTENT_FILE) : '',
     playAuthTtlSeconds: intSetting(env, 'PLAY_AUTH_TTL_SECONDS', 1800),
+    reviewRetention: retentionSetting(env.REVIEW_RETENTION),
     mediaUrlTtlSeconds: Math.max(30, intSetting(env, 'MEDIA_URL_TTL_SECONDS', 900)),
     signInMaxFailures: intSetting(env, 'SIGN_IN_MAX_FAILURES', 5),
     signInAddressMaxFailures: intSetting(env, 'SIGN_IN_ADDRESS_MAX_FAILURES', 20),
@@ -250,6 +260,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     `REFRESH_TTL_SECONDS=${s.refreshTtlSeconds}`,
     `RENEWAL_GRACE_SECONDS=${s.renewalGraceSeconds}`,
     `PLAY_AUTH_TTL_SECONDS=${s.playAuthTtlSeconds} / MEDIA_URL_TTL_SECONDS=${s.mediaUrlTtlSeconds}`,
+    `REVIEW_RETENTION=${s.reviewRetention}`,
     `SIGN_IN_MAX_FAILURES=${s.signInMaxFailures} / SIGN_IN_ADDRESS_MAX_FAILURES=${s.signInAddressMaxFailures} / SIGN_IN_WINDOW_SECONDS=${s.signInWindowSeconds}`,
     `PASSWORD_HASH_COST=${s.passwordHashCost} / MAX_SESSIONS_PER_STUDENT=${s.maxSessionsPerStudent}`,
     `TRUST_PROXY=${s.trustProxy.join(',') || '(不信任转发头)'}`,

@@ -30,3 +30,9 @@ export function localDateTime(value: string | number): string {
     `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
   )
 }
+
+/** The last millisecond of the local day holding `ms`. */
+export function endOfDay(ms: number): number {
+  const d = new Date(ms)
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - 1
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardGroups, formatData, isAnsweredOnCard, markOf, questionsFormat, rightLetters, type PaperQuestion } from './paper'
+import { cardGroups, formatData, isAnsweredOnCard, isWrong, markOf, questionsFormat, rightLetters, type PaperQuestion } from './paper'
 
 const opt = (Id: string, IsRight = false) => ({ Id, OptionContent: `<p>${Id}</p>`, IsRight })
 const q = (Id: string, QuesType: number, extra: Partial<PaperQuestion> = {}): PaperQuestion =>
@@ -79,5 +79,17 @@ describe('rightLetters', () => {
     ['none marked right', [opt('1'), opt('2')], ''],
   ])('%s', (_, options, letters) => {
     expect(rightLetters(options)).toBe(letters)
+  })
+})
+
+describe('only the wrong questions', () => {
+  it.each([
+    [{ mark: 'error' }, true],
+    [{ mark: 'right' }, false],
+    [{ mark: 'none' }, false],
+    [{ mark: 'write', Questions: [{ mark: 'right' }, { mark: 'error' }] }, true],
+    [{ mark: 'write', Questions: [{ mark: 'right' }, { mark: 'write' }] }, false],
+  ])('%j is wrong: %s', (q, wrong) => {
+    expect(isWrong(q)).toBe(wrong)
   })
 })

@@ -144,3 +144,9 @@ export function questionsFormat(data: unknown): { questions: MarkedQuestion[]; c
 export function rightLetters(options: unknown): string {
   return rightAnswerOf(options).rightOption
 }
+
+/** A question the student got wrong in the submission: answered wrong, or a combination question with a wrong sub-question. */
+export function isWrong(q: { mark?: unknown; Questions?: unknown }): boolean {
+  if (q.mark === 'error') return true
+  return Array.isArray(q.Questions) && q.Questions.some((s) => isRecord(s) && s.mark === 'error')
+}

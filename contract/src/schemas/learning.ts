@@ -253,6 +253,10 @@ export const learning = {
     query: Type.Object({ subjectId: QueryId(SUBJECT), wrongCount: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }) }),
     data: Type.Array(QuestionRecord),
   },
+  /** The questions of the subject due for review by the end of today (answered wrong, scheduled again), soonest first. */
+  getReviewToday: { query: SubjectList, data: Type.Object({ DueCount: Type.Integer(), Questions: Type.Array(QuestionRecord) }) },
+  /** Retires a question from the review by hand ("已掌握"); a wrong answer later brings it back. */
+  masterReview: { body: Type.Object({ QuesId: BodyId(QUESTION) }), data: Type.Object({ QuesId: Type.String() }) },
   getQuestionCollections: { query: SubjectList, data: Type.Array(QuestionRecord) },
   /** The questions of "我的笔记", each with the student's note. */
   getQuestionNotes: { query: SubjectList, data: Type.Array(Type.Intersect([QuestionRecord, Type.Object({ Note: Type.String() })])) },

@@ -66,6 +66,7 @@ export interface Database {
   sms_outbox: SmsOutboxTable
   study_plans: StudyPlansTable
   answer_days: AnswerDaysTable
+  review_cards: ReviewCardsTable
 }
 
 export interface UsersTable {
@@ -676,4 +677,23 @@ export interface AnswerDaysTable {
   student_id: number
   day: string
   answers: number
+}
+
+/** A question in a student's review: the scheduler's state, when it is due, and whether he retired it by hand. */
+export interface ReviewCardsTable {
+  student_id: number
+  question_id: number
+  /** ISO time the question is due again. */
+  due: string
+  stability: number
+  difficulty: number
+  elapsed_days: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  state: number
+  last_review: string | null
+  /** Set when the student marked it as mastered; a wrong answer clears it. */
+  mastered_at: string | null
 }

@@ -2,6 +2,8 @@ import { CompiledQuery } from 'kysely'
 import { atomically, dialectOf, directSqlite, isRetryable, reportWrite, retried, studentLock, type Db, type DirectSqlite, type Trx } from '../db/index.js'
 import { QuesType, type NodeQuestionCounts, type OutlineRow, type QuestionParts, type QuestionRow } from '../domain/questionRules.js'
 import { dayKey } from '../domain/liveRules.js'
+import { DEFAULT_RETENTION, type ReviewCard } from '../domain/reviewRules.js'
+import { cardColumns, nextCard } from './review.js'
 
 export type { NodeQuestionCounts, OptionRow, OutlineRow, QuestionParts, QuestionRow } from '../domain/questionRules.js'
 /** A row of a question list (wrong answers, favourites, notes): the question and the combination question it belongs to. */
@@ -222,11 +224,14 @@ export interface AnswerToSave {
   bookmark: boolean
   /** ISO time of the answer. */
   at: string
+  /** Desired retention the question's review is scheduled for. */
+  retention?: number
 }
 
 /**
- * Keeps the student's answer and adds it to the question's tallies, and moves the bookmark when asked, in one
- * transaction; answers the question's wrong count after it.
+ * Keeps the student's answer and adds it to the question's tallies and to his answers of the day, reschedules
+ * the question's review after a judged answer, and moves the bookmark when asked, in one transaction; answers
+ * the question's wrong count after it.
  */
 export function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> {
   // The answers of a turn share a transaction of their own, so they cannot join a caller's.
@@ -253,12 +258,31 @@ const WRONG_COUNT = 'select wrong_count from question_answers where student_id =
 /** One more answer on the student's day, for the daily goal. */
 const COUNT_ANSWER = `insert into answer_days (student_id, day, answers) values (?, ?, 1)
   on conflict (student_id, day) do update set answers = answer_days.answers + 1`
+const REVIEW_CARD = 'select * from review_cards where student_id = ? and question_id = ?'
+const SAVE_REVIEW = `insert into review_cards
+    (student_id, question_id, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps, lapses, state, last_review, mastered_at)
+  values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, null)
+  on conflict (student_id, question_id) do update set
+    due = excluded.due, stability = excluded.stability, difficulty = excluded.difficulty, elapsed_days = excluded.elapsed_days,
+    scheduled_days = excluded.scheduled_days, learning_steps = excluded.learning_steps, reps = excluded.reps, lapses = excluded.lapses,
+    state = excluded.state, last_review = excluded.last_review, mastered_at = null`
 const SAVE_BOOKMARK = `insert into question_bookmarks (student_id, outline_id, question_id, updated_at) values (?, ?, ?, ?)
   on conflict (student_id, outline_id) do update set question_id = excluded.question_id, updated_at = excluded.updated_at`
 
 function answerParameters(a: AnswerToSave): unknown[] {
   const wrong = a.isRight === false
   return [a.studentId, a.questionId, a.content, a.isRight === null ? null : a.isRight ? 1 : 0, a.at, a.isRight === true ? 1 : 0, wrong ? 1 : 0, wrong ? a.at : null]
+}
+
+/** The review of a judged answer, from the card stored before it; undefined when nothing is to be written. */
+function reviewOf(a: AnswerToSave, stored: Parameters<typeof nextCard>[0]): ReviewCard | undefined {
+  if (a.isRight === null) return undefined
+  return nextCard(stored, a.isRight, Date.parse(a.at), a.retention ?? DEFAULT_RETENTION)
+}
+
+function reviewParameters(a: AnswerToSave, next: ReviewCard): unknown[] {
+  const c = cardColumns(next)
+  return [a.studentId, a.questionId, c.due, c.stability, c.difficulty, c.elapsed_days, c.scheduled_days, c.learning_steps, c.reps, c.lapses, c.state, c.last_review]
 }
 
 /** The statement as the database of `db` reads its parameters. */
@@ -276,6 +300,11 @@ async function writeAnswer(trx: Trx, a: AnswerToSave): Promise<number> {
   await trx.executeQuery(compiled(trx, SAVE_ANSWER, answerParameters(a)))
   const { rows } = await trx.executeQuery<{ wrong_count: number }>(compiled(trx, WRONG_COUNT, [a.studentId, a.questionId]))
   await trx.executeQuery(compiled(trx, COUNT_ANSWER, [a.studentId, dayKey(Date.parse(a.at))]))
+  if (a.isRight !== null) {
+    const { rows: cards } = await trx.executeQuery<Parameters<typeof nextCard>[0] & object>(compiled(trx, REVIEW_CARD, [a.studentId, a.questionId]))
+    const next = reviewOf(a, cards[0])
+    if (next) await trx.executeQuery(compiled(trx, SAVE_REVIEW, reviewParameters(a, next)))
+  }
   if (a.bookmark) await trx.executeQuery(compiled(trx, SAVE_BOOKMARK, [a.studentId, a.outlineId, a.questionId, a.at]))
   return rows[0].wrong_count
 }
@@ -337,6 +366,7 @@ class AnswerWriter {
     if (answers) {
       reportWrite(this.db, 'question_answers')
       reportWrite(this.db, 'answer_days')
+      reportWrite(this.db, 'review_cards')
     }
     if (bookmarks) reportWrite(this.db, 'question_bookmarks')
     for (const w of waiting) {
@@ -353,12 +383,18 @@ function directBatches({ sqlite }: DirectSqlite): (batch: Waiting[]) => void {
   const upsertAnswer = sqlite.prepare(SAVE_ANSWER)
   const wrongCountOf = sqlite.prepare(WRONG_COUNT).pluck()
   const countAnswer = sqlite.prepare(COUNT_ANSWER)
+  const reviewCardOf = sqlite.prepare(REVIEW_CARD)
+  const saveReview = sqlite.prepare(SAVE_REVIEW)
   const upsertBookmark = sqlite.prepare(SAVE_BOOKMARK)
   const write = (a: AnswerToSave): number => {
     upsertAnswer.run(answerParameters(a))
     // Read in the same transaction, right after the upsert: nothing can come between them.
     const wrongCount = wrongCountOf.get(a.studentId, a.questionId) as number
     countAnswer.run(a.studentId, dayKey(Date.parse(a.at)))
+    if (a.isRight !== null) {
+      const next = reviewOf(a, reviewCardOf.get(a.studentId, a.questionId) as Parameters<typeof nextCard>[0])
+      if (next) saveReview.run(reviewParameters(a, next))
+    }
     if (a.bookmark) upsertBookmark.run(a.studentId, a.outlineId, a.questionId, a.at)
     return wrongCount
   }

@@ -1,3 +1,5 @@
+import { reviewAfterAnswer } from '../domain/reviewRules.js'
+import { cardColumns } from '../repos/review.js'
 import { iso } from '../time.js'
 import { DEMO } from './demo.js'
 import type { SeedTransaction } from './index.js'
@@ -84,6 +86,15 @@ export async function seedPracticeHistory(trx: SeedTransaction, now: number): Pr
         // An earlier wrong answer of a question now answered right happened the day before.
         last_wrong_at: h.wrong === 0 ? null : iso(now - h.at - (h.latest === 'wrong' ? 0 : DAY)),
       })
+      .execute()
+    // A question answered wrong is in review, scheduled from its wrong answer and the right one after it.
+    if (h.wrong === 0) continue
+    const wrongAt = now - h.at - (h.latest === 'wrong' ? 0 : DAY)
+    let card = reviewAfterAnswer(undefined, false, wrongAt)
+    if (h.latest === 'right') card = reviewAfterAnswer(card, true, now - h.at)
+    await trx
+      .insertInto('review_cards')
+      .values({ student_id: student, question_id: p.id, ...cardColumns(card!), mastered_at: null })
       .execute()
   }
   for (const b of BOOKMARKS) {

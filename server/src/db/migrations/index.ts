@@ -13,6 +13,7 @@ import * as m024 from './024_study_spans.js'
 import * as m026 from './026_live_ingest.js'
 import * as m027 from './027_answer_counts.js'
 import * as m029 from './029_study_plan.js'
+import * as m029r from './029_review_cards.js'
 import * as m030 from './030_operator.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '026_live_ingest': m026,
   '027_answer_counts': m027,
   '029_study_plan': m029,
+  '029_review_cards': m029r,
   '030_operator': m030,
 }

@@ -30,6 +30,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { studyRights } from '../../repos/courses.js'
+import { dueReviewRows, masterReview } from '../../repos/review.js'
 import {
   answerTalliesInSubject,
   bookmarkOf,
@@ -55,7 +56,7 @@ import {
   type QuestionRow,
 } from '../../repos/questions.js'
 import { idOf } from '../../schemas.js'
-import { iso } from '../../time.js'
+import { endOfDay, iso } from '../../time.js'
 import {
   ANSWER_MAX_LENGTH,
   QuesType,
@@ -249,6 +250,7 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
         isRight,
         bookmark: body.IsUpdateBookmark === true,
         at: iso(app.now()),
+        retention: app.settings.reviewRetention,
       })
       return ok({ QuesId: String(q.id), IsRight: isRight, WrongCount: wrongCount })
     },
@@ -289,6 +291,25 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
       if (subjectId === null) return ok([])
       const atLeast = request.query.wrongCount
       return ok(await listRecords(app, request.studentId, await wrongQuestionRows(db, request.studentId, subjectId, atLeast)))
+    },
+  })
+
+  app.route({
+    ...endpoint(app, 'getReviewToday'),
+    handler: async (request) => {
+      const subjectId = await listSubject(app, request.studentId, request.query.subjectId)
+      if (subjectId === null) return ok({ DueCount: 0, Questions: [] })
+      const rows = await dueReviewRows(db, request.studentId, subjectId, iso(endOfDay(app.now())))
+      return ok({ DueCount: rows.length, Questions: await listRecords(app, request.studentId, rows) })
+    },
+  })
+
+  app.route({
+    ...endpoint(app, 'masterReview'),
+    handler: async (request) => {
+      const q = await practisableQuestion(app, request.studentId, idOf(request.body.QuesId))
+      if (!(await masterReview(db, request.studentId, q.id, iso(app.now())))) throw new BusinessError('这道题不在复习中')
+      return ok({ QuesId: String(q.id) })
     },
   })
 
