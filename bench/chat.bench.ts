@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import { afterAll, beforeAll, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
@@ -85,16 +87,20 @@ async function room(): Promise<WebSocket[]> {
   const members = await Promise.all(
     signatures.map((signature) => opened(new WebSocket(url, ['xf-chat', `xf-sig.${signature}`], { headers: { origin: base } }))),
   )
-  // Everyone is in the room once the last entry has reached the first member.
-  const joined = new Promise<void>((resolve) => {
-    let seen = 0
-    members[0].on('message', function on(data) {
-      if (String(data).includes('"join"') && ++seen === MEMBERS) {
-        members[0].off('message', on)
-        resolve()
-      }
-    })
-  })
+  // Everyone is in the room once each has been told of his own entry (the room is not told of it).
+  const joined = Promise.all(
+    members.map(
+      (m) =>
+        new Promise<void>((resolve) => {
+          m.on('message', function on(data) {
+            if (String(data).includes('"join"')) {
+              m.off('message', on)
+              resolve()
+            }
+          })
+        }),
+    ),
+  )
   for (const m of members) m.send(JSON.stringify({ action: 'join', groupName: String(LIVE_DEMO.onAir), message: { message: '加入直播间' } }))
   await joined
   return members
@@ -121,4 +127,97 @@ it('chat lines relayed to every member of a class against a bare socket broadcas
   }
   const frames = MEMBERS * MEMBERS * LINES_EACH
   report(`chat fan-out, ${MEMBERS} members × ${MEMBERS * LINES_EACH} lines (${frames} frames delivered)`, relayed / ROUNDS, floor / ROUNDS, 'ms', 'the room against a bare broadcast; lower is better', 'reading')
+})
+
+/** The 99th percentile of `n` home page requests one after the other, in ms. */
+async function homeP99(n: number): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < n; i++) {
+    const t = performance.now()
+    const res = await fetch(`${base}/shop/Product/Home`)
+    if (res.status !== 200) throw new Error(`[bench] run refused: the home page answered ${res.status}`)
+    await res.arrayBuffer()
+    times.push(performance.now() - t)
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(n * 0.99)]
+}
+
+/**
+ * One student floods the chat from a thread of his own: as many sockets as he can open, re-opened as soon as
+ * the service closes them, each sending joins and lines as fast as it can.
+ */
+const FLOODER = `
+const { workerData, parentPort } = require('node:worker_threads')
+const WebSocket = require(workerData.ws)
+let stop = false, frames = 0, refused = 0
+parentPort.on('message', () => { stop = true; parentPort.postMessage({ frames, refused }) })
+function open() {
+  if (stop) return
+  const s = new WebSocket(workerData.url, ['xf-chat', 'xf-sig.' + workerData.signature], { headers: { origin: workerData.origin } })
+  s.on('unexpected-response', () => { refused++; setTimeout(open, 50) })
+  s.on('error', () => {})
+  s.on('open', () => {
+    const burst = () => {
+      if (stop || s.readyState !== 1) return
+      for (let i = 0; i < 20; i++) {
+        s.send(JSON.stringify({ action: i % 2 ? 'send' : 'join', groupName: workerData.group, message: { message: '刷屏' } }))
+        frames++
+      }
+      setImmediate(burst)
+    }
+    burst()
+  })
+  s.on('close', () => setTimeout(open, 50))
+}
+for (let i = 0; i < 300; i++) open()
+`
+
+function flood(): { stop(): Promise<{ frames: number; refused: number }> } {
+  const worker = new Worker(FLOODER, {
+    eval: true,
+    workerData: { ws: createRequire(import.meta.url).resolve('ws'), url: base.replace(/^http/, 'ws') + '/chat', origin: base, signature: signatures[0], group: String(LIVE_DEMO.onAir) },
+  })
+  return {
+    async stop() {
+      const counts = await new Promise<{ frames: number; refused: number }>((resolve) => {
+        worker.once('message', resolve)
+        worker.postMessage('stop')
+      })
+      await worker.terminate()
+      return counts
+    },
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+it("the home page's 99th percentile while one student floods the chat, against quiet", async () => {
+  await homeP99(200)
+  const quiet: number[] = []
+  const flooded: number[] = []
+  let frames = 0
+  let refused = 0
+  // Quiet and flooded slices in turn, so that the machine's changing load falls on both alike.
+  for (let r = 0; r < 3; r++) {
+    quiet.push(await homeP99(600))
+    const f = flood()
+    // Let the flood reach its stride before measuring.
+    await new Promise((res) => setTimeout(res, 500))
+    flooded.push(await homeP99(600))
+    const counts = await f.stop()
+    frames += counts.frames
+    refused += counts.refused
+    // The student's bar for flooding lapses before the next slice.
+    await new Promise((res) => setTimeout(res, 10_500))
+  }
+  if (frames + refused < 1000 || refused === 0) throw new Error(`[bench] run refused: the flood sent ${frames} frames, ${refused} connections refused`)
+  report(
+    `home page p99 while one student floods the chat (median of 3 slices; ${frames} frames sent, ${refused} sockets refused)`,
+    median(flooded),
+    median(quiet),
+    'ms',
+    'flooded against quiet; at most 2',
+    { atMost: 2 },
+  )
 })

@@ -1,6 +1,6 @@
 // PostgreSQL, Redis and the nginx balancer as separate processes of a test's own, on free ports, so that a test may
 // pause the database (SIGSTOP), restart Redis or kill a machine without touching anything another run uses.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -72,7 +72,11 @@ export async function startPostgres(): Promise<Postgres> {
   await until('PostgreSQL did not start:\n' + log, async () => child.exitCode === null && existsSync(join(data, 'postmaster.pid')) && (await portOpen(port)))
   const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
   // The server and every backend and helper process it started.
-  const everyProcess = () => [postmaster, ...execFileSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number)]
+  const everyProcess = () => {
+    // pgrep finds no children once they are gone, and says so by failing.
+    const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).stdout ?? ''
+    return [postmaster, ...children.split('\n').filter(Boolean).map(Number)]
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     pause: () => {
@@ -80,13 +84,21 @@ export async function startPostgres(): Promise<Postgres> {
     },
     resume: () => {
       for (const pid of everyProcess()) process.kill(pid, 'SIGCONT')
+      // runuser stops itself when the server it waits for stops, and must be woken too.
+      if (child.pid) process.kill(child.pid, 'SIGCONT')
     },
     async stop() {
+      for (const pid of [...everyProcess(), child.pid ?? 0].filter(Boolean)) {
+        try {
+          process.kill(pid, 'SIGCONT')
+        } catch {
+          // gone already
+        }
+      }
       try {
-        for (const pid of everyProcess()) process.kill(pid, 'SIGCONT')
         process.kill(postmaster, 'SIGINT')
       } catch {
-        // already gone
+        // gone already
       }
       await exited(child)
       rmSync(dir, { recursive: true, force: true })
@@ -98,8 +110,10 @@ export async function startPostgres(): Promise<Postgres> {
 
 export interface RedisServer {
   url: string
-  /** Kills Redis (everything it held is lost, as in a crash) and starts it again on the same port. */
-  restart(): Promise<void>
+  /** Kills Redis: everything it held is lost, as in a crash. */
+  down(): Promise<void>
+  /** Starts it again on the same port, empty. */
+  up(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -113,11 +127,11 @@ export async function startRedis(): Promise<RedisServer> {
   await launch()
   return {
     url: `redis://127.0.0.1:${port}`,
-    async restart() {
+    async down() {
       child.kill('SIGKILL')
       await exited(child)
-      await launch()
     },
+    up: launch,
     async stop() {
       child.kill('SIGKILL')
       await exited(child)
@@ -149,7 +163,7 @@ export async function startBalancer(upstreams: number[]): Promise<Balancer> {
     url: `http://127.0.0.1:${port}`,
     port,
     async stop() {
-      child.kill('SIGQUIT')
+      child.kill('SIGTERM')
       await exited(child)
       rmSync(dir, { recursive: true, force: true })
     },

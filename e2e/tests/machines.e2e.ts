@@ -3,9 +3,10 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
+import pg from 'pg'
 import WebSocket from 'ws'
-import { apiSignIn, enterLiveRoom, launchBrowser, phone, RICH_STUDENT, root, shot, signIn, startSystem, type System } from '../harness'
+import { api, apiSignIn, enterLiveRoom, launchBrowser, phone, RICH_STUDENT, root, shot, signIn, startSystem, type System } from '../harness'
 import { startBalancer, startPostgres, startRedis, type Balancer, type Postgres, type RedisServer } from '../services'
 
 // Two machines of the service (separate processes, each with its own data and media folders) behind nginx configured
@@ -69,34 +70,73 @@ class ChatClient {
   }
 }
 
+const SECRET = 'e2e-machines-one-key-for-the-whole-school-0123456789'
+/** The demo's first question and its right option, answered by the rich student. */
+const ANSWER = { QuesId: 11001, OptionIds: ['110011'], IsUpdateBookmark: true }
+const BUSY = '系统繁忙，请稍后再试'
+const REQUEST_TIMEOUT_MS = 3000
+
+interface Answer {
+  IsSuccess: boolean
+  Info: string
+}
+
 describe.skipIf(missing.length > 0)('two machines behind the shipped nginx configuration', () => {
-  let pg: Postgres
+  let pgServer: Postgres
   let redis: RedisServer
   let a: System
   let b: System
   let lb: Balancer
   let browser: Browser
+  let student: Page
+  let room: Locator
+  let teacher: ChatClient
+  let teacherSignature: string
   const folders: string[] = []
 
   /** How many service processes listen to a class's chat room now. */
   const listeners = (group = ON_AIR) => Number(execFileSync('redis-cli', ['-u', redis.url, 'pubsub', 'numsub', `${PREFIX}chat:${group}`], { encoding: 'utf8' }).split('\n')[1])
+  const health = async (sys: System) => {
+    const res = await fetch(sys.url + '/health')
+    return { code: res.status, ...((await res.json()) as { status: string; database: string; migrations: string; redis: string }) }
+  }
+  /** The machine's settings; the first machine imports the content, so it holds the media. */
+  const machine = (withMedia: boolean, env: Record<string, string> = {}) => {
+    const media = mkdtempSync(join(tmpdir(), 'xf-media-'))
+    folders.push(media)
+    if (withMedia) cpSync(join(root, 'server/media'), media, { recursive: true })
+    return {
+      DATABASE_URL: pgServer.url,
+      REDIS_URL: redis.url,
+      REDIS_PREFIX: PREFIX,
+      SIGNING_SECRET: SECRET,
+      TRUST_PROXY: '127.0.0.1',
+      MEDIA_DIR: media,
+      DATABASE_CONNECT_TIMEOUT_MS: '1500',
+      DATABASE_STATEMENT_TIMEOUT_MS: '2000',
+      REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+      ...env,
+    }
+  }
+  const say = async (text: string) => {
+    await room.getByPlaceholder('说点什么吧').fill(text)
+    await room.getByRole('button', { name: '发送' }).click()
+  }
+  /** Until the other side hears: one side says a numbered line again and again (lines said while a socket is away are gone). */
+  const untilHeard = async (speak: (text: string) => Promise<void> | void, heard: (text: string) => Promise<boolean> | boolean, text: string) => {
+    let n = 0
+    await expect
+      .poll(async () => {
+        for (let i = 0; i < n; i++) if (await heard(`${text} ${i}`)) return true
+        await speak(`${text} ${n++}`)
+        return false
+      }, { timeout: 20_000, interval: 500 })
+      .toBe(true)
+  }
+  const studentHears = (text: string) => room.getByText(text, { exact: true }).isVisible()
 
   beforeAll(async () => {
-    ;[pg, redis] = await Promise.all([startPostgres(), startRedis()])
-    // The first machine imports the content, so it holds the media; the second starts with an empty folder.
-    const machine = (withMedia: boolean) => {
-      const media = mkdtempSync(join(tmpdir(), 'xf-media-'))
-      folders.push(media)
-      if (withMedia) cpSync(join(root, 'server/media'), media, { recursive: true })
-      return {
-        DATABASE_URL: pg.url,
-        REDIS_URL: redis.url,
-        REDIS_PREFIX: PREFIX,
-        SIGNING_SECRET: 'e2e-machines-one-key-for-the-whole-school-0123456789',
-        TRUST_PROXY: '127.0.0.1',
-        MEDIA_DIR: media,
-      }
-    }
+    ;[pgServer, redis] = await Promise.all([startPostgres(), startRedis()])
     // The first machine prepares the database; the second opens it as it stands.
     a = await startSystem(machine(true))
     b = await startSystem(machine(true))
@@ -105,40 +145,133 @@ describe.skipIf(missing.length > 0)('two machines behind the shipped nginx confi
   })
 
   afterAll(async () => {
+    teacher?.close()
     await browser?.close()
     await lb?.stop()
     await Promise.all([a?.stop(), b?.stop()])
-    await Promise.all([redis?.stop(), pg?.stop()])
+    await Promise.all([redis?.stop(), pgServer?.stop()])
     for (const f of folders) rmSync(f, { recursive: true, force: true })
   })
 
   it('puts a student and the teacher on different machines in one chat room through the balancer', async () => {
     const ctx = await phone(browser)
-    const page = await ctx.newPage()
-    await signIn(page, lb.url, RICH_STUDENT)
-    const room = await enterLiveRoom(page)
+    student = await ctx.newPage()
+    await signIn(student, lb.url, RICH_STUDENT)
+    room = await enterLiveRoom(student)
     expect(listeners()).toBe(1)
 
     // The teacher's connection goes through the balancer too, until it lands on the other machine.
-    const teacher = await apiSignIn(lb.url, TEACHER)
-    let t: ChatClient | null = null
-    for (let i = 0; i < 10 && listeners() < 2; i++) {
-      t?.close()
-      t = await ChatClient.open(lb.url, teacher.headers.signature)
-      t.join()
-      const joining = t
-      await expect.poll(() => joining.joins).toBeGreaterThan(0)
+    teacherSignature = (await apiSignIn(lb.url, TEACHER)).headers.signature
+    for (let i = 0; i < 10 && (i === 0 || listeners() < 2); i++) {
+      teacher?.close()
+      teacher = await ChatClient.open(lb.url, teacherSignature)
+      teacher.join()
+      await expect.poll(() => teacher.joins).toBeGreaterThan(0)
     }
     expect(listeners()).toBe(2)
-    if (!t) throw new Error('no teacher connection')
 
-    await room.getByPlaceholder('说点什么吧').fill('老师好，我在一台机器上')
-    await room.getByRole('button', { name: '发送' }).click()
-    await expect.poll(() => t.lines).toContain('老师好，我在一台机器上')
-    t.say('同学好，我在另一台机器上')
-    await expect.poll(() => room.getByText('同学好，我在另一台机器上').isVisible()).toBe(true)
-    await shot(page, 'machines-chat-student')
-    t.close()
-    await ctx.close()
+    await say('老师好，我在一台机器上')
+    await expect.poll(() => teacher.lines).toContain('老师好，我在一台机器上')
+    teacher.say('同学好，我在另一台机器上')
+    await expect.poll(() => studentHears('同学好，我在另一台机器上')).toBe(true)
+    await shot(student, 'machines-chat-student')
+  })
+
+  it('reports each machine healthy, and stops a machine started with another signing key, saying why', async () => {
+    for (const sys of [a, b]) expect(await health(sys)).toEqual({ code: 200, status: 'ok', database: 'ok', migrations: 'ok', redis: 'ok', problems: [] })
+    const refused = await startSystem(machine(true, { SIGNING_SECRET: 'a-key-made-anew-on-the-third-machine-0123456789' })).then(
+      () => 'started',
+      (err: Error) => err.message,
+    )
+    expect(refused).toContain('本机的签名密钥')
+    expect(refused).toContain('同一所学校的每台机器必须使用同一个密钥')
+  })
+
+  it('brings every room back within seconds when Redis restarts during the class, and tells who spoke meanwhile', async () => {
+    await redis.down()
+    await expect.poll(async () => (await health(a)).redis).toBe('down')
+    expect((await health(b)).code).toBe(503)
+    // A line that cannot be relayed gets a notice instead of silence.
+    const noticesBefore = teacher.notices.length
+    teacher.say('Redis 不在时说的话')
+    await expect.poll(() => teacher.notices.slice(noticesBefore)).toContain('聊天服务暂时中断，这条消息没有发出，请稍后重发')
+
+    await redis.up()
+    await expect.poll(async () => [(await health(a)).redis, (await health(b)).redis]).toEqual(['ok', 'ok'])
+    // Both processes listen to the room again, and neither side's socket was closed for the frames of the outage.
+    await expect.poll(() => listeners()).toBe(2)
+    await untilHeard((t) => teacher.say(t), studentHears, '老师在 Redis 回来后说')
+    await untilHeard(say, (t) => teacher.lines.includes(t), '学生在 Redis 回来后说')
+    expect(teacher.closed).toBeNull()
+  })
+
+  it('answers "系统繁忙" within the time-out while PostgreSQL is paused, and serves again once it is back', async () => {
+    const who = await apiSignIn(lb.url, RICH_STUDENT)
+    const post = (base: string) => api(base, 'POST', '/learning/Question/SaveAnswer', who.headers, ANSWER) as Promise<Answer>
+    expect((await post(lb.url)).IsSuccess).toBe(true)
+    pgServer.pause()
+    try {
+      const started = Date.now()
+      const answers = await Promise.all(Array.from({ length: 6 }, () => post(lb.url)))
+      const took = Date.now() - started
+      expect(answers.map((x) => x.Info)).toEqual(Array(6).fill(BUSY))
+      // The time-out, and nowhere near the pause's length.
+      expect(took).toBeLessThan(REQUEST_TIMEOUT_MS + 4000)
+      expect((await health(a)).database).toBe('down')
+    } finally {
+      pgServer.resume()
+    }
+    await expect.poll(async () => (await post(lb.url)).IsSuccess).toBe(true)
+    await expect.poll(async () => (await health(a)).code).toBe(200)
+  })
+
+  it('loses no acknowledged write when a machine is killed mid-load, and its chat clients go on on the other', async () => {
+    // Which machine holds the student's chat socket: with the teacher gone, a probe joined directly on the first
+    // machine shares its subscription exactly when the student is there.
+    teacher.close()
+    await expect.poll(() => listeners()).toBe(1)
+    const probe = await ChatClient.open(a.url, teacherSignature)
+    probe.join()
+    await expect.poll(() => probe.joins).toBeGreaterThan(0)
+    const [victim, survivor] = listeners() === 1 ? [a, b] : [b, a]
+    probe.close()
+    teacher = await ChatClient.open(survivor.url, teacherSignature)
+    teacher.join()
+    await expect.poll(() => teacher.joins).toBeGreaterThan(0)
+
+    const who = await apiSignIn(lb.url, RICH_STUDENT)
+    const db = new pg.Client({ connectionString: pgServer.url })
+    await db.connect()
+    const rightCount = async () =>
+      Number((await db.query('select right_count from question_answers where student_id = $1 and question_id = $2', [who.id, ANSWER.QuesId])).rows[0]?.right_count ?? 0)
+    const before = await rightCount()
+    let sent = 0
+    let acknowledged = 0
+    let afterKill = 0
+    let killed = false
+    const load = async () => {
+      while (afterKill < 60) {
+        sent++
+        const answer = (await api(lb.url, 'POST', '/learning/Question/SaveAnswer', who.headers, ANSWER).catch(() => null)) as Answer | null
+        if (!answer?.IsSuccess) continue
+        acknowledged++
+        if (killed) afterKill++
+      }
+    }
+    const loads = Array.from({ length: 8 }, load)
+    await expect.poll(() => acknowledged).toBeGreaterThanOrEqual(40)
+    await victim.kill()
+    killed = true
+    await Promise.all(loads)
+    const after = await rightCount()
+    await db.end()
+    // Every acknowledged answer was counted; at most the ones in flight at the kill were counted unacknowledged.
+    expect(after - before).toBeGreaterThanOrEqual(acknowledged)
+    expect(after - before).toBeLessThanOrEqual(sent)
+
+    // The student's page opens its chat again through the balancer, now to the machine left, and hears the teacher.
+    await untilHeard((t) => teacher.say(t), studentHears, '另一台机器停了以后老师说')
+    await untilHeard(say, (t) => teacher.lines.includes(t), '另一台机器停了以后学生说')
+    await shot(student, 'machines-chat-after-kill')
   })
 })

@@ -7,11 +7,13 @@ import { compressAnswers } from './compression.js'
 import { endpointAt } from './endpoint.js'
 import { BusinessError, fail, Status } from './envelope.js'
 import { securityHeaders } from './headers.js'
+import { isDatabaseBusy } from './db/timeouts.js'
 import { dbPlugin, haltedRefusal } from './plugins/db.js'
 import { identityPlugin } from './plugins/identity.js'
 import { smsPlugin } from './plugins/sms.js'
 import { refusalAt, validatorCompiler } from './schemas.js'
 import chat from './routes/chat/index.js'
+import health, { type RelayState } from './routes/health.js'
 import esc from './routes/esc/index.js'
 import ias from './routes/ias/index.js'
 import learning from './routes/learning/index.js'
@@ -87,6 +89,27 @@ export function clientCacheControl(path: string): string {
   return file.length > 1 && file[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
+/** The answer of a request the service cannot answer in time now (its database stalls or is overloaded). */
+export const BUSY = '系统繁忙，请稍后再试'
+
+/**
+ * Answers a request that has not been answered within `ms` with the busy refusal (503), so that a phone hears in
+ * seconds instead of waiting on a database that stalls; its database work meanwhile ends at its own time-outs. A
+ * chat socket, and a file whose bytes are already flowing, are answered long before and are left alone.
+ */
+function answerBusyAfter(app: FastifyInstance, ms: number): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if ((request as { ws?: boolean }).ws) return done()
+    const timer = setTimeout(() => {
+      if (reply.sent || reply.raw.headersSent) return
+      request.log.warn({ url: request.url }, 'request timed out')
+      void refuse(reply, 503, fail(BUSY, Status.internal))
+    }, ms)
+    reply.raw.once('close', () => clearTimeout(timer))
+    done()
+  })
+}
+
 /** Route families, each a Fastify plugin under its own path prefix. */
 const families: Array<[prefix: string, plugin: FastifyPluginAsync]> = [
   ['/ias', ias],
@@ -144,6 +167,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 200, fail('请求内容过大'))
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 200, fail('不支持的请求内容类型'))
+    // A database that is unreachable or too slow right now: the student may try again in a moment.
+    if (isDatabaseBusy(error)) {
+      request.log.warn({ err: error }, 'database busy')
+      return refuse(reply, 503, fail(BUSY, Status.internal))
+    }
     // A write that reached the database after it was halted (a GET that writes) is refused the same way.
     if ((error as { code?: string }).code === 'SQLITE_READONLY' && app.dbHalted?.()) return refuse(reply, 503, haltedRefusal().envelope())
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
@@ -152,6 +180,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     request.log.error({ err: error }, 'unhandled error')
     return refuse(reply, 500, fail('服务器开小差了，请稍后再试', Status.internal))
   })
+  if (settings.requestTimeoutMs > 0) answerBusyAfter(app, settings.requestTimeoutMs)
   app.setValidatorCompiler(validatorCompiler)
   if (options.checkAnswers) checkAnswers(app)
 
@@ -182,11 +211,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('liveReplays', createReplayMaker({ db: app.db, settings, log: app.log, now: app.now }))
   await app.register(smsPlugin, { settings, now: options.now ?? systemClock })
 
+  // The chat family reports on its Redis here when it uses one.
+  app.decorate('relayHealth', { check: async (): Promise<RelayState> => 'unused' })
   // The route families answer JSON, compressed when large; the built client has its compressed copies already.
   await app.register(async (api) => {
     await compressAnswers(api)
     for (const [prefix, plugin] of families) await api.register(plugin, { prefix })
   })
+  await app.register(health)
 
   if (existsSync(join(settings.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -1,50 +1,34 @@
 import { Ajv, type Options } from 'ajv'
 import type { FastifySchemaCompiler } from 'fastify'
+import { ID_TEXT, MAX_ID, type Refusal } from '@xf/contract/schemas'
 import { Type, type TSchema } from 'typebox'
 
 /**
- * Building blocks of the route schemas. Each route declares `querystring` or `body` for what it reads and
- * `response: answer(...)` for what it answers; Fastify validates the one and serialises the other.
+ * What the route schemas are judged and answered with: the envelope around a `Data` schema, the validator
+ * compiler and the refusals declared on fields. The field blocks (`QueryId`, `BodyId`, `Page`, `Nullable`) are
+ * the contract's, re-exported here for the routes outside it.
  *
  * A property may carry `refusal`: the Chinese text the student sees when that property is missing or wrong,
  * in place of the generic "请求参数不正确：<name>" (and `refusalCode`, the `StatusCode` of that answer).
  * The nearest `refusal` on the way from the schema's root to the failing property is the one given.
  */
 
-/** Ids travel as numbers or as digits in text; at most fifteen digits, as the database and the client keep them. */
-export const MAX_ID = 999_999_999_999_999
-
-/** Digits as text naming a positive whole number, blanks around allowed. */
-const ID_TEXT = '^\\s*(?=\\d{1,15}\\s*$)0*[1-9]\\d*\\s*$'
-
-export interface Refusal {
-  refusal?: string
-  refusalCode?: number
-}
-
-/** An id in a query (query values are text and are coerced): a positive whole number. */
-export function QueryId(refusal?: string) {
-  return Type.Integer({ minimum: 1, maximum: MAX_ID, ...(refusal ? { refusal } : {}) })
-}
-
-/** An id in a JSON body: a positive whole number, or such a number written as digits (the client keeps ids as text). */
-export function BodyId(refusal?: string) {
-  return Type.Union([Type.Integer({ minimum: 1, maximum: MAX_ID }), Type.String({ pattern: ID_TEXT })], refusal ? { refusal } : {})
-}
+export { BodyId, MAX_ID, Nullable, Page, QueryId, type Refusal } from '@xf/contract/schemas'
 
 /** The number an id of `BodyId` names. */
 export function idOf(value: number | string): number {
   return typeof value === 'number' ? value : Number(value.trim())
 }
 
-/** A page number or a page size in a query. */
-export function Page(maximum: number, fallback: number) {
-  return Type.Integer({ minimum: 1, maximum, default: fallback })
-}
+const bodyId = new RegExp(ID_TEXT)
 
-/** A field the client may leave out or set to null. */
-export function Nullable<T extends TSchema>(schema: T) {
-  return Type.Union([schema, Type.Null()])
+/**
+ * The number a value holds that `BodyId` would take (a positive whole number, or one written as digits), for a
+ * value no schema has checked (an item of a list read one by one); null when it holds none.
+ */
+export function bodyIdOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 1 && value <= MAX_ID ? value : null
+  return typeof value === 'string' && bodyId.test(value) ? idOf(value) : null
 }
 
 /**

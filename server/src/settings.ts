@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Ajv } from 'ajv'
 import { Type, type Static, type TSchema } from 'typebox'
+import { keyFingerprint } from './identity/keyFingerprint.js'
 
 /** The server package's own directory; default paths hang off it so the service starts the same from any working directory. */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -194,7 +195,7 @@ export const SETTINGS = {
     fallback: '',
     shownDefault: 'generated once into `DATA_DIR/signing.key`',
     doc: 'key of signatures and play authorisations',
-    banner: (_v, env) => (env.SIGNING_SECRET ? '(由环境变量提供)' : '(保存在数据目录的 signing.key)'),
+    banner: (v, env) => `${env.SIGNING_SECRET ? '(由环境变量提供' : '(保存在数据目录的 signing.key'}，指纹 ${keyFingerprint(v)})`,
   }),
   demoPassword: setting({
     env: 'DEMO_PASSWORD',
@@ -258,6 +259,20 @@ export const SETTINGS = {
     banner: (v) => v.join(',') || '(仅同源)',
   }),
   chatPingSeconds: setting({ env: 'CHAT_PING_SECONDS', schema: NonNegative(), fallback: 30, shownDefault: '`30`', doc: 'liveness ping of the chat; a connection that misses one is closed' }),
+  chatMaxPerStudent: setting({
+    env: 'CHAT_MAX_PER_STUDENT',
+    schema: NonNegative(),
+    fallback: 5,
+    shownDefault: '`5`',
+    doc: 'chat connections one student may hold open at once on each service process; one more is refused (HTTP 429)',
+  }),
+  chatMaxPerAddress: setting({
+    env: 'CHAT_MAX_PER_ADDRESS',
+    schema: NonNegative(),
+    fallback: 300,
+    shownDefault: '`300`',
+    doc: 'chat connections one network address (IPv6: its /64) may hold open at once on each service process; one more is refused (HTTP 429)',
+  }),
   smsGatewayUrl: setting({
     env: 'SMS_GATEWAY_URL',
     schema: Type.String(),
@@ -298,6 +313,30 @@ export const SETTINGS = {
     shownDefault: '`10`',
     doc: 'PostgreSQL connections each service process keeps at most',
     banner: (v, env) => (env.DATABASE_URL ? String(v) : null),
+  }),
+  databaseConnectTimeoutMs: setting({
+    env: 'DATABASE_CONNECT_TIMEOUT_MS',
+    schema: NonNegative(),
+    fallback: 3000,
+    shownDefault: '`3000`',
+    doc: 'longest wait for a PostgreSQL connection of the pool (`0`: no limit)',
+    banner: (v, env) => (env.DATABASE_URL ? String(v) : null),
+  }),
+  databaseStatementTimeoutMs: setting({
+    env: 'DATABASE_STATEMENT_TIMEOUT_MS',
+    schema: NonNegative(),
+    fallback: 5000,
+    shownDefault: '`5000`',
+    doc: 'longest run of one PostgreSQL statement; a server that does not answer at all is given up a second later (`0`: no limit)',
+    banner: (v, env) => (env.DATABASE_URL ? String(v) : null),
+  }),
+  requestTimeoutMs: setting({
+    env: 'REQUEST_TIMEOUT_MS',
+    schema: NonNegative(),
+    fallback: 8000,
+    shownDefault: '`8000`',
+    doc: 'a request not answered within this long is answered "系统繁忙，请稍后再试" (HTTP 503), as is one whose database timed out (`0`: no limit)',
+    banner: (v) => (v ? String(v) : '(不限)'),
   }),
   redisUrl: setting({
     env: 'REDIS_URL',

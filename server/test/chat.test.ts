@@ -155,6 +155,22 @@ describe('relaying lines', () => {
     expect(a.notices()).toEqual(['发言太频繁，请稍后再试'])
   })
 
+  it('answers a join to the joiner alone, and holds joins to the rate of lines', async () => {
+    const owner = await signIn(app, DEMO.users.owner.mobile)
+    const teacher = await signIn(app, DEMO.users.teacher.mobile)
+    const t = await member(teacher)
+    const a = await member(owner)
+    for (let i = 0; i < 5; i++) a.join(LIVE_DEMO.onAir)
+    await a.until((f) => f.filter((x) => x.action === 'join').length + f.filter((x) => x.action === 'notice').length === 6)
+    // The first join and two more within the second are answered; the rest are refused.
+    expect(a.frames.filter((x) => x.action === 'join')).toHaveLength(3)
+    expect(a.notices()).toEqual(Array(3).fill('操作太频繁，请稍后再试'))
+    // A line after the joins reaches the teacher, who heard of none of them.
+    a.say('老师好')
+    await t.until((f) => f.some((x) => x.action === 'send'))
+    expect(t.frames.filter((x) => x.message.userId === owner.record.Id).map((x) => x.action)).toEqual(['send'])
+  })
+
   it.each([
     ['a class that does not exist', 999999, '直播不存在'],
     ['a class not started', LIVE_DEMO.later, '直播尚未开始'],
@@ -174,6 +190,39 @@ describe('relaying lines', () => {
     c.join(LIVE_DEMO.onAir)
     await c.until((f) => f.length === 1)
     expect(c.notices()).toEqual(['您尚未购买该专业的课程，无法进入直播间'])
+  })
+})
+
+describe('connections of one student or one address', () => {
+  it('refuses a student more connections than his cap, and takes one again once another closed', async () => {
+    await app.close()
+    app = await buildTestServer({ chatMaxPerStudent: 3, chatMaxPerAddress: 4 })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as { port: number }
+    base = `ws://127.0.0.1:${port}/chat`
+    origin = `http://127.0.0.1:${port}`
+    const owner = await signIn(app, DEMO.users.owner.mobile)
+    const opened = await Promise.all(Array.from({ length: 6 }, () => connect(owner.record.Signature)))
+    expect(opened.filter((c) => c instanceof Client)).toHaveLength(3)
+    expect(opened.filter((c) => !(c instanceof Client))).toEqual([{ refused: 429 }, { refused: 429 }, { refused: 429 }])
+    // The address holds three; one more student from it fills it.
+    const other = await secondStudent()
+    expect(await connect(other.record.Signature)).toBeInstanceOf(Client)
+    expect(await connect(other.record.Signature)).toEqual({ refused: 429 })
+    const first = opened.find((c): c is Client => c instanceof Client)!
+    first.socket.close()
+    await first.until(() => first.closed !== null, 'close')
+    await expect.poll(async () => (await connect(owner.record.Signature)) instanceof Client).toBe(true)
+  })
+
+  it('drops a connection that floods, and turns its student away for a while', async () => {
+    const owner = await signIn(app, DEMO.users.owner.mobile)
+    const a = await member(owner)
+    for (let i = 0; i < 40; i++) a.say(`刷屏${i}`)
+    await a.until(() => a.closed !== null, 'close')
+    expect(await connect(owner.record.Signature)).toEqual({ refused: 429 })
+    // Another student is not held up.
+    expect(await connect((await secondStudent()).record.Signature)).toBeInstanceOf(Client)
   })
 })
 

@@ -26,6 +26,7 @@ const OPEN = new Set([
   'POST /media/ingest',
   'GET /chat',
   'GET /chat/',
+  'GET /health',
   'GET /',
   'GET /*',
 ])

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../src/identity/crypto.js'
+import { checkSigningKey, keyFingerprint, KeyMismatchError } from '../src/identity/keyFingerprint.js'
 import { addressKey } from '../src/identity/signInLimit.js'
 import { DEMO } from '../src/seed/demo.js'
 import { loadSettings } from '../src/settings.js'
-import { buildTestServer, manualClock, signIn, TEST_PASSWORD } from './helper.js'
+import { buildTestServer, manualClock, signIn, TEST_PASSWORD, testSettings } from './helper.js'
 
 let app: FastifyInstance | undefined
 afterEach(async () => {
@@ -85,6 +86,17 @@ describe('guessing passwords', () => {
     expect(answers.filter((a) => a.Info === WRONG).length).toBeLessThanOrEqual(5)
     expect(answers.filter((a) => a.Info === LOCKED).length).toBeGreaterThanOrEqual(34)
     expect(answers[39]).toMatchObject({ IsSuccess: false, Info: LOCKED })
+  })
+
+  it('lets a classroom behind one address in when 30 sign in at once with the right passwords', async () => {
+    app = await buildTestServer()
+    const students = [DEMO.users.owner.mobile, DEMO.users.newcomer.mobile, DEMO.users.teacher.mobile]
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(app!, students[i % 3], TEST_PASSWORD, { address: '198.51.100.9' })))
+    expect(answers.filter((a) => !a.IsSuccess).map((a) => a.Info)).toEqual([])
+    // Their places were given back: the address still has all its failures to spend.
+    const numbers = Array.from({ length: 21 }, (_, i) => `137${String(i).padStart(8, '0')}`)
+    const guesses = await Promise.all(numbers.map((m) => login(app!, m, 'guess', { address: '198.51.100.9' })))
+    expect(guesses.filter((a) => a.Info === WRONG).length).toBe(20)
   })
 
   it('checks at most 20 guesses from one address spread over many numbers', async () => {
@@ -272,5 +284,21 @@ describe('signature and renewal', () => {
     const { record } = await signIn(app, DEMO.users.owner.mobile)
     clock.advance(3601)
     expect(await renew(app, record.Identifier, record.Token)).toMatchObject({ StatusCode: 10015, IsSuccess: false })
+  })
+})
+
+describe('one signing key for every machine on a database', () => {
+  it('records the first key and stops a machine started with another, naming both fingerprints', async () => {
+    const app = await buildTestServer()
+    try {
+      // On PostgreSQL the test server recorded its key when it started; on the file the first check records it.
+      const mine = keyFingerprint(testSettings().signingSecret)
+      await expect(checkSigningKey(app.db, testSettings().signingSecret)).resolves.toBe(mine)
+      const other = 'another-key-pasted-on-the-second-machine-0123456789'
+      await expect(checkSigningKey(app.db, other)).rejects.toThrow(KeyMismatchError)
+      await expect(checkSigningKey(app.db, other)).rejects.toThrow(new RegExp(`${keyFingerprint(other)}.*${mine}`))
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -47,6 +47,18 @@ async function teacherKey(): Promise<{ name: string; k: string; view: Record<str
   return { name, k: new URLSearchParams(query).get('k') ?? '', view }
 }
 
+/** What nginx leaves in its HLS folder of the class: a playlist of two one-second segments. */
+function nginxWrote(finishedAt: number) {
+  const dir = join(hlsDir, String(CLASS))
+  mkdirSync(dir, { recursive: true })
+  for (const [i, name] of ['7.ts', '8.ts'].entries()) {
+    writeFileSync(join(dir, name), Buffer.from([0x47, 0, 0, 0]))
+    const at = (finishedAt - 1000 + i * 1000) / 1000
+    utimesSync(join(dir, name), at, at)
+  }
+  writeFileSync(join(dir, 'index.m3u8'), '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-MEDIA-SEQUENCE:7\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.000,\n7.ts\n#EXTINF:1.000,\n8.ts\n')
+}
+
 const stream = (who: SignedIn) => getAs(app, who, `/learning/Live/StreamUrl?transcoding=1&videoExtend=0&liveId=${CLASS}`)
 
 describe('going on air from an encoder', () => {
@@ -63,6 +75,9 @@ describe('going on air from an encoder', () => {
     // A second encoder on the same class, with the right key, while the first publishes.
     expect(await hook({ call: 'publish', name, k, clientid: '2' })).toBe(403)
 
+    // On air once nginx has written the first segments of the stream.
+    expect((await stream(owner)).Data).toMatchObject({ Status: 0, Url: '' })
+    nginxWrote(clock.now())
     expect((await stream(owner)).Data).toMatchObject({ Status: 1, Url: expect.stringContaining(`/media/live/${CLASS}/index.m3u8?uid=${owner.headers.uid}&`) })
     expect((await getAs(app, teacher, `/learning/Live/Ingest?liveId=${CLASS}`)).Data).toMatchObject({ Publishing: true, Status: 1 })
     const today = await getAs(app, owner, `/learning/Live/QueryToday?professionId=${DEMO.majors.first}`)
@@ -101,18 +116,6 @@ describe('going on air from an encoder', () => {
 })
 
 describe('the playlist of a class on air, from nginx\'s folder', () => {
-  /** What nginx leaves in its HLS folder of the class: a playlist of two one-second segments. */
-  function nginxWrote(finishedAt: number) {
-    const dir = join(hlsDir, String(CLASS))
-    mkdirSync(dir, { recursive: true })
-    for (const [i, name] of ['7.ts', '8.ts'].entries()) {
-      writeFileSync(join(dir, name), Buffer.from([0x47, 0, 0, 0]))
-      const at = (finishedAt - 1000 + i * 1000) / 1000
-      utimesSync(join(dir, name), at, at)
-    }
-    writeFileSync(join(dir, 'index.m3u8'), '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-MEDIA-SEQUENCE:7\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.000,\n7.ts\n#EXTINF:1.000,\n8.ts\n')
-  }
-
   it('signs each segment, carries when it was cut, and is closed with the end mark once the encoder stops', async () => {
     const { name, k } = await teacherKey()
     await hook({ call: 'publish', name, k })

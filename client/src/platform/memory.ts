@@ -23,6 +23,8 @@ export interface Recorder {
   awake: boolean
   /** Packages handed to the system installer. */
   installed: string[]
+  /** Texts put on the clipboard, in order. */
+  copied: string[]
 }
 
 export interface MemoryPlatform {
@@ -36,7 +38,7 @@ export interface MemoryPlatform {
 export function createMemoryPlatform(options: { fetch?: typeof fetch } = {}): MemoryPlatform {
   const rec: Recorder = {
     toasts: [], progress: 0, progressShown: 0, dialogs: [], sheets: [], answers: [],
-    events: [], calls: [], closedApp: false, connection: 'wifi', awake: false, installed: [],
+    events: [], calls: [], closedApp: false, connection: 'wifi', awake: false, installed: [], copied: [],
   }
   const host = new Host()
   const send = host.send.bind(host)
@@ -87,6 +89,10 @@ export function createMemoryPlatform(options: { fetch?: typeof fetch } = {}): Me
     },
     async installPackage(path) {
       rec.installed.push(path)
+    },
+    async copyText(text) {
+      rec.copied.push(text)
+      return true
     },
   }
   const credentials = new MemoryCredentials()

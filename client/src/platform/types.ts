@@ -191,6 +191,8 @@ export interface Device {
    * Resolves once the installer has the package; rejects when the package cannot be fetched.
    */
   installPackage(path: string): Promise<void>
+  /** Puts a text on the phone's clipboard; resolves false when the phone refused. */
+  copyText(text: string): Promise<boolean>
 }
 
 export interface HttpRequest {

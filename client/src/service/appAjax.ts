@@ -19,17 +19,24 @@ type StageResult = Envelope | BusinessError | SignInvalid | ReplayOrder | null
 
 const STUDY_TIME_KEYS: readonly string[] = ['vODIncrementStudyTime', 'liveIncrementStudyTime']
 
-let checker: Promise<typeof import('./answerCheck')> | undefined
+type AnswerCheck = typeof import('./answerCheck')
+
+let checker: Promise<AnswerCheck> | undefined
+/** The checker once loaded, so that every exchange after the first checks without waiting for anything. */
+let loadedChecker: AnswerCheck | undefined
 
 /**
  * The answer checker, loaded on the first exchange (the first screens do not carry it); a load that failed (the
  * network gone) is tried again by the next exchange.
  */
-export function answerChecker(): Promise<typeof import('./answerCheck')> {
-  checker ??= import('./answerCheck').catch((err: unknown) => {
-    checker = undefined
-    throw err
-  })
+export function answerChecker(): Promise<AnswerCheck> {
+  checker ??= import('./answerCheck').then(
+    (loaded) => (loadedChecker = loaded),
+    (err: unknown) => {
+      checker = undefined
+      throw err
+    },
+  )
   return checker
 }
 
@@ -38,10 +45,9 @@ export function answerChecker(): Promise<typeof import('./answerCheck')> {
  * its type and never meets a malformed answer. A refusal written with a success code (`IsSuccess` false, `Data`
  * null) goes to the caller as it is: the caller judges it by `IsSuccess` and shows its `Info`.
  */
-async function fitsContract(key: ApiKey, envelope: Envelope): Promise<boolean> {
+function fitsContract(check: AnswerCheck, key: ApiKey, envelope: Envelope): boolean {
   if (envelope.IsSuccess === false && envelope.Data === null) return true
-  const { answerFits } = await answerChecker()
-  if (answerFits(key, envelope.Data)) return true
+  if (check.answerFits(key, envelope.Data)) return true
   console.error(`the answer to ${key} is not what the contract describes`, envelope.Data)
   return false
 }
@@ -66,8 +72,8 @@ export async function promiseAjax(key: ApiKey, data?: unknown, urlAddParam?: Par
   const platform = usePlatform()
   const { ui, screens } = platform
   const loading = interfaceApi[key].isNeedLoading
-  // The checker loads while the exchange runs.
-  answerChecker().catch(() => undefined)
+  // The first exchange loads the checker while it runs.
+  if (!loadedChecker) answerChecker().catch(() => undefined)
   if (loading) ui.showProgress('')
   let result
   try {
@@ -78,7 +84,7 @@ export async function promiseAjax(key: ApiKey, data?: unknown, urlAddParam?: Par
   switch (result.kind) {
     case 'success':
       // A malformed answer is a failed exchange: the screen stops quietly, as when no answer came.
-      return (await fitsContract(key, result.envelope)) ? result.envelope : null
+      return fitsContract(loadedChecker ?? (await answerChecker()), key, result.envelope) ? result.envelope : null
     case 'signInvalid':
       return { signInvalid: true, paramKey: key, paramData: data, paramUrlAddParam: urlAddParam }
     case 'refused': {

@@ -264,7 +264,16 @@ export const learning = {
 
   testPaperList: {
     query: Type.Object({ professionalId: QueryId('专业编号不正确') }, { refusal: '专业编号不正确' }),
-    data: Type.Array(Type.Object({ ...paperFields, QuesCount: Type.Integer() })),
+    data: Type.Array(
+      Type.Object({
+        ...paperFields,
+        QuesCount: Type.Integer(),
+        /** The student's latest submitted score, in marks; null before his first submission. */
+        LastScore: Nullable(Type.Number()),
+        /** The pass line in marks: the school's, or 60 % of the total. */
+        PassScore: Type.Number(),
+      }),
+    ),
   },
   /** `retry` true starts a fresh attempt; `ExpiredTime` ms since the epoch, 0 before the first attempt. */
   getPaperInfo: {
@@ -400,6 +409,19 @@ export const learning = {
   /** The same with a new key; the old one is revoked. */
   renewLiveIngest: { body: Type.Object({ liveId: LiveId }), data: LiveIngest },
 
+  /** The student's paper scores and adaptive-test accuracy per subject over time, oldest first (At: ms since the epoch). */
+  getScoreTrends: {
+    data: Type.Object({
+      Papers: Type.Array(Type.Object({ PaperId: Type.String(), Title: Type.String(), At: Type.Integer(), Score: Type.Number(), Total: Type.Number(), PassScore: Type.Number() })),
+      Adaptive: Type.Array(
+        Type.Object({
+          SubjectId: Type.Integer(),
+          SubjectName: Type.String(),
+          Points: Type.Array(Type.Object({ At: Type.Integer(), Right: Type.Integer(), Total: Type.Integer() })),
+        }),
+      ),
+    }),
+  },
   /** The lesson studied last at its saved position (null: none yet), and the progress of every subject held now. */
   getContinueStudy: { data: Type.Object({ Lesson: Nullable(LastLesson), Subjects: Type.Array(SubjectProgress) }) },
   /** The exam and its countdown, today's study time and answers against the goal, the streak, the majors to choose. */

@@ -6,11 +6,16 @@
  *   password MOBILE   set a lecturer's password, read from standard input (kept out of the shell's history)
  *   import-sheet FILE   check every row of a question sheet (.xlsx or .csv) and write them all in one transaction
  *   export-sheet FILE   write the questions held as a sheet of the same format
+ *
+ * Each command first says which database it works on (the same settings as the service's), and refuses one that
+ * does not exist yet unless given `--new`: a command run without the school's DATABASE_URL would otherwise fill a
+ * fresh file nobody serves and report success.
  */
+import { existsSync, statSync } from 'node:fs'
 import { writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { announceWrites, ensureSchema, migrateToLatest, openDatabase, openPostgres, syncIdentities } from '../db/index.js'
-import { loadSettings } from '../settings.js'
+import { announceWrites, ensureSchema, hasSchema, migrateToLatest, openDatabase, openPostgres, syncIdentities } from '../db/index.js'
+import { loadSettings, redactUrl, type Settings } from '../settings.js'
 import { contentJsonSchema } from './format.js'
 import { forgetDemo } from '../seed/index.js'
 import { ContentError, DEMO_CONTENT_FILE, exportContent, importContentFile } from './index.js'
@@ -24,7 +29,8 @@ const USAGE = `用法：
   npm run content -- password 手机号     设置内容中教师的登录密码（从标准输入读取）
   npm run content -- import-sheet 文件.xlsx|.csv   校验并导入题库表格（有任何错误则不写入，逐行列出）
   npm run content -- export-sheet 文件.xlsx|.csv   把题库、智能练习和试卷的试题导出为表格
-数据库与媒体目录取自 DATA_DIR、DATABASE_FILE（或 DATABASE_URL、DATABASE_SCHEMA）、MEDIA_DIR（与服务相同）。`
+数据库与媒体目录取自 DATA_DIR、DATABASE_FILE（或 DATABASE_URL、DATABASE_SCHEMA）、MEDIA_DIR（与服务相同）。
+数据库还不存在时命令拒绝执行；确要新建一个数据库，加 --new。`
 
 /** The first line of standard input. */
 function firstLine(): Promise<string> {
@@ -42,7 +48,17 @@ function firstLine(): Promise<string> {
   })
 }
 
-async function main(args: string[]): Promise<number> {
+/** The database the settings name, as the operator should read it. */
+function describeDatabase(settings: Settings): string {
+  if (settings.databaseUrl) return `PostgreSQL ${redactUrl(settings.databaseUrl)}${settings.databaseSchema ? `（模式 ${settings.databaseSchema}）` : ''}`
+  return `数据库文件 ${settings.databaseFile}`
+}
+
+const NOT_THERE = '这个数据库还不存在（或是空的）。内容命令不会悄悄新建数据库：请设置 DATABASE_URL（或 DATA_DIR、DATABASE_FILE）指向学校服务正在使用的数据库；确要新建一个，在命令后加 --new。'
+
+async function main(argv: string[]): Promise<number> {
+  const createNew = argv.includes('--new')
+  const args = argv.filter((a) => a !== '--new')
   const [command, file] = args
   if (!file || !['import', 'export', 'schema', 'password', 'import-sheet', 'export-sheet'].includes(command)) {
     console.error(USAGE)
@@ -55,11 +71,22 @@ async function main(args: string[]): Promise<number> {
     return 0
   }
   const settings = loadSettings()
-  if (settings.databaseUrl && settings.databaseSchema) await ensureSchema(settings.databaseUrl, settings.databaseSchema)
+  console.log(`数据库：${describeDatabase(settings)}`)
+  if (command === 'import') console.log(`媒体目录：${settings.mediaDir}`)
+  const dbFile = settings.databaseFile
+  if (!settings.databaseUrl && !createNew && (dbFile === ':memory:' || !existsSync(dbFile) || statSync(dbFile).size === 0)) {
+    console.error(NOT_THERE)
+    return 1
+  }
+  if (settings.databaseUrl && settings.databaseSchema && createNew) await ensureSchema(settings.databaseUrl, settings.databaseSchema)
   const db = settings.databaseUrl
     ? openPostgres(settings.databaseUrl, { schema: settings.databaseSchema || undefined, poolSize: 2 })
     : openDatabase(settings.databaseFile)
   try {
+    if (settings.databaseUrl && !createNew && !(await hasSchema(db))) {
+      console.error(NOT_THERE)
+      return 1
+    }
     await migrateToLatest(db)
     await announceWrites(db)
     if (command === 'password') {
@@ -98,7 +125,7 @@ async function main(args: string[]): Promise<number> {
     // The school's own content: the demo no longer joins this database at start.
     if (resolve(target) !== resolve(DEMO_CONTENT_FILE)) await forgetDemo(db)
     console.log(
-      `导入完成（${((Date.now() - started) / 1000).toFixed(1)} 秒）：${s.majors} 个专业、${s.subjects} 个科目、${s.courses} 门课程、${s.lessons} 个课时、` +
+      `导入完成，已写入${describeDatabase(settings)}（${((Date.now() - started) / 1000).toFixed(1)} 秒）：${s.majors} 个专业、${s.subjects} 个科目、${s.courses} 门课程、${s.lessons} 个课时、` +
         `${s.products} 个商品、${s.questions} 道试题、${s.papers} 套试卷、${s.liveClasses} 场直播；复制媒体文件 ${s.mediaCopied} 个。`,
     )
     return 0

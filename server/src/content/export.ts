@@ -145,6 +145,7 @@ export async function exportContent(db: Db, mediaDir: string, file: string): Pro
       majorId: p.major_id,
       title: p.title,
       minutes: p.time_limit_minutes,
+      ...(p.pass_score === null ? {} : { passScore: p.pass_score / 100 }),
       questions: (qs.get(null) ?? []).map((q) => question(q, qs, paperOptions, (x) => (x.ques_type === 0 ? undefined : x.score / 100))),
     }
   })

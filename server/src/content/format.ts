@@ -229,6 +229,7 @@ const TestPaper = Type.Object(
     majorId: Id('Major of the paper.'),
     title: Name('Paper title.', 200),
     minutes: Type.Integer({ minimum: 1, maximum: 1440, description: 'Time limit.' }),
+    passScore: Type.Optional(Type.Number({ minimum: 0, maximum: 100_000, description: 'The pass line in marks, at most two decimals; 60 % of the total when left out.' })),
     questions: Type.Array(Type.Ref('Question'), { maxItems: 10_000 }),
   },
   { additionalProperties: false },

@@ -202,6 +202,11 @@ function parseFailure(text: string): Problem {
   return { path: '$', message: `不是有效的 JSON：第 ${line} 行第 ${column} 列有错误（附近：${near || '文件为空'}）` }
 }
 
+/** A paper question's score in hundredths: a case scores the sum of its sub-questions. */
+function paperScore(q: ContentQuestion): number {
+  return q.type === 'combination' ? (q.subs ?? []).reduce((s, sub) => s + paperScore(sub), 0) : (hundredths(q.score ?? 0) ?? 0)
+}
+
 /** Whole hundredths of `value`, or null when it has more than two decimals. */
 export function hundredths(value: number): number | null {
   const scaled = Math.round(value * 100)
@@ -453,6 +458,11 @@ export async function prepareContent(data: unknown, baseDir: string, mediaDir: s
     papers(p.id, `${at}.id`)
     if (!majors.has(p.majorId)) fail(`${at}.majorId`, `没有编号为 ${p.majorId} 的专业`)
     p.questions.forEach((q, k) => checkQuestion(q, `${at}.questions[${k}]`, paperQuestions, paperOptions, true, false))
+    if (p.passScore !== undefined) {
+      const total = p.questions.reduce((sum, q) => sum + paperScore(q), 0)
+      if (hundredths(p.passScore) === null) fail(`${at}.passScore`, `及格分最多两位小数：${p.passScore}`)
+      else if (hundredths(p.passScore)! > total) fail(`${at}.passScore`, `及格分 ${p.passScore} 超过试卷总分 ${total / 100}`)
+    }
   })
 
   const teacherIds = table<number>('教师编号')

@@ -267,7 +267,15 @@ export async function writeContent(db: Db, prepared: PreparedContent, mediaDir: 
       ;(q.subs ?? []).forEach((s, k) => paperQuestion(s, paperId, q.id, k + 1))
     }
     ;(content.testPapers ?? []).forEach((p, i) => {
-      paperRows.push({ id: p.id, major_id: p.majorId, title: p.title, total_score: p.questions.reduce((s, q) => s + scoreOf(q), 0), time_limit_minutes: p.minutes, sort: i + 1 })
+      paperRows.push({
+        id: p.id,
+        major_id: p.majorId,
+        title: p.title,
+        total_score: p.questions.reduce((s, q) => s + scoreOf(q), 0),
+        pass_score: p.passScore === undefined ? null : hundredths(p.passScore),
+        time_limit_minutes: p.minutes,
+        sort: i + 1,
+      })
       p.questions.forEach((q, k) => paperQuestion(q, p.id, null, k + 1))
     })
     summary.papers = paperRows.length

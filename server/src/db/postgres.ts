@@ -5,6 +5,7 @@ import { quoteIdentifier, type Db } from './dialect.js'
 import { listenable } from './notify.js'
 import { readNumbersAsNumbers } from './postgresTypes.js'
 import type { Database } from './schema.js'
+import { closeTimedOutConnections, poolTimeouts, type DatabaseTimeouts } from './timeouts.js'
 import { track, writeReporter, WritesPlugin } from './writes.js'
 
 readNumbersAsNumbers()
@@ -14,6 +15,8 @@ export interface PostgresOptions {
   poolSize?: number
   /** Schema the tables live in (created when missing); the connection's default otherwise. */
   schema?: string
+  /** Waits for a connection and runs of a statement longer than these fail (`timeouts.ts`); none by default. */
+  timeouts?: DatabaseTimeouts
 }
 
 /**
@@ -27,7 +30,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     application_name: `xf-${randomBytes(6).toString('hex')}`,
     ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
   }
-  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 })
+  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10, ...(options.timeouts ? poolTimeouts(options.timeouts) : {}) })
+  closeTimedOutConnections(pool)
   // An idle connection that the server dropped must not take the process down with it.
   pool.on('error', () => {})
   const { writeListeners, report } = writeReporter()

@@ -13,6 +13,7 @@ export interface Database {
   study_handouts: StudyHandoutsTable
   study_days: StudyDaysTable
   sign_in_attempts: SignInAttemptsTable
+  service_keys: ServiceKeysTable
   known_devices: KnownDevicesTable
   structure_nodes: StructureNodesTable
   seed_flags: SeedFlagsTable
@@ -158,6 +159,15 @@ export interface SignInAttemptsTable {
   /** Hash of the device cookie the attempt came with, if any. */
   device_hash: string | null
   attempted_at: string
+  /** 1 while the password is being checked; 0 once it was found wrong (a success deletes the row). */
+  pending: Generated<number>
+}
+
+/** Fingerprints of the keys the machines on this database sign with (`name` 'signing'). */
+export interface ServiceKeysTable {
+  name: string
+  fingerprint: string
+  recorded_at: string
 }
 
 /** Devices a student has signed in from: a number locked by strangers' guesses still opens on them. */
@@ -436,6 +446,8 @@ export interface ExamPapersTable {
   major_id: number
   title: string
   total_score: number
+  /** The pass line, hundredths of a mark; null: 60 % of the total. */
+  pass_score: Generated<number | null>
   time_limit_minutes: number
   sort: number
 }

@@ -1,6 +1,6 @@
 /** Rules of the mock test papers that need no database: deadlines, checking and judging a submission, scores. */
 import { BusinessError } from '../envelope.js'
-import { parseId } from '../params.js'
+import { bodyIdOf } from '../schemas.js'
 import { ANSWER_MAX_LENGTH, QuesType, checkChoice, encodeChoice, isObjective, judgeChoice } from './questionRules.js'
 
 const MINUTE = 60_000
@@ -58,7 +58,8 @@ export function checkSubmission(items: unknown, questions: readonly PaperQuestio
   const answers: JudgedAnswer[] = []
   for (const item of items) {
     if (!isItem(item)) throw new BusinessError('答题内容格式不正确')
-    const id = parseId(item.ExamQuesId, '试题编号')
+    const id = bodyIdOf(item.ExamQuesId)
+    if (id === null) throw new BusinessError('试题编号不正确')
     const q = byId.get(id)
     if (!q) throw new BusinessError('所答试题不属于本试卷')
     if (q.type === QuesType.combination) throw new BusinessError('情景题请逐个小题作答')
@@ -87,6 +88,14 @@ export function answerDigest(answers: readonly JudgedAnswer[]): string {
 }
 
 /** Hundredths of a mark as the number the client shows (9950 → 99.5). */
+/** The share of the total a paper's pass line is at when the school gives none. */
+export const DEFAULT_PASS_SHARE = 0.6
+
+/** A paper's pass line in hundredths: the school's, or 60 % of the total rounded to a whole mark. */
+export function passLine(total: number, passScore: number | null): number {
+  return passScore ?? Math.round((total * DEFAULT_PASS_SHARE) / 100) * 100
+}
+
 export function marks(hundredths: number): number {
   return hundredths / 100
 }

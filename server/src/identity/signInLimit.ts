@@ -6,7 +6,8 @@ import { iso } from '../time.js'
 /**
  * The sign-in limit. Every sign-in takes a slot before its password is checked, in one transaction with the
  * counts that allow it, so that guesses sent in parallel are counted like guesses sent one after another. A
- * slot stays behind when the password was wrong; the ones inside the window are the failures counted:
+ * slot stays behind when the password was wrong and is given back when it was right; the ones inside the
+ * window are counted:
  *
  * - per number (a stranger guessing one student's password) and per network address (one guesser trying
  *   many numbers), from devices the number has not signed in on;
@@ -44,35 +45,74 @@ export function lockoutMessage(settings: Settings): string {
   return `登录失败次数过多，请${Math.max(1, Math.ceil(settings.signInWindowSeconds / 60))}分钟后再试`
 }
 
-export async function beginAttempt(db: Db, settings: Settings, source: AttemptSource, now: number): Promise<AttemptStart> {
+/** What a sign-in is told when the places of the count are held by attempts still being checked, not by failures. */
+export const BUSY_SIGN_IN = '同时登录的人较多，请稍后再试'
+
+/** An attempt still pending after this long was cut off (its process stopped): it counts as a failure. */
+const PENDING_MS = 30_000
+/** How long an attempt waits for places held by attempts still being checked, and how often it looks again. */
+const WAIT_MS = 5_000
+const LOOK_MS = 50
+
+/**
+ * Takes a place in the counts for a sign-in. An attempt still being checked holds its place, so that guesses sent
+ * in parallel are counted like guesses sent one by one; but only attempts found wrong are failures. When the
+ * places are taken by failures, the sign-in is refused as locked; when attempts still being checked hold some of
+ * them (a classroom signing in behind one address at once), it waits for them to settle, since each success
+ * gives its place back, and is told the service is busy only if they do not settle in time.
+ */
+export async function beginAttempt(db: Db, settings: Settings, source: AttemptSource, now: number, clock: () => number = Date.now): Promise<AttemptStart> {
+  const deadline = clock() + WAIT_MS
+  for (;;) {
+    const outcome = await tryAttempt(db, settings, source, now)
+    if (outcome.status !== 'wait') return outcome
+    if (clock() >= deadline) return { status: 'refused', info: BUSY_SIGN_IN }
+    await new Promise((r) => setTimeout(r, LOOK_MS))
+  }
+}
+
+async function tryAttempt(db: Db, settings: Settings, source: AttemptSource, now: number): Promise<AttemptStart | { status: 'wait' }> {
   const since = iso(now - settings.signInWindowSeconds * 1000)
+  const stale = iso(now - PENDING_MS)
   return atomically(db, 'sign-in', async (trx) => {
     await trx.deleteFrom('sign_in_attempts').where('attempted_at', '<=', since).execute()
+    /** The failures and the attempts still being checked of one number, address or device, inside the window. */
     const count = async (column: 'mobile' | 'address' | 'device_hash', value: string) => {
-      const row = await trx
+      const rows = await trx
         .selectFrom('sign_in_attempts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.sum<number>(eb.case().when(eb.and([eb('pending', '=', 1), eb('attempted_at', '>', stale)])).then(1).else(0).end()).as('checking'),
+        ])
         .where(column, '=', value)
         .where('attempted_at', '>', since)
         .$if(column === 'device_hash', (q) => q.where('mobile', '=', source.mobile))
         .executeTakeFirstOrThrow()
-      return Number(row.n)
+      const checking = Number(rows.checking ?? 0)
+      return { failures: Number(rows.n) - checking, taken: Number(rows.n) }
     }
-    const refused = { status: 'refused', info: lockoutMessage(settings) } as const
+    const limits: Array<[Awaited<ReturnType<typeof count>>, number]> = []
     if (source.knownDevice && source.deviceHash) {
-      if ((await count('device_hash', source.deviceHash)) >= settings.signInMaxFailures) return refused
+      limits.push([await count('device_hash', source.deviceHash), settings.signInMaxFailures])
     } else {
-      if ((await count('mobile', source.mobile)) >= settings.signInMaxFailures) return refused
-      if ((await count('address', source.address)) >= settings.signInAddressMaxFailures) return refused
+      limits.push([await count('mobile', source.mobile), settings.signInMaxFailures])
+      limits.push([await count('address', source.address), settings.signInAddressMaxFailures])
     }
+    if (limits.some(([c, max]) => c.failures >= max)) return { status: 'refused', info: lockoutMessage(settings) } as const
+    if (limits.some(([c, max]) => c.taken >= max)) return { status: 'wait' } as const
     const { id } = await trx
       .insertInto('sign_in_attempts')
-      .values({ mobile: source.mobile, address: source.address, device_hash: source.deviceHash, attempted_at: iso(now) })
+      .values({ mobile: source.mobile, address: source.address, device_hash: source.deviceHash, attempted_at: iso(now), pending: 1 })
       .returning('id')
       .executeTakeFirstOrThrow()
     await trimAttempts(trx as unknown as Db, settings.signInAttemptCap)
     return { status: 'go', attemptId: id } as const
   })
+}
+
+/** A sign-in whose password was wrong: its place stays taken, now as a failure. */
+export async function attemptFailed(db: Db, attemptId: number): Promise<void> {
+  await db.updateTable('sign_in_attempts').set({ pending: 0 }).where('id', '=', attemptId).execute()
 }
 
 /** Beyond `cap` rows, drops the oldest: first those for numbers that are no account, then any. */

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import { checkIntegrity, fileIdentity, isNewDatabase, markCreated } from '../db/fileGuard.js'
 import { announceWrites, ensureSchema, hasSchema, kyselyOver, listenForWrites, migrateToLatest, openPostgres, openSqlite, type Db } from '../db/index.js'
 import { BusinessError, Status } from '../envelope.js'
+import { checkSigningKey } from '../identity/keyFingerprint.js'
 import { isDemoDatabase, seedAll, seedSchool } from '../seed/index.js'
 import type { Settings } from '../settings.js'
 import { SharedAnswers } from '../sharedAnswers.js'
@@ -41,7 +42,11 @@ async function preparePostgres(settings: Settings, prepared: boolean): Promise<D
   let db: Db | undefined
   try {
     if (settings.databaseSchema && !prepared) await ensureSchema(url, settings.databaseSchema)
-    db = openPostgres(url, { poolSize: settings.databasePoolSize, schema: settings.databaseSchema || undefined })
+    db = openPostgres(url, {
+      poolSize: settings.databasePoolSize,
+      schema: settings.databaseSchema || undefined,
+      timeouts: { connectTimeoutMs: settings.databaseConnectTimeoutMs, statementTimeoutMs: settings.databaseStatementTimeoutMs },
+    })
     if (!prepared) {
       await prepare(db, settings, !(await hasSchema(db)))
       await announceWrites(db)
@@ -75,6 +80,13 @@ export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
   async (app, { settings, prepared = false }) => {
     if (settings.databaseUrl) {
       const db = await preparePostgres(settings, prepared)
+      try {
+        // Machines sharing the database must sign with one key: one of another key stops here.
+        await checkSigningKey(db, settings.signingSecret)
+      } catch (err) {
+        await db.destroy()
+        throw err
+      }
       let stopListening: () => Promise<void>
       try {
         stopListening = await listenForWrites(db)

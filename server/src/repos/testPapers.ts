@@ -15,20 +15,25 @@ export async function visibleMajorIds(db: Db, studentId: number, now: number): P
   return rows.map((r) => r.pid)
 }
 
-/** The papers of a major in display order, each with whether the student has submitted it before. */
+/**
+ * The papers of a major in display order, each with whether the student has submitted it before and the score
+ * (hundredths) of his latest submission.
+ */
 export async function papersOfMajor(db: Db, studentId: number, majorId: number) {
   const papers = await db.selectFrom('exam_papers').selectAll().where('major_id', '=', majorId).orderBy('sort').orderBy('id').execute()
   if (papers.length === 0) return []
   const submitted = await db
     .selectFrom('exam_attempts')
-    .select('paper_id')
-    .distinct()
+    .select(['paper_id', 'score', 'ended_at', 'id'])
     .where('student_id', '=', studentId)
     .where('state', '=', 'submitted')
     .where('paper_id', 'in', papers.map((p) => p.id))
+    .orderBy('ended_at')
+    .orderBy('id')
     .execute()
-  const done = new Set(submitted.map((s) => s.paper_id))
-  return papers.map((p) => ({ ...p, submitted: done.has(p.id) }))
+  // In time order, so the last one kept for a paper is its latest.
+  const latest = new Map(submitted.map((s) => [s.paper_id, s.score ?? 0]))
+  return papers.map((p) => ({ ...p, submitted: latest.has(p.id), lastScore: latest.get(p.id) ?? null }))
 }
 
 /** A paper of a major the student may see; any other id is reported as not found, so ids cannot be probed. */

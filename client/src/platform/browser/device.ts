@@ -116,6 +116,28 @@ export function createBrowserDevice(onClose: () => void): Device {
       return { width: app?.clientWidth ?? window.innerWidth, height: app?.clientHeight ?? window.innerHeight }
     },
     closeApp: onClose,
+    async copyText(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+        return true
+      } catch {
+        // Without the clipboard interface (a page over plain http), the selection is copied instead.
+        const area = document.createElement('textarea')
+        area.value = text
+        area.setAttribute('readonly', '')
+        area.style.position = 'fixed'
+        area.style.opacity = '0'
+        document.body.appendChild(area)
+        area.select()
+        try {
+          return document.execCommand('copy')
+        } catch {
+          return false
+        } finally {
+          area.remove()
+        }
+      }
+    },
     async installPackage(path) {
       // The package is the client's next build, on the client's own origin only. With the service worker
       // keeping the build, the worker fetches the new one whole and takes over; without it every file is

@@ -45,11 +45,12 @@ function mountPoint(host: Host): { el: HTMLElement; winId: number } | null {
  * playlist asks for the address kept fresh by `LiveAddressKeeper`, and a refusal has it renewed before
  * hls.js tries again. The segments are addressed relative to the playlist and carry their own signatures.
  */
-async function attachHls(video: HTMLVideoElement, url: string, renew: (url: string) => Promise<string | null>): Promise<() => void> {
+async function attachHls(video: HTMLVideoElement, url: string, renew: (url: string) => Promise<string | null>): Promise<(() => void) | null> {
   const { default: Hls } = await import('hls.js')
   if (!Hls.isSupported()) {
+    // The browser plays HLS itself (an iPhone without media source extensions); its address is renewed on error.
     video.src = url
-    return () => {}
+    return null
   }
   const keeper = isLiveStreamUrl(url) ? new LiveAddressKeeper(url, renew) : null
   const playlistPath = new URL(url, location.href).pathname

@@ -12,8 +12,10 @@ import * as m013 from './013_study_reports.js'
 import * as m024 from './024_study_spans.js'
 import * as m026 from './026_live_ingest.js'
 import * as m027 from './027_answer_counts.js'
+import * as m028 from './028_machines.js'
 import * as m029 from './029_study_plan.js'
 import * as m029r from './029_review_cards.js'
+import * as m029p from './029_pass_score.js'
 import * as m030 from './030_operator.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
@@ -31,7 +33,9 @@ export const migrations: Record<string, Migration> = {
   '024_study_spans': m024,
   '026_live_ingest': m026,
   '027_answer_counts': m027,
+  '028_machines': m028,
   '029_study_plan': m029,
   '029_review_cards': m029r,
+  '029_pass_score': m029p,
   '030_operator': m030,
 }

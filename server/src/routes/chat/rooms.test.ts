@@ -1,5 +1,7 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createChatRooms, type ChatRoomStore, type Delivery } from './rooms.js'
+import { createChatRooms, RelayDownError, SharedChatRooms, type ChatRoomStore, type Delivery } from './rooms.js'
 
 const redisUrl = process.env.TEST_REDIS_URL ?? ''
 
@@ -71,5 +73,71 @@ describe.skipIf(!redisUrl)('chat rooms shared over Redis by two processes', () =
     expect(answers.filter(Boolean).length).toBe(3)
     expect(await a.maySpeak(other, now)).toBe(true)
     expect(await b.maySpeak(onB, now + 1000)).toBe(true)
+  })
+})
+
+// A Redis of this test's own, so that it can be killed and started again on its port.
+const hasRedis = spawnSync('sh', ['-c', 'command -v redis-server']).status === 0
+if (!hasRedis && process.env.REQUIRE_SHARED_SERVICES === '1') throw new Error('redis-server 没有安装：Redis 重启的聊天室测试无法运行')
+describe.skipIf(!hasRedis)('chat rooms when Redis restarts', () => {
+  let redis: ChildProcess | undefined
+  let port = 0
+  const start = async () => {
+    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+    await until(() => spawnSync('redis-cli', ['-p', String(port), 'ping']).stdout?.toString().trim() === 'PONG')
+  }
+  const kill = async () => {
+    const r = redis
+    if (!r || r.exitCode !== null) return
+    r.kill('SIGKILL')
+    await new Promise((res) => r.once('exit', res))
+  }
+  afterEach(kill)
+
+  it('refuses what it cannot relay while Redis is away, and every room hears again once it is back', async () => {
+    port = await new Promise<number>((res) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port
+        s.close(() => res(p))
+      })
+    })
+    await start()
+    const url = `redis://127.0.0.1:${port}`
+    const a = createChatRooms<Member>({ lines: 3, windowMs: 1000, redisUrl: url }) as SharedChatRooms<Member>
+    const b = createChatRooms<Member>({ lines: 3, windowMs: 1000, redisUrl: url }) as SharedChatRooms<Member>
+    try {
+      const student = member(1)
+      const teacher = member(2)
+      await a.enter(student, '1001')
+      await b.enter(teacher, '1001')
+
+      await kill()
+      await until(() => !a.up && !b.up)
+      await expect(a.relay(student, 'send', 'lost', sender(1))).rejects.toBeInstanceOf(RelayDownError)
+      await expect(a.maySpeak(student, Date.now())).rejects.toBeInstanceOf(RelayDownError)
+      // The first member of a room on a process joins during the outage: he is told, and kept in the room.
+      const late = member(3)
+      await expect(b.enter(late, '1002')).rejects.toBeInstanceOf(RelayDownError)
+
+      await start()
+      await until(() => a.up && b.up)
+      // Every room with members is subscribed again; lines relayed until then may still be missed, so each side
+      // says something until the other hears it.
+      const hears = async (from: SharedChatRooms<Member>, who: Member, to: Member, text: string) => {
+        const deadline = Date.now() + 10_000
+        while (!lines(to).includes(text)) {
+          if (Date.now() > deadline) throw new Error(`not heard: ${text}`)
+          await from.relay(who, 'send', text, sender(who.userId))
+          await new Promise((r) => setTimeout(r, 50))
+        }
+      }
+      await hears(b, teacher, student, 'back in 1001')
+      const speaker = member(4)
+      await a.enter(speaker, '1002')
+      await hears(a, speaker, late, 'back in 1002')
+      expect(lines(student)).not.toContain('lost')
+    } finally {
+      await Promise.all([a.close(), b.close()])
+    }
   })
 })

@@ -46,11 +46,13 @@ export interface ChatRoomOptions {
   redisUrl?: string | null
   /** Prefix of the Redis channels and keys, so that several services may share one Redis. */
   redisPrefix?: string
+  /** Told when Redis is lost and when it is back. */
+  onRelayEvent?: (event: RelayEvent) => void
 }
 
 /** The rooms of this service. */
 export function createChatRooms<M extends Delivery>(options: ChatRoomOptions): ChatRoomStore<M> {
-  return options.redisUrl ? new SharedChatRooms<M>(options.redisUrl, options.redisPrefix ?? 'xf:', options) : new ChatRooms<M>(options)
+  return options.redisUrl ? new SharedChatRooms<M>(options.redisUrl, options.redisPrefix ?? 'xf:', options, options.onRelayEvent) : new ChatRooms<M>(options)
 }
 
 function frameOf(group: string, action: 'join' | 'send', text: string, sender: Sender): string {
@@ -59,7 +61,7 @@ function frameOf(group: string, action: 'join' | 'send', text: string, sender: S
 
 /** The rooms in the memory of one process. */
 export class ChatRooms<M extends Delivery> implements ChatRoomStore<M> {
-  private readonly groups = new Map<string, Set<M>>()
+  private readonly byGroup = new Map<string, Set<M>>()
   private readonly groupOf = new Map<M, string>()
   private readonly speakers = new Map<number, RateLimit>()
 
@@ -68,8 +70,8 @@ export class ChatRooms<M extends Delivery> implements ChatRoomStore<M> {
   /** Puts a member into a group, out of the one it was in. */
   enter(member: M, group: string): void {
     this.leave(member)
-    let set = this.groups.get(group)
-    if (!set) this.groups.set(group, (set = new Set()))
+    let set = this.byGroup.get(group)
+    if (!set) this.byGroup.set(group, (set = new Set()))
     set.add(member)
     this.groupOf.set(member, group)
   }
@@ -77,9 +79,9 @@ export class ChatRooms<M extends Delivery> implements ChatRoomStore<M> {
   leave(member: M): void {
     const group = this.groupOf.get(member)
     if (group === undefined) return
-    const set = this.groups.get(group)!
+    const set = this.byGroup.get(group)!
     set.delete(member)
-    if (set.size === 0) this.groups.delete(group)
+    if (set.size === 0) this.byGroup.delete(group)
     this.groupOf.delete(member)
     if (![...this.groupOf.keys()].some((m) => m.userId === member.userId)) this.speakers.delete(member.userId)
   }
@@ -89,14 +91,19 @@ export class ChatRooms<M extends Delivery> implements ChatRoomStore<M> {
     return this.groupOf.get(member) ?? null
   }
 
+  /** The groups that have members here. */
+  groups(): string[] {
+    return [...this.byGroup.keys()]
+  }
+
   /** The members of a group held here. */
   members(group: string): ReadonlySet<M> {
-    return this.groups.get(group) ?? new Set()
+    return this.byGroup.get(group) ?? new Set()
   }
 
   /** Hands a frame already made to every member of a group held here. */
   deliver(group: string, frame: string): void {
-    for (const other of this.groups.get(group) ?? []) other.deliver(frame)
+    for (const other of this.byGroup.get(group) ?? []) other.deliver(frame)
   }
 
   /** Hands one frame to every member of the sender's group, the sender included; the sender's fields are the ones given here. */
@@ -112,7 +119,7 @@ export class ChatRooms<M extends Delivery> implements ChatRoomStore<M> {
   }
 
   close(): void {
-    this.groups.clear()
+    this.byGroup.clear()
     this.groupOf.clear()
     this.speakers.clear()
   }
@@ -127,27 +134,42 @@ redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1`
 
+/** Refusal of a line or a join that could not reach the other processes because Redis is unreachable. */
+export class RelayDownError extends Error {
+  constructor() {
+    super('chat relay unreachable')
+  }
+}
+
 /**
  * The rooms shared over Redis: the connections stay in this process, every frame goes through the group's
  * channel (so that all processes deliver the lines of a group in one order), and the sender's rate is
  * counted in Redis.
+ *
+ * While Redis is unreachable nothing is queued: a line or a join fails at once with `RelayDownError`, so that the
+ * sender is told rather than his lines burst out, or never, when Redis returns. When it returns, every group that
+ * has members here is subscribed again, those that joined during the outage included.
  */
 export class SharedChatRooms<M extends Delivery> implements ChatRoomStore<M> {
   private readonly local: ChatRooms<M>
   private readonly publisher: Redis
   private readonly subscriber: Redis
-  private readonly subscribed = new Map<string, Promise<unknown>>()
   private spoken = 0
   /** Tells this store's lines from another's in the sender's count. */
   private readonly id = randomBytes(6).toString('hex')
+  private closing = false
+  /** Whether Redis was reached once; only before that is a step waited for. */
+  private wasUp = false
 
   constructor(
     url: string,
     private readonly prefix: string,
     private readonly limits: Pick<ChatRoomOptions, 'lines' | 'windowMs'>,
+    private readonly report: (event: RelayEvent) => void = () => {},
   ) {
     this.local = new ChatRooms<M>(limits)
-    const options = { maxRetriesPerRequest: 2, enableOfflineQueue: true, lazyConnect: false }
+    // Reconnecting goes on for as long as Redis is away, one try at most every two seconds.
+    const options = { maxRetriesPerRequest: 1, enableOfflineQueue: false, autoResubscribe: false, retryStrategy: (times: number) => Math.min(100 * times, 2000) }
     this.publisher = new Redis(url, options)
     this.subscriber = new Redis(url, options)
     // A dropped connection is retried by the client; the errors meanwhile are the refusals of the calls.
@@ -156,28 +178,57 @@ export class SharedChatRooms<M extends Delivery> implements ChatRoomStore<M> {
     this.subscriber.on('message', (channel: string, frame: string) => {
       if (channel.startsWith(this.channelPrefix)) this.local.deliver(channel.slice(this.channelPrefix.length), frame)
     })
+    let lost = false
+    this.subscriber.on('close', () => {
+      if (this.closing || lost) return
+      lost = true
+      this.report({ kind: 'lost' })
+    })
+    this.subscriber.on('ready', () => {
+      this.wasUp = true
+      const groups = this.local.groups()
+      if (groups.length > 0) this.subscriber.subscribe(...groups.map((g) => this.channelPrefix + g)).catch(() => {})
+      if (lost) this.report({ kind: 'back', groups: groups.length })
+      lost = false
+    })
   }
 
   private get channelPrefix(): string {
     return `${this.prefix}chat:`
   }
 
+  /** Whether both connections to Redis are up now. */
+  get up(): boolean {
+    return this.publisher.status === 'ready' && this.subscriber.status === 'ready'
+  }
+
+  /** Waits until Redis answers, at most `ms`; whether it did. */
+  async ready(ms: number): Promise<boolean> {
+    const deadline = Date.now() + ms
+    while (!this.up && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+    return this.up
+  }
+
+  /** Refuses a step while Redis is away; the first connection of a store just made is waited for a moment. */
+  private async reachable(): Promise<void> {
+    if (this.up) return
+    if (!this.wasUp && (await this.ready(3000))) return
+    throw new RelayDownError()
+  }
+
   async enter(member: M, group: string): Promise<void> {
     this.leave(member)
+    // The member is in the group here whatever Redis does: once it is back, the group is subscribed again.
+    const first = this.local.members(group).size === 0
     this.local.enter(member, group)
-    let done = this.subscribed.get(group)
-    if (!done) {
-      done = this.subscriber.subscribe(this.channelPrefix + group)
-      this.subscribed.set(group, done)
-    }
-    await done
+    await this.reachable()
+    if (first) await this.subscriber.subscribe(this.channelPrefix + group).catch(() => Promise.reject(new RelayDownError()))
   }
 
   leave(member: M): void {
     const group = this.local.group(member)
     this.local.leave(member)
-    if (group !== null && this.local.members(group).size === 0 && this.subscribed.has(group)) {
-      this.subscribed.delete(group)
+    if (group !== null && this.local.members(group).size === 0 && this.subscriber.status === 'ready') {
       this.subscriber.unsubscribe(this.channelPrefix + group).catch(() => {})
     }
   }
@@ -189,18 +240,28 @@ export class SharedChatRooms<M extends Delivery> implements ChatRoomStore<M> {
   async relay(member: M, action: 'join' | 'send', text: string, sender: Sender): Promise<void> {
     const group = this.local.group(member)
     if (group === null) return
-    await this.publisher.publish(this.channelPrefix + group, frameOf(group, action, text, sender))
+    await this.reachable()
+    await this.publisher.publish(this.channelPrefix + group, frameOf(group, action, text, sender)).catch(() => Promise.reject(new RelayDownError()))
   }
 
   async maySpeak(member: M, now: number): Promise<boolean> {
+    await this.reachable()
     const key = `${this.prefix}chat-rate:${member.userId}`
     const line = `${now}:${this.id}:${++this.spoken}`
-    return (await this.publisher.eval(SPEAK, 1, key, String(now), String(this.limits.windowMs), String(this.limits.lines), line)) === 1
+    const allowed = await this.publisher
+      .eval(SPEAK, 1, key, String(now), String(this.limits.windowMs), String(this.limits.lines), line)
+      .catch(() => Promise.reject(new RelayDownError()))
+    return allowed === 1
   }
 
   async close(): Promise<void> {
+    this.closing = true
     this.local.close()
-    this.subscribed.clear()
     await Promise.allSettled([this.subscriber.quit(), this.publisher.quit()])
+    this.subscriber.disconnect()
+    this.publisher.disconnect()
   }
 }
+
+/** What the shared rooms tell the service's log: Redis lost, and back with so many groups subscribed again. */
+export type RelayEvent = { kind: 'lost' } | { kind: 'back'; groups: number }

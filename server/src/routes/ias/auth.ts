@@ -4,7 +4,7 @@ import { BusinessError, ok, renewalExpired, renewalUnknown } from '../../envelop
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { hashPassword, randomToken, sha256, verifyPassword } from '../../identity/crypto.js'
 import { endSession, openSession, renewSession } from '../../identity/sessions.js'
-import { addressKey, attemptSucceeded, beginAttempt, isKnownDevice, rememberDevice } from '../../identity/signInLimit.js'
+import { addressKey, attemptFailed, attemptSucceeded, beginAttempt, isKnownDevice, rememberDevice } from '../../identity/signInLimit.js'
 import { setPasswordHash, userByMobile } from '../../repos/users.js'
 
 // A hash to check against when the number is unknown, so both refusals take the same time.
@@ -46,7 +46,10 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
       const attempt = await beginAttempt(db, settings, source, now)
       if (attempt.status === 'refused') throw new BusinessError(attempt.info)
       const matches = await verifyPassword(password, user?.password_salt ?? DUMMY_SALT, user?.password_hash ?? DUMMY_HASH, user?.password_cost ?? settings.passwordHashCost)
-      if (!user || !matches) throw new BusinessError('手机号或密码错误')
+      if (!user || !matches) {
+        await attemptFailed(db, attempt.attemptId)
+        throw new BusinessError('手机号或密码错误')
+      }
       await attemptSucceeded(db, attempt.attemptId, source)
       if (user.disabled_at) throw new BusinessError('该账号已停用，请联系学校')
       await rememberDevice(db, user.id, deviceHash, now)

@@ -43,7 +43,7 @@ import {
 } from '../../repos/live.js'
 import { localDateTime } from '../../time.js'
 import { coverUrl, signedRenditions } from '../media/vod.js'
-import { issueLiveAddress } from '../media/live.js'
+import { hlsPlaylistWritten, issueLiveAddress } from '../media/live.js'
 import { classStatus, isPublishing, KEY_LEAD_SECONDS, streamKey, streamSecret } from '../../domain/liveIngestRules.js'
 import { ensureIngest, renewStreamKey, type IngestRow } from '../../repos/liveIngest.js'
 import { issuePlayAuth } from '../media/vodAuth.js'
@@ -160,7 +160,9 @@ const live: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request) => {
       const cls = await attendableClass(app, request.studentId, request.query.liveId)
       const now = app.now()
-      const status = classStatus(cls, now, app.settings.liveIngest)
+      let status = classStatus(cls, now, app.settings.liveIngest)
+      // An encoder that has just started has no segment yet: the class is on air once nginx wrote its playlist.
+      if (status === 1 && app.settings.liveIngest && !(await hlsPlaylistWritten(app.settings, cls.id))) status = 0
       const streams = app.settings.liveIngest || cls.stream_name !== ''
       const url = status === 1 && streams ? issueLiveAddress(app, request.studentId, cls.id, now).url : ''
       if (url) await recordHandout(app.db, request.studentId, 'live', cls.id, now)

@@ -43,7 +43,7 @@ import {
   type PaperQuestionRow,
 } from '../../repos/testPapers.js'
 import { idOf } from '../../schemas.js'
-import { checkSubmission, marks } from '../../domain/testPaperRules.js'
+import { checkSubmission, marks, passLine } from '../../domain/testPaperRules.js'
 
 interface QuestionOut {
   Id: string
@@ -96,6 +96,8 @@ const testPaper: FastifyPluginAsyncTypebox = async (app) => {
           IsSubmit: p.submitted,
           TimeLimit: p.time_limit_minutes,
           QuesCount: quesCount.get(p.id) ?? 0,
+          LastScore: p.lastScore === null ? null : marks(p.lastScore),
+          PassScore: marks(passLine(p.total_score, p.pass_score)),
         })),
       )
     },

@@ -23,7 +23,7 @@ import { createReadStream, readFileSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { classStatus, isPublishing } from '../../domain/liveIngestRules.js'
 import { BusinessError, ok } from '../../envelope.js'
@@ -91,6 +91,11 @@ export function issueLiveAddress(app: FastifyInstance, studentId: number, liveId
   return { url: app.settings.publicBaseUrl + livePath(app.settings.signingSecret, { studentId, liveId, issuedAt, expiresAt }), expiresAt }
 }
 
+/** Whether nginx has written the class's HLS playlist (an encoder that just started has not yet). */
+export async function hlsPlaylistWritten(settings: { liveHlsDir: string }, liveId: number): Promise<boolean> {
+  return stat(join(resolve(settings.liveHlsDir), String(liveId), 'index.m3u8')).then((s) => s.isFile(), () => false)
+}
+
 interface LoopInfo {
   segments: number
   segmentSeconds: number
@@ -108,7 +113,7 @@ const EXTINF = /^#EXTINF:([\d.]+)/
 const nginxSegment = /^(\d{1,12})\.ts$/
 
 /** The open routes: playlists and segments, reached by their signed addresses. */
-export const liveFiles: FastifyPluginAsync = async (app) => {
+export const liveFiles: FastifyPluginAsyncTypebox = async (app) => {
   const loopRoot = resolve(app.settings.mediaDir, 'live')
   const hlsRoot = resolve(app.settings.liveHlsDir)
   const loops = new Map<string, LoopInfo | null>()
@@ -181,12 +186,14 @@ export const liveFiles: FastifyPluginAsync = async (app) => {
     return body
   }
 
-  type Params = { liveId: string; index?: string }
-  type Query = { uid?: string; iat?: string; exp?: string; sig?: string }
+  // Unbounded here on purpose: a bad class, segment name or signature is answered 403 or 404 below, as a player expects.
+  const Playlist = Type.Object({ liveId: Type.String() })
+  const Segment = Type.Object({ liveId: Type.String(), index: Type.String() })
+  const Signed = Type.Object({ uid: Type.Optional(Type.String()), iat: Type.Optional(Type.String()), exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) })
 
   const classId = (text: string) => (/^\d{1,12}$/.test(text) ? Number(text) : 0)
 
-  app.get<{ Params: Params; Querystring: Query }>('/:liveId/index.m3u8', async (request, reply) => {
+  app.get('/:liveId/index.m3u8', { schema: { params: Playlist, querystring: Signed } }, async (request, reply) => {
     const liveId = classId(request.params.liveId)
     const now = app.now()
     const check = checkLiveSig(app.settings.signingSecret, liveId, request.query, now)
@@ -218,9 +225,9 @@ export const liveFiles: FastifyPluginAsync = async (app) => {
     return reply.header('Content-Type', 'application/vnd.apple.mpegurl').header('Cache-Control', 'no-store').send(body)
   })
 
-  app.get<{ Params: Params; Querystring: Query }>('/:liveId/seg/:index', async (request, reply) => {
+  app.get('/:liveId/seg/:index', { schema: { params: Segment, querystring: Signed } }, async (request, reply) => {
     const liveId = classId(request.params.liveId)
-    const name = request.params.index ?? ''
+    const name = request.params.index
     const now = app.now()
     if (!liveId || !nginxSegment.test(name) || !segmentValid(app.settings.signingSecret, liveId, name, request.query, now)) return reply.code(403).send()
     let file: string
