@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -92,6 +92,7 @@ describe.skipIf(missing.length > 0)('two machines behind the shipped nginx confi
   let room: Locator
   let teacher: ChatClient
   let teacherSignature: string
+  let envA: Record<string, string>
   const folders: string[] = []
 
   /** How many service processes listen to a class's chat room now. */
@@ -138,8 +139,10 @@ describe.skipIf(missing.length > 0)('two machines behind the shipped nginx confi
   beforeAll(async () => {
     ;[pgServer, redis] = await Promise.all([startPostgres(), startRedis()])
     // The first machine prepares the database; the second opens it as it stands.
-    a = await startSystem(machine(true))
-    b = await startSystem(machine(true))
+    envA = machine(true)
+    a = await startSystem(envA)
+    // The second fetches the media it lacks from the first.
+    b = await startSystem(machine(true, { MEDIA_ORIGIN: `${a.url}/media/origin` }))
     lb = await startBalancer([a.port, b.port])
     browser = await launchBrowser()
   })
@@ -185,6 +188,74 @@ describe.skipIf(missing.length > 0)('two machines behind the shipped nginx confi
     )
     expect(refused).toContain('本机的签名密钥')
     expect(refused).toContain('同一所学校的每台机器必须使用同一个密钥')
+  })
+
+  it('plays a video imported on one machine through the balancer from both, with one validator for resuming', async () => {
+    // A new lesson with a video of its own, imported on the first machine by the content command.
+    const dir = mkdtempSync(join(tmpdir(), 'xf-import-'))
+    folders.push(dir)
+    const video = join(dir, 'new.mp4')
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=15:duration=3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', video])
+    const content = (env: Record<string, string>, ...args: string[]) =>
+      execFileSync(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/content/cli.ts'), ...args], { cwd: root, encoding: 'utf8', env: { ...process.env, ...env, DATA_DIR: a.dataDir, INIT_CWD: dir } })
+    expect(content(envA, 'export', 'school.json')).toContain('数据库：PostgreSQL')
+    const school = JSON.parse(readFileSync(join(dir, 'school.json'), 'utf8'))
+    school.videos.push({ id: 'xfnew01', title: '新导入的课时.mp4', files: [{ definition: 'FD', file: 'new.mp4' }] })
+    // Beside a lesson of a course the rich student holds.
+    const course = school.courses.find((c: { id: number }) => c.id === 1102)
+    course.lessons[0].outline[0].children.push({ id: 119901, title: '第三节 新导入的课时', videoId: 'xfnew01' })
+    writeFileSync(join(dir, 'school.json'), JSON.stringify(school))
+    expect(content(envA, 'import', 'school.json')).toContain('导入完成')
+    const bytes = readFileSync(video)
+
+    // Asked of the second machine first, which never had the file.
+    const addressOn = async (base: string) => {
+      const { headers } = await apiSignIn(base, RICH_STUDENT)
+      const play = await api(base, 'GET', `/learning/VOD/PlayAuth?outlineId=119901`, headers)
+      const fd = (play.Data?.PlayInfoList as Array<{ Definition: string; PlayURL: string; Size: number }> | undefined)?.find((r) => r.Definition === 'FD')
+      expect(fd?.Size, JSON.stringify(play)).toBe(bytes.length)
+      return fd!.PlayURL
+    }
+    const path = await addressOn(b.url)
+    const whole = await fetch(b.url + path)
+    expect(whole.status).toBe(200)
+    expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true)
+    const etag = whole.headers.get('etag')
+    expect(etag).toBeTruthy()
+
+    // Through the balancer (to one machine, then the other), in the ranges a player asks for, all one version.
+    const half = Math.floor(bytes.length / 2)
+    for (let i = 0; i < 4; i++) {
+      const part = await fetch(lb.url + path, { headers: { range: `bytes=0-${half - 1}` } })
+      expect(part.status).toBe(206)
+      expect(part.headers.get('etag')).toBe(etag)
+      expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(0, half))).toBe(true)
+    }
+    // A download begun on one machine resumes on the other: its If-Range still names the file there.
+    for (const sys of [a, b]) {
+      const rest = await fetch(sys.url + path, { headers: { range: `bytes=${half}-`, 'if-range': etag! } })
+      expect(rest.status).toBe(206)
+      expect(Buffer.from(await rest.arrayBuffer()).equals(bytes.subarray(half))).toBe(true)
+    }
+    // And Chromium plays it from the balancer's origin, as the phone's player does.
+    const played = await student.evaluate(async (src) => {
+      const v = document.createElement('video')
+      v.muted = true
+      v.src = src
+      document.body.append(v)
+      try {
+        await new Promise((resolve, reject) => {
+          v.onloadeddata = resolve
+          v.onerror = () => reject(new Error(`video error ${v.error?.code}`))
+        })
+        return v.videoWidth
+      } finally {
+        v.remove()
+      }
+    }, path)
+    expect(played).toBe(320)
+    // The first machine's origin answers only machines holding the school's key.
+    expect((await fetch(`${a.url}/media/origin/videos/xfnew01/FD.mp4`)).status).toBe(403)
   })
 
   it('brings every room back within seconds when Redis restarts during the class, and tells who spoke meanwhile', async () => {

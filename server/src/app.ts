@@ -8,6 +8,7 @@ import { endpointAt } from './endpoint.js'
 import { BusinessError, fail, Status } from './envelope.js'
 import { securityHeaders } from './headers.js'
 import { isDatabaseBusy } from './db/timeouts.js'
+import { MediaStore } from './mediaOrigin.js'
 import { dbPlugin, haltedRefusal } from './plugins/db.js'
 import { identityPlugin } from './plugins/identity.js'
 import { smsPlugin } from './plugins/sms.js'
@@ -211,6 +212,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('liveReplays', createReplayMaker({ db: app.db, settings, log: app.log, now: app.now }))
   await app.register(smsPlugin, { settings, now: options.now ?? systemClock })
 
+  app.decorate('mediaStore', new MediaStore(settings, app.log))
   // The chat family reports on its Redis here when it uses one.
   app.decorate('relayHealth', { check: async (): Promise<RelayState> => 'unused' })
   // The route families answer JSON, compressed when large; the built client has its compressed copies already.

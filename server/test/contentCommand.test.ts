@@ -13,7 +13,7 @@ afterEach(() => {
 })
 
 function run(args: string[], dataDir: string) {
-  const r = spawnSync(join(root, 'node_modules/.bin/tsx'), [join(serverRoot, 'src/content/cli.ts'), ...args], {
+  const r = spawnSync(join(root, 'node_modules/.bin/tsx'), ['--conditions=source', join(serverRoot, 'src/content/cli.ts'), ...args], {
     cwd: root,
     encoding: 'utf8',
     env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, DATABASE_FILE: '', SIGNING_SECRET: 'content-command-test-key-0123456789abcdef', INIT_CWD: dataDir },
@@ -21,7 +21,8 @@ function run(args: string[], dataDir: string) {
   return { status: r.status, out: r.stdout + r.stderr }
 }
 
-describe('the content command', () => {
+// Each case starts the command as its own process (compiled on the fly), slow on a busy machine.
+describe('the content command', { timeout: 90_000 }, () => {
   it('names the database and refuses to create one that is not there unless asked', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'xf-content-cmd-'))
     dirs.push(dataDir)
@@ -35,7 +36,7 @@ describe('the content command', () => {
     const created = run(['export', 'out.json', '--new'], dataDir)
     expect(created.status).toBe(0)
     expect(existsSync(join(dataDir, 'out.json'))).toBe(true)
-  })
+  }, 60_000)
 
   it('works on a database that exists, saying which', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'xf-content-cmd-'))
@@ -47,5 +48,5 @@ describe('the content command', () => {
     const r = run(['export', 'out.json'], dataDir)
     expect(r.status).toBe(0)
     expect(r.out).toContain(`数据库：数据库文件 ${file}`)
-  })
+  }, 60_000)
 })

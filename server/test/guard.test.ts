@@ -27,6 +27,7 @@ const OPEN = new Set([
   'GET /chat',
   'GET /chat/',
   'GET /health',
+  'GET /media/origin/*',
   'GET /',
   'GET /*',
 ])
@@ -89,6 +90,7 @@ describe('the identity hook of the student modules, and the schemas', () => {
       '/media/live/:liveId/index.m3u8',
       '/media/live/:liveId/seg/:index',
       '/media/ingest',
+      '/media/origin/*',
       '/chat',
       '/chat/',
       '/',

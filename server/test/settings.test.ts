@@ -30,6 +30,7 @@ describe('the settings, written once', () => {
     [{ REVIEW_RETENTION: 'high' }, '设置 REVIEW_RETENTION 必须在 0.7 到 0.99 之间'],
     [{ LIVE_INGEST: 'maybe' }, '设置 LIVE_INGEST 只能是 1（开启）或 0（关闭）'],
     [{ SEED_DEMO: 'some' }, '设置 SEED_DEMO 只能是 1'],
+    [{ MEDIA_ORIGIN: 'ftp://files.example' }, '设置 MEDIA_ORIGIN 必须是 http(s)://… 或 s3://桶/前缀'],
     [{ TLS_CERT: '/etc/cert.pem' }, 'TLS_CERT 与 TLS_KEY 必须同时设置'],
     [{ SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_SECRET: 'short' }, 'SMS_GATEWAY_SECRET'],
   ])('refuses %o', (env, message) => {

@@ -3,7 +3,7 @@ import type { Envelope } from '@/service/appAjax'
 import { MoneyLogPager, type MoneyLogEntry } from './moneyLogPager'
 
 function entry(n: number): MoneyLogEntry {
-  return { OperationMoney: n, CreateTime: '2026-12-01 10:00:00', Remark: `第${n}条` }
+  return { Id: n, OperationMoney: n, CreateTime: '2026-12-01 10:00:00', Remark: `第${n}条`, Balance: 100 + n }
 }
 
 /** A statement of `total` entries served ten a page; `fail` lists page numbers that get no answer. */
@@ -13,7 +13,7 @@ function service(total: number, fail: number[] = []) {
     asked.push(index)
     if (fail.includes(index)) return null
     const rows = Array.from({ length: total }, (_, i) => entry(i + 1)).slice((index - 1) * 10, index * 10)
-    return { StatusCode: 10000, IsSuccess: true, Info: '', Data: { MoneyLogModels: rows, pageModel: { PageCount: Math.ceil(total / 10) } } }
+    return { StatusCode: 10000, IsSuccess: true, Info: '', Data: { MoneyLogModels: rows, pageModel: { PageIndex: index, PageRows: 10, PageCount: Math.ceil(total / 10), TotalCount: total } } }
   })
   return { load, asked }
 }

@@ -1,13 +1,7 @@
-import { isRecord } from '@/common/isRecord'
-import type { Envelope } from '@/service/appAjax'
+import type { DataOf, Envelope } from '@/service/appAjax'
 
-/** One movement of the wallet as the service sends it. */
-export interface MoneyLogEntry {
-  /** Yuan, signed: above 0 is income, otherwise expenditure. */
-  OperationMoney: number
-  CreateTime: string
-  Remark?: string | null
-}
+/** One movement of the wallet as the service sends it; `OperationMoney` in yuan, above 0 income, otherwise expenditure. */
+export type MoneyLogEntry = DataOf<'getMoneyLog'>['MoneyLogModels'][number]
 
 export const PAGE_ROWS = 10
 
@@ -30,7 +24,7 @@ export class MoneyLogPager {
   private inFlight = 0
   private generation = 0
 
-  constructor(private readonly load: (index: number) => Promise<Envelope<{ MoneyLogModels?: MoneyLogEntry[]; pageModel?: { PageCount?: number } }> | null>) {}
+  constructor(private readonly load: (index: number) => Promise<Envelope<DataOf<'getMoneyLog'>> | null>) {}
 
   /** Loads page 1 again; resolves when it has answered (the pull-down refresh ends then). */
   refresh(): Promise<void> {
@@ -65,16 +59,14 @@ export class MoneyLogPager {
       if (page > 1 && this.currentPage === page) this.currentPage = page - 1
       return
     }
-    const data = answer.Data ?? {}
+    const data = answer.Data
     if (page === 1) {
       this.isHaveMore = true
       this.rows = []
       this.loaded = true
       this.failed = false
     }
-    const pageCount = Number(data.pageModel?.PageCount ?? 0)
-    if (!(page < pageCount)) this.isHaveMore = false
-    const entries = Array.isArray(data.MoneyLogModels) ? data.MoneyLogModels.filter(isRecord) : []
-    this.rows = [...this.rows, ...entries]
+    if (!(page < data.pageModel.PageCount)) this.isHaveMore = false
+    this.rows = [...this.rows, ...data.MoneyLogModels]
   }
 }

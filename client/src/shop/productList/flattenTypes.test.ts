@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { flattenTypes, homePriceText, listPriceText } from './flattenTypes'
+import { flattenTypes, homePriceText, listPriceText, type ProductType } from './flattenTypes'
 
-const p = (id: number) => ({ ProductId: id })
-const type = (id: number, products: unknown[] | undefined, chirld?: unknown) => ({ TopTypeId: id, TopTypeName: `类型${id}`, Products: products, Chirld: chirld })
+const p = (id: number) => ({ ProductId: id, ProductName: `课程${id}`, ProductCover: '', TypeName: '', ProductPrice: 0, Description: '', TimeLimit: 12, TimeLimitType: 1 })
+const type = (id: number, products: ReturnType<typeof p>[], chirld: ProductType[] = []): ProductType => ({ TopTypeId: id, TopTypeName: `类型${id}`, Products: products, Chirld: chirld })
 
 describe('flattenTypes', () => {
   it.each([
@@ -10,18 +10,12 @@ describe('flattenTypes', () => {
       [type(1, [p(1)], [type(11, [p(2)], [type(111, [p(3)])]), type(12, [p(4)])]), type(2, [p(5)])],
       [1, 11, 111, 12, 2]],
     ['leaves out a type without products but keeps its sub-types',
-      [type(1, [], [type(11, [p(1)]), type(12, [p(2)])]), type(2, undefined, [type(21, [p(3)])])],
+      [type(1, [], [type(11, [p(1)]), type(12, [p(2)])]), type(2, [], [type(21, [p(3)])])],
       [11, 12, 21]],
     ['leaves out a type with neither products nor sub-types',
       [type(1, []), type(2, [p(1)], [])],
       [2]],
-    ['skips what is not a type record and what is not a list',
-      [null, 'x', type(1, 'not a list' as never, { TopTypeId: 9 }), type(2, [p(1)])],
-      [2]],
-    ['gives nothing for an answer that is not a list',
-      { TopTypeId: 1, Products: [p(1)] },
-      []],
-  ])('%s', (_name, tree, ids) => {
+  ] as [string, ProductType[], number[]][])('%s', (_name, tree, ids) => {
     expect(flattenTypes(tree).map((t) => t.TopTypeId)).toEqual(ids)
   })
 })

@@ -1,13 +1,7 @@
-import { isRecord } from '@/common/isRecord'
+import type { DataOf } from '@/service/appAjax'
 
 /** A course type of the catalogue tree; sub-types hang under `Chirld`. */
-export interface ProductType {
-  TopTypeId: unknown
-  TopTypeName?: unknown
-  Products?: unknown
-  Chirld?: unknown
-  [field: string]: unknown
-}
+export type ProductType = DataOf<'getProductList'>[number]
 
 /**
  * The type tabs of the course list: the tree walked depth-first in list
@@ -15,14 +9,13 @@ export interface ProductType {
  * before its sub-types; a type without products is left out while its
  * sub-types are still visited.
  */
-export function flattenTypes(tree: unknown): ProductType[] {
+export function flattenTypes(tree: readonly ProductType[]): ProductType[] {
   const out: ProductType[] = []
-  const walk = (list: unknown, depth: number): void => {
-    // The service's tree is a few levels deep; the bound only guards against a malformed answer.
-    if (!Array.isArray(list) || depth > 32) return
+  const walk = (list: readonly ProductType[], depth: number): void => {
+    // The service's tree is a few levels deep; the bound keeps a tree that loops back on itself from running on.
+    if (depth > 32) return
     for (const t of list) {
-      if (!isRecord(t)) continue
-      if (Array.isArray(t.Products) && t.Products.length > 0) out.push(t as ProductType)
+      if (t.Products.length > 0) out.push(t)
       walk(t.Chirld, depth + 1)
     }
   }

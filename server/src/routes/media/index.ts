@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 import { routeFamily } from '../../plugins/family.js'
 import ingest from './ingest.js'
+import origin from './origin.js'
 import { liveFiles, liveRenew } from './live.js'
 import { vodFiles, vodPlayInfo } from './vod.js'
 
@@ -20,6 +21,8 @@ const pictures: FastifyPluginAsync = async (app) => {
     } catch {
       name = null
     }
+    // A picture this machine lacks is fetched from the media origin first, when there is one.
+    if (name !== null && !(await placedFile(root, name)) && app.mediaStore.hasOrigin) await app.mediaStore.local(`pictures/${name}`)
     if (name === null || !(await placedFile(root, name))) {
       reply.code(404).header('Content-Type', 'text/plain; charset=utf-8')
       return reply.send('Not Found')
@@ -51,7 +54,7 @@ async function placedFile(root: string, name: string): Promise<boolean> {
  * which a video element fetches without the identity headers. Exchanging a play authorisation is the student's.
  */
 export default routeFamily({
-  open: [pictures, { prefix: '/vod', routes: vodFiles }, { prefix: '/live', routes: liveFiles }, { prefix: '/ingest', routes: ingest }],
+  open: [pictures, origin, { prefix: '/vod', routes: vodFiles }, { prefix: '/live', routes: liveFiles }, { prefix: '/ingest', routes: ingest }],
   student: [
     { prefix: '/vod', routes: vodPlayInfo },
     { prefix: '/live', routes: liveRenew },

@@ -37,7 +37,6 @@ import { BusinessError, ok } from '../../envelope.js'
 import { hasSession } from '../../identity/sessions.js'
 import { renditionFile, renditionsOf, videoOf } from '../../repos/vod.js'
 import { answer } from '../../schemas.js'
-import { mediaFile } from '../../media.js'
 import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange, videoIdPattern } from './vodAuth.js'
 
 /**
@@ -106,7 +105,7 @@ export async function signedRenditions(app: FastifyInstance, videoId: string, st
   const rows = await renditionsOf(app.db, videoId)
   const out: Rendition[] = []
   for (const row of rows) {
-    const size = await fileSize(mediaFile(app.settings, row.file))
+    const size = await fileSize(await app.mediaStore.local(row.file))
     if (size === null) {
       app.log.warn({ videoId, definition: row.definition }, 'rendition file missing')
       continue
@@ -266,7 +265,7 @@ export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
         throw new BusinessError('视频地址已失效', 403, { httpStatus: 403 })
       }
       const file = await app.shared.get(`rendition:${videoId}/${definition}`, ['vod_renditions'], () => renditionFile(app.db, videoId, definition))
-      const path = file ? mediaFile(app.settings, file) : null
+      const path = file ? await app.mediaStore.local(file) : null
       const facts = await fileFacts(path)
       if (!path || facts === null) throw missing('视频不存在')
       const ifRange = request.headers['if-range']
@@ -278,7 +277,7 @@ export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
     const videoId = request.params.file.endsWith('.jpg') ? request.params.file.slice(0, -4) : ''
     if (!videoIdPattern.test(videoId)) throw missing('图片不存在')
     const video = await videoOf(app.db, videoId)
-    const path = video?.cover_file ? mediaFile(app.settings, video.cover_file) : null
+    const path = video?.cover_file ? await app.mediaStore.local(video.cover_file) : null
     const size = await fileSize(path)
     if (!path || size === null) throw missing('图片不存在')
     reply.header('Cache-Control', 'public, max-age=86400').header('Content-Type', 'image/jpeg').header('Content-Length', String(size))
