@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { compressAnswers } from './compression.js'
 import { endpointAt } from './endpoint.js'
 import { BusinessError, fail, Status } from './envelope.js'
+import { configurePasswordPool } from './identity/passwordPool.js'
 import { securityHeaders } from './headers.js'
 import { isDatabaseBusy } from './db/timeouts.js'
 import { MediaStore } from './mediaOrigin.js'
@@ -148,7 +149,28 @@ function describeValidation(error: FastifyError): string {
 }
 
 /** Builds the whole service, ready for `listen` or `inject`: database, identity, every route family and the built client. */
+/** How deep a JSON body may nest its lists and records. */
+export const MAX_JSON_DEPTH = 32
+
+/** Whether the JSON text nests lists and records deeper than `max`, read without parsing (strings skipped). */
+export function jsonDepthOver(text: string, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++ // a backslash: the next character is escaped
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true
+    } else if (c === 93 || c === 125) depth--
+  }
+  return false
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  configurePasswordPool(settings.passwordThreads, settings.passwordQueue)
   const https = settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null
   const app = Fastify({
     logger: options.logger ?? false,
@@ -190,6 +212,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') {
       done(null, undefined)
+      return
+    }
+    // No request of the client nests deeper than a few levels; a body that does is refused by its text, before
+    // anything walks it (the checks after parsing would recurse as deep as the body goes).
+    if (jsonDepthOver(String(body), MAX_JSON_DEPTH)) {
+      done(new BusinessError('请求内容嵌套过深', undefined, { httpStatus: 400 }), undefined)
       return
     }
     defaultJson(request, String(body), done)

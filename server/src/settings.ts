@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Ajv } from 'ajv'
@@ -184,6 +185,21 @@ export const SETTINGS = {
     shownDefault: '`17`',
     doc: "log2 of scrypt's N for password hashes (r = 8, p = 1), from 10 to 20; a hash made at another cost is redone at the next sign-in",
     refusal: '必须在 10 到 20 之间',
+  }),
+  passwordThreads: setting({
+    env: 'PASSWORD_THREADS',
+    schema: Type.Integer({ minimum: 1 }),
+    fallback: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+    parse: (raw) => Math.max(1, wholeNumber('PASSWORD_THREADS', raw)),
+    shownDefault: 'half the cores (1 to 4)',
+    doc: 'threads that make password hashes',
+  }),
+  passwordQueue: setting({
+    env: 'PASSWORD_QUEUE',
+    schema: NonNegative(),
+    fallback: 64,
+    shownDefault: '`64`',
+    doc: 'hashes that may wait for a thread before a sign-in is told the service is busy',
   }),
   maxSessionsPerStudent: setting({
     env: 'MAX_SESSIONS_PER_STUDENT',

@@ -161,6 +161,9 @@ export interface SignInAttemptsTable {
   attempted_at: string
   /** 1 while the password is being checked; 0 once it was found wrong (a success deletes the row). */
   pending: Generated<number>
+  /** The /56 and /48 blocks of an IPv6 address; null for IPv4. */
+  block56: string | null
+  block48: string | null
 }
 
 /** Fingerprints of the keys the machines on this database sign with (`name` 'signing'). */

@@ -10,6 +10,7 @@ import * as m010 from './010_register.js'
 import * as m012 from './012_identity.js'
 import * as m013 from './013_study_reports.js'
 import * as m024 from './024_study_spans.js'
+import * as m024b from './024_sign_in_blocks.js'
 import * as m026 from './026_live_ingest.js'
 import * as m027 from './027_answer_counts.js'
 import * as m028 from './028_machines.js'
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '012_identity': m012,
   '013_study_reports': m013,
   '024_study_spans': m024,
+  '024_sign_in_blocks': m024b,
   '026_live_ingest': m026,
   '027_answer_counts': m027,
   '028_machines': m028,
