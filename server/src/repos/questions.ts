@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { atomically, dialectOf, directSqlite, isRetryable, reportWrite, retried, studentLock, type Db, type DirectSqlite, type Trx } from '../db/index.js'
 import { QuesType, type NodeQuestionCounts, type OutlineRow, type QuestionParts, type QuestionRow } from '../domain/questionRules.js'
 import { dayKey } from '../domain/liveRules.js'
@@ -295,18 +295,57 @@ function compiled(db: Db | Trx, text: string, parameters: readonly unknown[]): C
   )
 }
 
+/**
+ * On PostgreSQL, where every statement is a round trip: the answer, the day's count and the bookmark written by
+ * one statement, which answers the wrong count.
+ */
+const SAVE_ANSWER_AT_ONCE = `with saved as (${SAVE_ANSWER}
+    returning wrong_count
+  ), counted as (${COUNT_ANSWER}
+  ), marked as (
+    insert into question_bookmarks (student_id, outline_id, question_id, updated_at)
+    select ?, ?, ?, ? where ?
+    on conflict (student_id, outline_id) do update set question_id = excluded.question_id, updated_at = excluded.updated_at
+  )
+  select wrong_count from saved`
+
 /** Writes one answer (and its bookmark) through the query builder's connection, in the transaction `trx`. */
 async function writeAnswer(trx: Trx, a: AnswerToSave): Promise<number> {
+  const wrongCount = dialectOf(trx) === 'postgres' ? await writeAtOnce(trx, a) : await writeApart(trx, a)
+  await writeReview(trx, a)
+  return wrongCount
+}
+
+async function writeAtOnce(trx: Trx, a: AnswerToSave): Promise<number> {
+  const parameters = [...answerParameters(a), a.studentId, dayKey(Date.parse(a.at)), a.studentId, a.outlineId, a.questionId, a.at, a.bookmark]
+  const { rows } = await trx.executeQuery<{ wrong_count: number }>(compiled(trx, SAVE_ANSWER_AT_ONCE, parameters))
+  return rows[0].wrong_count
+}
+
+async function writeApart(trx: Trx, a: AnswerToSave): Promise<number> {
   await trx.executeQuery(compiled(trx, SAVE_ANSWER, answerParameters(a)))
   const { rows } = await trx.executeQuery<{ wrong_count: number }>(compiled(trx, WRONG_COUNT, [a.studentId, a.questionId]))
   await trx.executeQuery(compiled(trx, COUNT_ANSWER, [a.studentId, dayKey(Date.parse(a.at))]))
-  if (a.isRight !== null) {
-    const { rows: cards } = await trx.executeQuery<Parameters<typeof nextCard>[0] & object>(compiled(trx, REVIEW_CARD, [a.studentId, a.questionId]))
-    const next = reviewOf(a, cards[0])
-    if (next) await trx.executeQuery(compiled(trx, SAVE_REVIEW, reviewParameters(a, next)))
-  }
   if (a.bookmark) await trx.executeQuery(compiled(trx, SAVE_BOOKMARK, [a.studentId, a.outlineId, a.questionId, a.at]))
   return rows[0].wrong_count
+}
+
+/** The review of a judged answer reads the card before it writes it: the batch holds its students' locks meanwhile. */
+async function writeReview(trx: Trx, a: AnswerToSave): Promise<void> {
+  if (a.isRight === null) return
+  const { rows: cards } = await trx.executeQuery<Parameters<typeof nextCard>[0] & object>(compiled(trx, REVIEW_CARD, [a.studentId, a.questionId]))
+  const next = reviewOf(a, cards[0])
+  if (next) await trx.executeQuery(compiled(trx, SAVE_REVIEW, reviewParameters(a, next)))
+}
+
+/**
+ * On PostgreSQL, takes the locks of every student of a batch, in one order, so that what each answer reads before
+ * it writes (his review card) holds against his other transactions; SQLite's transactions run one at a time.
+ */
+async function lockStudents(trx: Trx, batch: readonly Waiting[]): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return
+  const locks = [...new Set(batch.map((w) => studentLock(w.answer.studentId)))].sort()
+  await sql`select pg_advisory_xact_lock(hashtextextended(l, 0)) from unnest(${locks}::text[]) as l order by l`.execute(trx)
 }
 
 interface Waiting {
@@ -429,6 +468,7 @@ async function builderBatches(db: Db, batch: Waiting[]): Promise<void> {
   try {
     await retried(() =>
       db.transaction().execute(async (trx) => {
+        await lockStudents(trx, batch)
         for (const w of batch) w.wrongCount = await writeAnswer(trx, w.answer)
       }),
     )
@@ -442,6 +482,7 @@ async function builderBatches(db: Db, batch: Waiting[]): Promise<void> {
   }
   await retried(() =>
     db.transaction().execute(async (trx) => {
+      await lockStudents(trx, batch)
       for (const w of batch) {
         await trx.executeQuery(CompiledQuery.raw('savepoint answer'))
         try {
