@@ -593,3 +593,16 @@ export async function resetAnswers(db: Db, studentId: number, nodeIds: readonly 
     }
   })
 }
+
+/** The list rows of some questions (each with its combination question and its subject), in the order of `ids`. */
+export async function questionListRows(db: Db, ids: readonly number[]): Promise<Array<ListRow & { subject_id: number }>> {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('questions as q')
+    .innerJoin('question_outlines as o', 'o.id', 'q.outline_id')
+    .select(['q.id as question_id', 'q.parent_id', 'o.subject_id'])
+    .where('q.id', 'in', [...ids])
+    .execute()
+  const byId = new Map(rows.map((r) => [r.question_id, r]))
+  return ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []))
+}
