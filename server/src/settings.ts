@@ -45,6 +45,8 @@ export interface Settings {
    * database be created anew where one vanished), 'never' leaves a new database empty.
    */
   seedDemo: 'auto' | 'always' | 'never'
+  /** The sandbox pay gateway: 'auto' opens it while the database holds the demo content, never for a school's own. */
+  paySandbox: 'auto' | 'on' | 'off'
   /** Password of the demo accounts created on first start. */
   demoPassword: string
   /** HMAC key for signatures, play authorisations and payment orders. */
@@ -152,6 +154,14 @@ function flagSetting(env: Env, name: string): boolean {
   throw new Error(`设置 ${name} 只能是 1（开启）或 0（关闭），当前值：${env[name]}`)
 }
 
+function sandboxSetting(raw: string | undefined): Settings['paySandbox'] {
+  const value = (raw ?? '').trim().toLowerCase()
+  if (value === '') return 'auto'
+  if (value === '1') return 'on'
+  if (value === '0') return 'off'
+  throw new Error(`设置 PAY_SANDBOX 只能是 1（开启沙箱支付）、0（关闭）或不设置（演示数据开启，学校自己的内容关闭），当前值：${raw}`)
+}
+
 function seedSetting(raw: string | undefined): Settings['seedDemo'] {
   const value = (raw ?? '').trim().toLowerCase()
   if (value === '') return 'auto'
@@ -203,6 +213,7 @@ export function loadSettings(env: Env = process.env): Settings {
     refreshTtlSeconds: intSetting(env, 'REFRESH_TTL_SECONDS', 30 * 24 * 3600),
     renewalGraceSeconds: intSetting(env, 'RENEWAL_GRACE_SECONDS', 30),
     seedDemo: seedSetting(env.SEED_DEMO),
+    paySandbox: sandboxSetting(env.PAY_SANDBOX),
     demoPassword: text(env, 'DEMO_PASSWORD', 'xf123456'),
     signingSecret: env.SIGNING_SECRET || '',
     clientDir: resolve(text(env, 'CLIENT_DIR', join(serverRoot, '..', 'client', 'dist'))),
@@ -262,6 +273,11 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   if (settings.mediaOrigin && !/^(https?|s3):\/\/[^/]/.test(settings.mediaOrigin)) {
     throw new Error(`设置 MEDIA_ORIGIN 必须是 http(s)://… 或 s3://桶/前缀，当前值：${settings.mediaOrigin}`)
+  }
+  if (settings.workers > 1 && !settings.redisUrl) {
+    // Each process would keep chat rooms of its own: students of one class on different processes would not see
+    // each other's lines, nor the teacher's.
+    throw new Error(`WORKERS=${settings.workers} 需要同时设置 REDIS_URL：多个服务进程通过 Redis 共用直播聊天室，否则同一直播间的学员分散在各自的进程里，互相看不到消息。请设置 REDIS_URL，或把 WORKERS 设为 1`)
   }
   if ((settings.tlsCert && !settings.tlsKey) || (!settings.tlsCert && settings.tlsKey)) {
     throw new Error('TLS_CERT 与 TLS_KEY 必须同时设置')
