@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { networkInterfaces } from 'node:os'
 import { buildServer } from './app.js'
-import { sandboxOpen } from './routes/sandbox/pay.js'
+import { sandboxOpen } from './paySandbox.js'
 import { DEMO } from './seed/demo.js'
 import { describeSettings, loadSettings, type Settings } from './settings.js'
 
@@ -51,7 +51,7 @@ async function serve(settings: Settings): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
   if (cluster.isPrimary) {
     const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
-    console.log(banner(settings, port, await demoAccountsHeld(app), await sandboxOpen(app)))
+    console.log(banner(settings, port, await demoAccountsHeld(app), await sandboxOpen(app.settings, app.db)))
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -68,7 +68,7 @@ async function serve(settings: Settings): Promise<void> {
 async function supervise(settings: Settings): Promise<void> {
   const prepare = await buildServer(settings, { logger: { level: settings.logLevel } })
   const held = await demoAccountsHeld(prepare)
-  const sandbox = await sandboxOpen(prepare)
+  const sandbox = await sandboxOpen(prepare.settings, prepare.db)
   await prepare.close()
   let stopping = false
   let listening = 0

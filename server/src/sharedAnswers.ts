@@ -31,9 +31,14 @@ export class SharedAnswers {
   /** Writes per table (`*` for a rollback), so that an answer made while its tables were written is not kept. */
   private readonly writes = new Map<string, number>()
   private outside: number
-  private outsideCheckedAt = performance.now()
+  private outsideCheckedAt: number
 
-  constructor(private readonly db: Db) {
+  /** `elapsed` is a clock that only moves forward, in milliseconds: it paces the looks at the database file. */
+  constructor(
+    private readonly db: Db,
+    private readonly elapsed: () => number = () => performance.now(),
+  ) {
+    this.outsideCheckedAt = elapsed()
     this.outside = outsideChanges(db)
     onTableWrite(db, (table) => this.forget(table))
   }
@@ -72,8 +77,9 @@ export class SharedAnswers {
 
   /** Forgets everything once another connection has committed a change (looked at every half second). */
   private lookOutside(): void {
-    if (performance.now() - this.outsideCheckedAt < OUTSIDE_CHECK_MS) return
-    this.outsideCheckedAt = performance.now()
+    const now = this.elapsed()
+    if (now - this.outsideCheckedAt < OUTSIDE_CHECK_MS) return
+    this.outsideCheckedAt = now
     const outside = outsideChanges(this.db)
     if (outside !== this.outside) {
       this.outside = outside

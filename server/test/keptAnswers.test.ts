@@ -88,7 +88,30 @@ describe('answers kept until their data changes', () => {
     await db.destroy()
   })
 
-  it('shows a catalogue change made by the service at once, and one made from outside within a second', async () => {
+  it('forgets everything once another connection changed the file, looking every half second', async () => {
+    const file = join(dir, 'outside.db')
+    const db = openDatabase(file)
+    await db.schema.createTable('products').addColumn('name', 'text').execute()
+    let elapsed = 0
+    const shared = new SharedAnswers(db, () => elapsed)
+    await shared.get('k', ['products'], async () => 'before')
+    // The count of outside changes is read once per turn of the event loop.
+    const nextTurn = () => new Promise((r) => setImmediate(r))
+    const outside = new SQLite(file)
+    outside.prepare('insert into products (name) values (?)').run('x')
+    outside.close()
+    for (const [at, still] of [
+      [499, true],
+      [500, false],
+    ] as const) {
+      elapsed = at
+      await nextTurn()
+      expect(shared.kept('k') !== undefined, `kept at ${at} ms`).toBe(still)
+    }
+    await db.destroy()
+  })
+
+  it('shows a catalogue change made by the service at once, and one made from outside soon after', async () => {
     const databaseFile = join(dir, 'school.db')
     const app = await buildTestServer({ databaseFile, databaseUrl: '', dataDir: dir })
     try {
@@ -104,8 +127,8 @@ describe('answers kept until their data changes', () => {
       const outside = new SQLite(databaseFile)
       outside.prepare('update products set name = ? where name = ?').run('外部改过的课程名', '改过的课程名')
       outside.close()
-      await new Promise((r) => setTimeout(r, 600))
-      expect(await names()).toContain('外部改过的课程名')
+      // How soon is checked above on a clock of its own; here, that the routes come to show it.
+      await vi.waitFor(async () => expect(await names()).toContain('外部改过的课程名'), { interval: 50, timeout: 10_000 })
     } finally {
       await app.close()
     }

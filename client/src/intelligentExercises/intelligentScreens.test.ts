@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountScreen, studentHeaders, useService, type MountedScreen } from '@/testing/screenHarness'
 import { AI_DEMO } from '../../../server/src/seed/intelligent'
 import ChapterSelection from './chapterSelection/chapterSelection.vue'
@@ -9,7 +9,6 @@ import PointDetailsContent from './pointDetails/pointDetailsContent.vue'
 import TestQuestionContent from './testQuestion/testQuestionContent.vue'
 import TestReportContent from './testReport/testReportContent.vue'
 
-vi.mock('vant/es/pull-refresh/style', () => ({}))
 
 const service = useService()
 

@@ -5,6 +5,7 @@ import { deferForeignKeys, type Db } from '../db/index.js'
 import { hashPassword, randomToken } from '../identity/crypto.js'
 import { recountAnswerNodes } from '../repos/questions.js'
 import { iso } from '../time.js'
+import { rebuildSearchIndex } from '../repos/search.js'
 import { questionTypeNumber, type ContentAiChapter, type ContentBankNode, type ContentLessonNode, type ContentExamDate, type ContentQuestion, type ContentTime } from './format.js'
 import { ContentError, hundredths, type MediaCopy, type PreparedContent, type Problem } from './validate.js'
 
@@ -400,6 +401,7 @@ export async function writeContent(db: Db, prepared: PreparedContent, mediaDir: 
       if (now) touched.add(now.outline)
     }
     if (touched.size > 0) await recountAnswerNodes(trx as unknown as Db, [...touched])
+    await rebuildSearchIndex(trx)
   })
   return summary
 }

@@ -1,6 +1,6 @@
 /**
  * The tables whose writes another service process must hear of: those an answer kept in memory is read from
- * (`sharedAnswers.ts`: the catalogue, the structure, the content of lessons and the question bank, a student's
+ * (`sharedAnswers.ts`: the catalogue, the structure, the content of lessons, the question bank, the papers and the adaptive test's pools, a student's
  * rights and agreements, the video files) and those the signed-request check keeps (sessions, users).
  *
  * On PostgreSQL each of these announces its writes at commit (`announceWrites`), and every transaction that
@@ -32,6 +32,12 @@ export const ANNOUNCED_TABLES: ReadonlySet<string> = new Set([
   'question_outlines',
   'questions',
   'question_options',
+  // The mock papers' question counts.
+  'exam_papers',
+  'exam_questions',
+  // The adaptive test's pools.
+  'ai_points',
+  'ai_questions',
 ])
 
 /** Whether an answer read from `table` may be kept: `*` stands for every table. */

@@ -68,6 +68,7 @@ export interface Database {
   study_plans: StudyPlansTable
   answer_days: AnswerDaysTable
   review_cards: ReviewCardsTable
+  search_index: SearchIndexTable
 }
 
 export interface UsersTable {
@@ -711,4 +712,13 @@ export interface ReviewCardsTable {
   last_review: string | null
   /** Set when the student marked it as mastered; a wrong answer clears it. */
   mastered_at: string | null
+}
+
+/** The search index of the question bank: the readable text of each question (title) and of its options (body). */
+export interface SearchIndexTable {
+  kind: string
+  item_id: number
+  subject_id: number
+  title: string
+  body: string
 }

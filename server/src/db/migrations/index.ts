@@ -17,6 +17,7 @@ import * as m028 from './028_machines.js'
 import * as m029 from './029_study_plan.js'
 import * as m029r from './029_review_cards.js'
 import * as m029p from './029_pass_score.js'
+import * as m029s from './029_search.js'
 import * as m030 from './030_operator.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
@@ -39,5 +40,6 @@ export const migrations: Record<string, Migration> = {
   '029_study_plan': m029,
   '029_review_cards': m029r,
   '029_pass_score': m029p,
+  '029_search': m029s,
   '030_operator': m030,
 }

@@ -15,9 +15,8 @@
  * POST /sandbox/pay/cancel   → Data { PaymentNo, Status: 'cancelled' }; a paid payment cannot be cancelled.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { isDemoDatabase } from '../../seed/index.js'
+import { SANDBOX_CLOSED, sandboxOpen } from '../../paySandbox.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { toYuan } from '../../money.js'
 import { PAY_TYPE, paymentNoOfAlipayOrder } from '../../payments.js'
@@ -47,20 +46,10 @@ function payType(onlinePayType: number) {
   return onlinePayType === PAY_TYPE.wechat ? { PayType: 'wxPay', PayName: '微信支付' } : { PayType: 'aliPay', PayName: '支付宝' }
 }
 
-/** The answer while the sandbox is closed: nobody can credit himself money without a real payment. */
-export const SANDBOX_CLOSED = '在线支付暂未开通，请联系学校'
-
-/** Whether the sandbox gateway is open: by the setting, or, left to itself, while the database is the demo's. */
-export async function sandboxOpen(app: FastifyInstance): Promise<boolean> {
-  if (app.settings.paySandbox !== 'auto') return app.settings.paySandbox === 'on'
-  // Asked of the database each time: the sandbox is seldom called, and an import can make the database the school's.
-  return isDemoDatabase(app.db)
-}
-
 const pay: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   app.addHook('preHandler', async () => {
-    if (!(await sandboxOpen(app))) throw new BusinessError(SANDBOX_CLOSED)
+    if (!(await sandboxOpen(app.settings, app.db))) throw new BusinessError(SANDBOX_CLOSED)
   })
 
   app.get(
