@@ -9,7 +9,7 @@ import { onTableWrite, openDatabase } from '../src/db/index.js'
 import { reusingStatements, writtenTable } from '../src/db/statements.js'
 import { agreementRecords } from '../src/repos/vod.js'
 import { VOD_DEMO } from '../src/seed/vod.js'
-import { SharedAnswers } from '../src/sharedAnswers.js'
+import { SharedReplies } from '../src/sharedReplies.js'
 import { iso } from '../src/time.js'
 import { buildTestServer, manualClock, signIn } from './helper.js'
 
@@ -50,14 +50,14 @@ describe('answers kept until their data changes', () => {
   it('refuses to keep an answer read from a table whose writes other processes never hear of', async () => {
     const db = openDatabase(':memory:')
     const make = vi.fn(async () => 1)
-    await expect(new SharedAnswers(db).get('answers', ['products', 'question_answers'], make)).rejects.toThrow(/question_answers/)
+    await expect(new SharedReplies(db).get('answers', ['products', 'question_answers'], make)).rejects.toThrow(/question_answers/)
     expect(make).not.toHaveBeenCalled()
     await db.destroy()
   })
 
   it('forgets on a write exactly the answers read from the table written, however often they were kept again', async () => {
     const db = openDatabase(':memory:')
-    const shared = new SharedAnswers(db)
+    const shared = new SharedReplies(db)
     const reads = new Map<string, readonly string[]>([
       ['a', ['products']],
       ['b', ['banners']],
@@ -93,7 +93,7 @@ describe('answers kept until their data changes', () => {
     const db = openDatabase(file)
     await db.schema.createTable('products').addColumn('name', 'text').execute()
     let elapsed = 0
-    const shared = new SharedAnswers(db, () => elapsed)
+    const shared = new SharedReplies(db, () => elapsed)
     await shared.get('k', ['products'], async () => 'before')
     // The count of outside changes is read once per turn of the event loop.
     const nextTurn = () => new Promise((r) => setImmediate(r))
