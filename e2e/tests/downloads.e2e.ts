@@ -1,6 +1,72 @@
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { DEMO_PASSWORD, phone, shot, signIn, studySeconds, RICH_STUDENT, useSystem } from '../harness'
+
+/**
+ * The phone's network as a proxy in front of the service: lesson files come through it slowly (a browser's own
+ * throttling holds back bytes it already has, so cutting it breaks nothing), and `cut` breaks every connection and
+ * refuses new ones until `mend`, as a lost network does.
+ */
+async function phoneNetwork(target: string, mediaBytesPerSecond: number) {
+  const sockets = new Set<Socket>()
+  let broken = false
+  const slowly = (from: IncomingMessage, to: ServerResponse) => {
+    const chunks: Buffer[] = []
+    let ended = false
+    let busy = false
+    const pump = () => {
+      if (to.destroyed) return
+      const next = chunks.shift()
+      if (!next) {
+        busy = false
+        if (ended) to.end()
+        return
+      }
+      busy = true
+      to.write(next, () => setTimeout(pump, (next.length / mediaBytesPerSecond) * 1000))
+    }
+    from.on('data', (d: Buffer) => {
+      for (let i = 0; i < d.length; i += 8192) chunks.push(d.subarray(i, i + 8192))
+      if (!busy) pump()
+    })
+    from.on('end', () => {
+      ended = true
+      if (!busy) pump()
+    })
+  }
+  const server = createServer((req, res) => {
+    if (broken) return req.socket.destroy()
+    const up = request(target + req.url, { method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers)
+      if (req.url?.startsWith('/media/vod/file/')) slowly(answer, res)
+      else answer.pipe(res)
+    })
+    up.on('error', () => res.destroy())
+    req.pipe(up)
+  })
+  server.on('connection', (socket) => {
+    if (broken) return socket.destroy()
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    cut() {
+      broken = true
+      for (const socket of sockets) socket.destroy()
+    },
+    mend() {
+      broken = false
+    },
+    close: () => new Promise<void>((r) => {
+      for (const socket of sockets) socket.destroy()
+      server.close(() => r())
+    }),
+  }
+}
 
 const LESSON = 110208
 const LESSON_TITLE = '第一节 建筑耐火等级与构件燃烧性能'
@@ -172,4 +238,51 @@ describe('offline videos', () => {
     await shot(page, 'downloads-downloaded-empty')
     await ctx.close()
   })
+
+  it('says that a download the network broke has stopped, goes on by itself once the network is back, and after a reload resumes at the first tap', async () => {
+    const network = await phoneNetwork(env.sys.url, 64 * 1024)
+    const ctx = await phone(env.browser)
+    const page = await ctx.newPage()
+    try {
+      await signIn(page, network.url, RICH_STUDENT)
+      await page.getByRole('tab', { name: '我的' }).click()
+      await page.locator('[data-frame="my"]').getByText('课程学习').click()
+      const course = page.locator('section.xf-window[data-win="myCourse"]')
+      await course.getByRole('button', { name: '继续学习' }).click()
+      const play = page.locator('section.xf-window[data-win="coursePlay"]')
+      await play.waitFor()
+      await play.getByRole('button', { name: `下载：${LESSON_TITLE}` }).click()
+      await page.getByRole('button', { name: '标清', exact: true }).click()
+      await expect.poll(() => page.getByText(/已开始下载$/).isVisible()).toBe(true)
+      await play.getByRole('button', { name: '返回' }).first().click()
+      await course.getByRole('button', { name: '返回' }).first().click()
+      const list = await openDownloads(page)
+      await expect.poll(() => list.getByText(/^\d+(\.\d+)?[KM]B\/s$/).isVisible(), { timeout: 15000 }).toBe(true)
+
+      // The network goes in the middle: the row says so instead of showing its last speed.
+      network.cut()
+      await expect.poll(() => list.getByText('网络中断，等待重试').isVisible(), { timeout: 45000 }).toBe(true)
+      expect(await list.getByRole('button', { name: /^继续下载：/ }).count()).toBe(1)
+      await shot(page, 'downloads-network-broken')
+      const broken = (await downloadFiles(page))[`${SAVED}.tmp`] ?? 0
+      expect(broken).toBeGreaterThan(0)
+
+      // Back: the download goes on by itself, from the bytes it has.
+      network.mend()
+      await expect.poll(async () => (await downloadFiles(page))[`${SAVED}.tmp`] ?? 0, { timeout: 60000 }).toBeGreaterThan(broken)
+      await expect.poll(() => list.getByRole('button', { name: /^暂停下载：/ }).count(), { timeout: 15000 }).toBe(1)
+
+      // A reload while it runs: nothing runs after it, and the first tap resumes rather than pauses.
+      await page.reload()
+      await page.getByRole('tab', { name: '我的' }).waitFor()
+      const again = await openDownloads(page)
+      await expect.poll(() => again.getByText('已暂停').isVisible()).toBe(true)
+      const before = (await downloadFiles(page))[`${SAVED}.tmp`] ?? 0
+      await again.getByRole('button', { name: /^继续下载：/ }).click()
+      await expect.poll(async () => (await downloadFiles(page))[`${SAVED}.tmp`] ?? 0, { timeout: 20000 }).toBeGreaterThan(before)
+    } finally {
+      await ctx.close()
+      await network.close()
+    }
+  }, 150_000)
 })

@@ -129,9 +129,9 @@ describe('the road of one lesson', () => {
 
     const play = page.locator('section.xf-window[data-win="coursePlay"]')
     await play.waitFor()
-    const prompt = page.getByRole('button', { name: '从00:02:00播放' })
-    // The prompt stands for 3 s from the first frame: it is taken as soon as it shows, before anything else.
-    await prompt.click({ timeout: 20000 })
+    // 继续学习 goes on from the saved two minutes by itself; the prompt says so and offers to start over.
+    await page.getByText('已从02:00继续播放').waitFor({ timeout: 20000 })
+    expect(await page.getByRole('button', { name: '从头播放' }).isVisible()).toBe(true)
     await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThanOrEqual(119.5)
     await page.waitForTimeout(1500)
     await shot(page, 'lesson-course-play')

@@ -119,6 +119,22 @@ describe('live classes', () => {
     await expect.poll(() => studentRoom.getByText('聊天室连接已断开，正在重新连接…').isVisible(), { timeout: 45000 }).toBe(false)
     await say(studentRoom, '重新连上了')
     await expect.poll(() => studentRoom.getByText('重新连上了').isVisible()).toBe(true)
+    // Coming in again after the drop adds no second line: joins are quiet lines, once, never bubbles.
+    expect(await studentRoom.locator('.xf-room__system', { hasText: /^已加入直播间$/ }).count()).toBe(1)
+    expect(await studentRoom.locator('.xf-room__bubble', { hasText: '加入直播间' }).count()).toBe(0)
+
+    // Lines faster than the room takes them: the one it refuses stays in the field, to be sent again.
+    const field = studentRoom.getByPlaceholder('说点什么吧')
+    const refusal = student.getByText('发言太频繁，请稍后再试')
+    let last = ''
+    for (let n = 1; n <= 12 && !(await refusal.isVisible()); n++) {
+      last = `第${n}个问题`
+      await say(studentRoom, last)
+      await expect.poll(async () => (await field.inputValue()) === '' || (await refusal.isVisible())).toBe(true)
+    }
+    await expect.poll(() => refusal.isVisible()).toBe(true)
+    expect(await field.inputValue()).toBe(last)
+    await shot(student, 'live-room-refused-line')
     await studentCtx.close()
   })
 
@@ -136,9 +152,8 @@ describe('live classes', () => {
     await live.getByRole('button', { name: '进入播放' }).first().click()
     const replay = topWindow(page, 'historyLive')
     await replay.waitFor()
-    // The most recent replay of the first tag was left at 25 s: the prompt offers 20 s. It stands for 3 s only,
-    // so it is taken at once, before anything else is looked at.
-    await replay.getByRole('button', { name: '从00:00:20播放' }).click({ timeout: 20000 })
+    // The most recent replay of the first tag was left at 25 s: it goes on from 20 s by itself, and says so.
+    await replay.getByText('已从00:20继续播放').waitFor({ timeout: 20000 })
     await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(19)
     await expect.poll(() => replay.getByText('学习进度：62.5%').isVisible()).toBe(true)
     // On a phone-wide line the subject name gives way, so at least five characters of the class title show.
@@ -168,6 +183,21 @@ describe('live classes', () => {
     await downloads.getByRole('tab', { name: '已下载(1)' }).click()
     await expect.poll(() => downloads.getByText('直播回放').isVisible()).toBe(true)
     expect(await downloads.getByText('防排烟系统设计要点').count()).toBeGreaterThan(0)
+
+    // A day and a half later by the phone's clock the replay is still kept: the day it was downloaded is no expiry.
+    await page.addInitScript(`(() => {
+      const RealDate = Date
+      const shift = 36 * 3600 * 1000
+      class LaterDate extends RealDate {
+        constructor(...args) { if (args.length === 0) super(RealDate.now() + shift); else super(...args) }
+        static now() { return RealDate.now() + shift }
+      }
+      globalThis.Date = LaterDate
+    })()`)
+    await page.reload()
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.locator('[data-frame="my"]').getByText('我的下载').click()
+    await expect.poll(() => topWindow(page, 'downloadList').getByRole('tab', { name: '已下载(1)' }).isVisible(), { timeout: 20000 }).toBe(true)
     await ctx.close()
   })
 })

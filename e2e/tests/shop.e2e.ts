@@ -37,9 +37,19 @@ describe('buying a course, topping up and the statement', () => {
     await page.waitForTimeout(500)
     await shot(page, 'shop-course-details')
     await page.getByRole('button', { name: '购买学习' }).click()
-    await expect.poll(() => page.getByText(/^确认购买.+？$/).isVisible()).toBe(true)
+    // The confirmation names the price and the balance left after it.
+    const question = page.getByText(/^确认购买.+？/)
+    await question.waitFor()
+    expect(await question.textContent()).toContain(`价格￥${cost.toFixed(2)}，支付后余额￥${(before - cost).toFixed(2)}`)
+    await page.waitForTimeout(400)
+    await shot(page, 'shop-confirm-purchase')
     await page.getByRole('button', { name: '确定' }).click()
+    // Bought: the screen offers to go and study, there and in its bar.
     await expect.poll(() => page.getByText('购买成功！').isVisible()).toBe(true)
+    await page.getByRole('button', { name: '稍后再说' }).click()
+    await expect.poll(() => details.getByRole('button', { name: '去学习' }).isVisible()).toBe(true)
+    expect(await details.getByRole('button', { name: '购买学习' }).count()).toBe(0)
+    await details.getByRole('button', { name: '返回' }).first().click()
     await details.waitFor({ state: 'detached', timeout: 5000 })
 
     // No sign-out and in: the study gate opens at once, and the course has lessons that play.

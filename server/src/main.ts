@@ -11,7 +11,14 @@ function lanAddresses(): string[] {
     .map((i) => i.address)
 }
 
-function banner(settings: Settings, port: number): string {
+/** The demo accounts that the database holds: a data folder given a school's own content holds none of them. */
+async function demoAccountsHeld(app: Awaited<ReturnType<typeof buildServer>>): Promise<Set<string>> {
+  const mobiles = [DEMO.users.owner.mobile, DEMO.users.newcomer.mobile, DEMO.users.teacher.mobile]
+  const rows = await app.db.selectFrom('users').select('mobile').where('mobile', 'in', mobiles).execute()
+  return new Set(rows.map((r) => r.mobile))
+}
+
+function banner(settings: Settings, port: number, held: ReadonlySet<string>): string {
   const scheme = settings.tlsCert ? 'https' : 'http'
   const lines = ['', '学校服务已启动：', `  ${scheme}://localhost:${port}`]
   if (settings.host === '0.0.0.0' || settings.host === '::') for (const ip of lanAddresses()) lines.push(`  ${scheme}://${ip}:${port}`)
@@ -19,9 +26,16 @@ function banner(settings: Settings, port: number): string {
   lines.push('', '设置：', ...describeSettings(settings).map((l) => `  ${l}`))
   // The password is shown only while it is the built-in demo one; an operator's own password stays off the console.
   const password = process.env.DEMO_PASSWORD ? '（DEMO_PASSWORD 中设置的密码）' : settings.demoPassword
-  // A school's own content has no demo accounts: its students register with its invitation codes.
+  // A school's own content has no demo accounts: its students register with its invitation codes. Only demo
+  // accounts the database holds are listed (content imported into a fresh folder leaves none).
   if (settings.contentFile) lines.push('', `学校内容：${settings.contentFile}（学员使用内容中的邀请码注册）`, '')
-  else lines.push('', '演示账号：', `  ${DEMO.users.owner.mobile}  密码 ${password}（已购课程，余额 1280.00 元）`, `  ${DEMO.users.newcomer.mobile}  密码 ${password}（未购课程，余额 6000.00 元）`, `  ${DEMO.users.teacher.mobile}  密码 ${password}（教师${DEMO.users.teacher.name}，今日直播的主讲）`, '')
+  const accounts = [
+    [DEMO.users.owner.mobile, '已购课程，余额 1280.00 元'],
+    [DEMO.users.newcomer.mobile, '未购课程，余额 6000.00 元'],
+    [DEMO.users.teacher.mobile, `教师${DEMO.users.teacher.name}，今日直播的主讲`],
+  ].filter(([mobile]) => held.has(mobile))
+  if (!settings.contentFile && accounts.length > 0) lines.push('', '演示账号：', ...accounts.map(([mobile, what]) => `  ${mobile}  密码 ${password}（${what}）`), '')
+  else if (!settings.contentFile) lines.push('', '没有演示账号：学员使用邀请码注册', '')
   return lines.join('\n')
 }
 
@@ -31,7 +45,7 @@ async function serve(settings: Settings): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
   if (cluster.isPrimary) {
     const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
-    console.log(banner(settings, port))
+    console.log(banner(settings, port, await demoAccountsHeld(app)))
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -47,11 +61,12 @@ async function serve(settings: Settings): Promise<void> {
  */
 async function supervise(settings: Settings): Promise<void> {
   const prepare = await buildServer(settings, { logger: { level: settings.logLevel } })
+  const held = await demoAccountsHeld(prepare)
   await prepare.close()
   let stopping = false
   let listening = 0
   cluster.on('listening', (_worker, address) => {
-    if (++listening === settings.workers) console.log(banner(settings, address.port))
+    if (++listening === settings.workers) console.log(banner(settings, address.port, held))
   })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return

@@ -18,11 +18,12 @@ describe('maskUserName', () => {
 
 describe('moneyText', () => {
   it.each([
-    [0, '￥0元'],
-    [12.5, '￥12.5元'],
-    [1280, '￥1280元'],
-    ['6000', '￥6000元'],
-    [undefined, '￥0元'],
+    [0, '￥0.00元'],
+    [12.5, '￥12.50元'],
+    [1280, '￥1280.00元'],
+    ['6000', '￥6000.00元'],
+    [0.1 + 0.2, '￥0.30元'],
+    [undefined, '￥0.00元'],
   ])('%s shows as %s', (money, text) => {
     expect(moneyText(money)).toBe(text)
   })

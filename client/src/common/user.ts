@@ -39,8 +39,13 @@ export function changeUserStorage(field: string, value: unknown): void {
   store.set('user', { ...user, [field]: value })
 }
 
-/** A balance as shown to the student: "￥", the amount as the service sent it, and "元". */
-export function moneyText(money: unknown): string {
+/** An amount of money as every screen shows it: "￥" and the yuan with two decimals ("￥4998.00"). */
+export function yuanText(money: unknown): string {
   const n = typeof money === 'number' ? money : Number(money)
-  return `￥${Number.isFinite(n) ? n : 0}元`
+  return `￥${(Number.isFinite(n) ? n : 0).toFixed(2)}`
+}
+
+/** A balance as shown to the student: the amount as `yuanText` gives it, and "元". */
+export function moneyText(money: unknown): string {
+  return `${yuanText(money)}元`
 }

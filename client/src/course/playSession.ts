@@ -4,7 +4,7 @@ import { appAjax } from '@/service/appAjax'
 import { confirmPer } from '@/common/confirmPer'
 import { VideoPlayer } from './videoPlayer'
 import { StudySlice } from './studySlice'
-import { resumePoint, resumeText } from './resumePrompt'
+import { RESUME_PROMPT_MS, resumePoint, resumeText } from './resumePrompt'
 import { LIMIT_TOAST, qualityMenu, underLimit } from './downloadMenu'
 
 /** A play authorisation as the service answers it for a lesson or a replay. */
@@ -130,7 +130,10 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
     return data
   }
 
-  /** The first frame: offers to resume at the saved point for a few seconds, and starts the slices. */
+  /**
+   * The first frame: playback goes on from the saved point at once, and a prompt over the video says so for a few
+   * seconds with a way to start over instead; then the slices start.
+   */
   function openLastPlay(): void {
     device.keepAwake(true)
     closeLastPlay()
@@ -142,11 +145,12 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
       player()?.seekToTime(point)
     } else if (point !== null) {
       seekTime = point
-      screen.openFrame({ name: 'prevPlayTime', rect: { x: 5, y: rectY + 5, w: 120, h: 24 }, bounces: false, transparent: true, pageParam: { html: resumeText(point) } })
+      player()?.seekToTime(point)
+      screen.openFrame({ name: 'prevPlayTime', rect: { x: 8, y: rectY + 8, w: 252, h: 44 }, bounces: false, transparent: true, pageParam: { html: resumeText(point) } })
       promptTimer = screen.setTimeout(() => {
         promptTimer = undefined
         screen.closeFrame('prevPlayTime')
-      }, 3000)
+      }, RESUME_PROMPT_MS)
     }
     slice.start()
   }
@@ -154,6 +158,11 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
   // Called by the resume prompt, the header and the root window.
   function continuePlay(): void {
     player()?.seekToTime(seekTime)
+    closeLastPlay()
+  }
+  /** The prompt's "从头播放": the lesson from its beginning instead of the saved point. */
+  function startOver(): void {
+    player()?.seekToTime(0)
     closeLastPlay()
   }
   function closeLastPlay(): void {
@@ -195,6 +204,6 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
     play,
     chooseDownload,
     /** The functions the frame exposes to its window, the prompt and the root window. */
-    controls: { pausePlayer, keyBack, continuePlay, closeLastPlay },
+    controls: { pausePlayer, keyBack, continuePlay, startOver, closeLastPlay },
   }
 }

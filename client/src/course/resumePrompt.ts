@@ -1,6 +1,7 @@
 /**
- * The resume prompt: where a lesson can continue, and how that point reads.
+ * The resume prompt: where a lesson continues, and how that point reads.
  */
+import { clockText } from '@/platform/player/playerText'
 
 /** The resume point rounded down to ten seconds, or null when it is under ten seconds. */
 export function resumePoint(seekTime: unknown): number | null {
@@ -9,15 +10,10 @@ export function resumePoint(seekTime: unknown): number | null {
   return Math.floor(s / 10) * 10
 }
 
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n)
+/** "已从02:00继续播放": the point in the player's own time format, so the prompt and the seek bar read alike. */
+export function resumeText(seconds: number): string {
+  return `已从${clockText(seconds)}继续播放`
 }
 
-/** "从00:02:00播放": hours, minutes and seconds, each below ten with a leading 0. */
-export function resumeText(seconds: number): string {
-  const total = Math.max(0, Math.floor(seconds))
-  const h = Math.floor(total / 3600)
-  const m = Math.floor((total % 3600) / 60)
-  const s = total % 60
-  return `从${two(h)}:${two(m)}:${two(s)}播放`
-}
+/** How long the prompt, and its way to start over, stays over the video. */
+export const RESUME_PROMPT_MS = 6000

@@ -71,7 +71,7 @@ async function savePosition(lesson: number, seconds: number): Promise<void> {
 }
 
 describe('course play', () => {
-  it('opens the lesson under its play authorisation and offers to resume at the saved point rounded down', async () => {
+  it('opens the lesson under its play authorisation and goes on from the saved point rounded down, with a way to start over', async () => {
     const s = await open(RESUME)
     expect(s.player.opened[0]).toMatchObject({ rect: { x: 0, y: 64, h: 200 }, playAuth: { vid: 'xfv0201a' }, quality: 'LD' })
     expect(s.player.opened[0].playAuth!.authInfo).toBe(s.requests('/learning/VOD/PlayAuth')[0].answer.Data.Auth.PlayAuth)
@@ -80,11 +80,12 @@ describe('course play', () => {
     expect(s.wrapper.text()).not.toContain('.mp4')
 
     await s.emit('firstFrame')
-    const prompt = s.frames().find((f) => f.name === 'prevPlayTime')
-    expect(prompt).toMatchObject({ rect: { x: 5, y: 69, w: 120, h: 24 }, pageParam: { html: '从00:02:00播放' } })
-    expect(s.rec.awake).toBe(true)
-    await s.call('continuePlay')
     expect(s.player.log).toContain('seek:120000')
+    const prompt = s.frames().find((f) => f.name === 'prevPlayTime')
+    expect(prompt).toMatchObject({ rect: { x: 8, y: 72, w: 252, h: 44 }, pageParam: { html: '已从02:00继续播放' } })
+    expect(s.rec.awake).toBe(true)
+    await s.call('startOver')
+    expect(s.player.log.at(-1)).toBe('seek:0')
   })
 
   it('opened to continue, plays on from the saved point at once, with no prompt', async () => {

@@ -55,13 +55,14 @@ const unfinished = (n: number) => Array.from({ length: n }, (_, i) => ({ videoId
 describe('the replay screen', () => {
   it('lists the ended classes with the progress merged in, plays the one it was opened for and offers its resume point', async () => {
     const { items, player, host, settle } = await open()
-    expect(items()[0].text()).toMatch(/^1、\d{4}-\d\d-\d\d（消防安全技术实务）- 自动喷水灭火系统精讲学习进度：62\.5%/)
+    // The class title first and whole, then the date and the subject.
+    expect(items()[0].text()).toMatch(/^自动喷水灭火系统精讲1、\d{4}-\d\d-\d\d（消防安全技术实务）学习进度：62\.5%/)
     expect(items()[0].attributes('aria-current')).toBe('true')
     expect(player.opened).toHaveLength(1)
     player.emit('firstFrame')
     await settle()
     const prompt = host.windows.find((w) => w.name === 'historyLive')!.frames.find((f) => f.name === 'prevPlayTime')
-    expect(prompt?.pageParam).toMatchObject({ html: expect.stringContaining('00:00:20') })
+    expect(prompt?.pageParam).toMatchObject({ html: '已从00:20继续播放' })
   })
 
   it('says the list could not be loaded when the service is out of reach, instead of an empty heading', async () => {

@@ -39,7 +39,9 @@ describe('the live home', () => {
 
     const today = sections()[0].findAll('.xf-live-records__item')
     expect(today).toHaveLength(3)
-    expect(today[0].text()).toMatch(/^1\.时间：\d\d月\d\d日 \d\d:\d\d内容：建筑防火要点串讲科目：消防安全技术实务主讲老师：李建国进入直播$/)
+    // The class on air says so, apart from the later ones.
+    expect(today[0].text()).toMatch(/^1\.时间：\d\d月\d\d日 \d\d:\d\d 直播中内容：建筑防火要点串讲科目：消防安全技术实务主讲老师：李建国进入直播$/)
+    expect(today.slice(1).map((t) => t.find('.xf-live-records__state').text())).toEqual(['未开始', '未开始'])
     expect(today.map((t) => t.find('.xf-live-records__vip').exists())).toEqual([false, false, true])
     expect(sections()[1].findAll('.xf-live-records__act').every((b) => b.text() === '进入播放')).toBe(true)
   })

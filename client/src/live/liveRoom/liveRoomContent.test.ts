@@ -54,8 +54,8 @@ describe('the live room', () => {
     expect(socket.links).toHaveLength(1)
   })
 
-  it('refuses to send before the chat is open and keeps the text, sends it once it is, and says so when the connection drops', async () => {
-    const { wrapper, rec, link, settle } = await openRoom(1001)
+  it('refuses to send before the chat is open and keeps the text, sends it once it is, keeps a refused line, and says so when the connection drops', async () => {
+    const { wrapper, rec, link, id, settle } = await openRoom(1001)
     const input = wrapper.find('input[placeholder="说点什么吧"]')
     expect(input.attributes('maxlength')).toBe('500')
     await input.setValue('有人吗')
@@ -67,11 +67,38 @@ describe('the live room', () => {
     link().accept()
     await wrapper.find('form').trigger('submit')
     expect(JSON.parse(link().sent[1]).message.message).toBe('有人吗')
+    // Refused by the room's rate: the line stays in the field, to be sent again.
+    link().deliver(JSON.stringify({ action: 'notice', message: { message: '发言太频繁，请稍后再试' } }))
+    await settle()
+    expect(rec.toasts.at(-1)?.msg).toBe('发言太频繁，请稍后再试')
+    expect((input.element as HTMLInputElement).value).toBe('有人吗')
+    // Taken by the room (it comes back as his own line): the field empties.
+    await wrapper.find('form').trigger('submit')
+    link().deliver(line(id, '有人吗'))
+    await settle()
     expect((input.element as HTMLInputElement).value).toBe('')
 
     link().drop()
     await settle()
     expect(wrapper.find('[role="status"]').text()).toBe('聊天室连接已断开，正在重新连接…')
+  })
+
+  it('shows coming in as quiet lines, once each, however often a connection comes back', async () => {
+    const { wrapper, link, id, settle } = await openRoom(1001)
+    const join = (userId: unknown, isTeacher = false) =>
+      JSON.stringify({ action: 'join', groupName: '1001', message: { message: '加入直播间', userId, userName: isTeacher ? '李建国' : '138****8000', isTeacher } })
+    link().accept()
+    link().deliver(join(id))
+    link().deliver(join(9, true))
+    await settle()
+    link().drop()
+    await settle()
+    link().accept()
+    link().deliver(join(id))
+    link().deliver(join(9, true))
+    await settle()
+    expect(wrapper.findAll('.xf-room__system').map((l) => l.text())).toEqual(['已加入直播间', '李建国（老师） 加入直播间'])
+    expect(wrapper.findAll('.xf-room__bubble')).toHaveLength(0)
   })
 
   it('reports live study time in slices of the class and its seconds, and stops counting once the app goes to the background', async () => {

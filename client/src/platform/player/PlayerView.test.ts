@@ -51,11 +51,30 @@ describe('the full-screen toggle', () => {
     setViewport(667, 375)
     await wrapper!.vm.$nextTick()
     expect(p.box().style.transform).toBe('')
-    expect(p.box().style.width).toBe('100%')
+    // The whole screen, not the phone-wide column the client stands in.
+    expect([p.box().style.position, p.box().style.width]).toEqual(['fixed', '100vw'])
     setViewport(375, 667)
     await wrapper!.vm.$nextTick()
     expect(p.box().style.transform).toContain('rotate(90deg)')
     expect(p.reports).toEqual(['landscape'])
+  })
+})
+
+describe('the inline player', () => {
+  it('spanning its window keeps spanning it when the window changes width', async () => {
+    setViewport(375, 667)
+    const win = document.createElement('section')
+    win.className = 'xf-window'
+    Object.defineProperty(win, 'clientWidth', { get: () => 375 })
+    document.body.appendChild(win)
+    wrapper = mount(PlayerView, {
+      props: { options: { rect: { x: 0, y: 44, w: 375, h: 200 }, playAuth: { vid: 'v1', authInfo: 'a' } }, load: () => new Promise(() => {}), report: () => {}, attachHls: async () => () => {} },
+      attachTo: win,
+    })
+    await flushPromises()
+    const box = wrapper.get('.xf-player').element as HTMLElement
+    expect([box.style.width, box.style.height]).toEqual(['100%', '200px'])
+    win.remove()
   })
 })
 

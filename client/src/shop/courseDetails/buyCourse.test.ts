@@ -34,7 +34,7 @@ function fakes(answers: Partial<Record<Step, Envelope | null>> = {}) {
       expect(depth).toBe(1)
       this.refreshed++
     },
-    closeSoon() {
+    bought() {
       this.closed++
     },
     checkId: () => '1766400000000abcDEF',
@@ -57,7 +57,7 @@ describe('buyCourse', () => {
     expect(f.deps.balance).toEqual([1.5])
     // The study gates are fed again before the student is told, so "课程学习" opens at once.
     expect(f.deps.refreshed).toBe(1)
-    expect(f.toasts).toEqual(['购买成功！ (after refresh)'])
+    expect(f.toasts).toEqual([])
     expect(f.deps.closed).toBe(1)
     expect(f.depth()).toBe(0)
   })

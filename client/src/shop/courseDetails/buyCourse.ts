@@ -18,15 +18,15 @@ export interface BuyDeps {
   newBalance(money: number): void
   /** Fetches again what the study gates read (the structure tree), so the bought course opens at once. */
   refreshStudy(): Promise<unknown>
-  /** Closes the window 1000 ms later. */
-  closeSoon(): void
+  /** The course is the student's: the screen offers to go and study it. */
+  bought(): void
   checkId?: () => string
 }
 
 export type BuyOutcome = 'bought' | 'short' | 'stopped'
 
 /** Yuan as whole hundredths, so that a balance equal to the price is never judged short by float noise. */
-function hundredths(yuan: unknown): number {
+export function hundredths(yuan: unknown): number {
   const n = Number(yuan)
   return Number.isFinite(n) ? Math.round(n * 100) : 0
 }
@@ -64,8 +64,7 @@ export async function buyCourse(input: BuyInput, deps: BuyDeps): Promise<BuyOutc
     const money = Number(balance.Data?.Money ?? 0)
     deps.newBalance(Number.isFinite(money) ? money : 0)
     await deps.refreshStudy()
-    deps.ui.toast('购买成功！', { duration: 1000, location: 'middle' })
-    deps.closeSoon()
+    deps.bought()
     return 'bought'
   } finally {
     deps.ui.hideProgress()

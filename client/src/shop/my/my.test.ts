@@ -24,18 +24,18 @@ describe('personal centre balance at start', () => {
   it('shows the stored balance, then the one the service answers, and stores it', async () => {
     let release: () => void = () => {}
     const s = await open({ holdBalance: new Promise<void>((r) => (release = r)) })
-    expect(s.wrapper.text()).toContain('当前余额：￥100元')
+    expect(s.wrapper.text()).toContain('当前余额：￥100.00元')
     release()
     await s.settle()
     expect(s.requests('/shop/Account/GetAccountMoney')[0].answer.Data.Money).toBe(6000)
-    expect(s.wrapper.text()).toContain('当前余额：￥6000元')
+    expect(s.wrapper.text()).toContain('当前余额：￥6000.00元')
     expect(s.platform.store.get('user').Money).toBe(6000)
   })
 
   it('keeps the stored balance when the service gives no answer', async () => {
     const s = await open({ offline: true })
     expect(s.requests('/shop/Account/GetAccountMoney')).toHaveLength(1)
-    expect(s.wrapper.text()).toContain('当前余额：￥100元')
+    expect(s.wrapper.text()).toContain('当前余额：￥100.00元')
     expect(s.platform.store.get('user').Money).toBe(100)
     expect(s.wrapper.text()).toContain('139****9000')
   })

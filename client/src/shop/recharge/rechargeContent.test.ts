@@ -36,7 +36,7 @@ describe('rechargeContent', () => {
     const before = await s.balance()
     const after = plus(before, 0.29)
     expect(s.wrapper.text()).toContain('139****9000')
-    expect(s.wrapper.text()).toContain(`当前余额：￥${before}元`)
+    expect(s.wrapper.text()).toContain(`当前余额：￥${Number(before).toFixed(2)}元`)
     await s.recharge('0.29', label)
     const listed = s.requests('/shop/Order/PayInterface')[0].answer.Data.find((m: { OnlinePayType: number }) => m.OnlinePayType === payType)
     expect(s.requests('/shop/AppPay/PreOrder')[0].body).toEqual({ PayId: listed.Id, Money: 29 })
@@ -45,7 +45,7 @@ describe('rechargeContent', () => {
     expect(await s.balance()).toBe(after)
     expect(s.rec.events).toContainEqual({ event: 'changeUserMoney', payload: { money: after } })
     expect(s.platform.store.get('user').Money).toBe(after)
-    expect(s.wrapper.text()).toContain(`当前余额：￥${after}元`)
+    expect(s.wrapper.text()).toContain(`当前余额：￥${Number(after).toFixed(2)}元`)
   })
 
   it('completes a top-up whose signature expired while the student hesitated on the pay sheet, with no message', async () => {
@@ -61,7 +61,7 @@ describe('rechargeContent', () => {
     ])
     expect(s.rec.toasts.map((t) => t.msg)).toEqual(['充值成功,资金稍后到账'])
     expect(await s.balance()).toBe(plus(before, 1))
-    expect(s.wrapper.text()).toContain(`当前余额：￥${plus(before, 1)}元`)
+    expect(s.wrapper.text()).toContain(`当前余额：￥${Number(plus(before, 1)).toFixed(2)}元`)
   })
 
   it.each([
