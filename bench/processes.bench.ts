@@ -194,7 +194,7 @@ it('read and write throughput with one service process and with four, on Postgre
         name: `study time reported (POST /learning/VOD/IncrementStudyTime) by ${STUDENTS} students`,
         connections: STUDENTS,
         requests: (s) =>
-          s.students.slice(1).map((headers) => ({ method: 'POST', path: '/learning/VOD/IncrementStudyTime', headers, body: JSON.stringify({ Id: 110101, DurationSeconds: 10, PlaySeconds: 10 }) })),
+          s.students.slice(1).map((headers) => ({ method: 'POST', path: '/learning/VOD/IncrementStudyTime', headers, body: JSON.stringify({ Id: 110209, DurationSeconds: 10, PlaySeconds: 10 }) })),
       },
     ]
     await compare('PostgreSQL', one, four, [...reads, ...writes])

@@ -96,6 +96,7 @@ export const interfaceApi = {
   getReviewToday: { url: '/learning/Review/Today', type: 'get', isFrom: false, isNeedLoading: true, serverType: 'learn' },
   masterReview: { url: '/learning/Review/Master', type: 'post', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   getScoreTrends: { url: '/learning/Scores/Trends', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
+  search: { url: '/learning/Search', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   getStudyToday: { url: '/learning/StudyPlan/Today', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   saveStudyPlan: { url: '/learning/StudyPlan/Save', type: 'post', isFrom: false, isNeedLoading: true, serverType: 'learn' },
   getAISubjects: { url: '/esc/subjects', type: 'get', isFrom: false, isNeedLoading: true, serverType: 'esc' },

@@ -1,9 +1,11 @@
 /**
  * Writes the content file of a school of real size: 5,000 questions over 200 outline nodes, 300 lessons over
- * 50 courses and products, mock papers and a term of live classes, over the demo's videos. It shows the format
- * at scale and is what the content benchmark loads.
+ * 50 courses and products, mock papers, an adaptive-test chapter and a term of live classes, over the demo's
+ * videos. It shows the format at scale and is what the content benchmark loads. A scale of N makes a school N
+ * times as large, as one grows: N times the majors, each with subjects, banks, courses and papers of the same
+ * shape, and an adaptive-test pool N times as deep.
  *
- *   npx tsx server/scripts/make-school-content.ts /tmp/school.json
+ *   npx tsx server/scripts/make-school-content.ts /tmp/school.json [scale]
  *   npm run content -- import /tmp/school.json
  */
 import { writeFileSync } from 'node:fs'
@@ -17,10 +19,13 @@ export const SCHOOL_SIZE = { questions: 5000, nodes: 200, lessons: 300, products
 export const BIG_SUBJECT = 311
 export const QUESTIONS_PER_NODE = 25
 
-const MAJORS = [
+const BASE_MAJORS = [
   { id: 31, name: '一级消防工程师', subjects: ['消防安全技术实务', '消防安全技术综合能力', '消防安全案例分析'] },
   { id: 32, name: '二级消防工程师', subjects: ['消防安全技术实务', '消防安全技术综合能力', '消防安全案例分析'] },
 ]
+/** The questions of each exam point of the adaptive-test chapter, at scale 1. */
+const AI_QUESTIONS_PER_POINT = 25
+const AI_POINTS = 6
 const VIDEOS = ['xfv0101a', 'xfv0102a', 'xfv0201a', 'xfv0202a', 'xfv1101a', 'xfv1102a', 'xfv1201a']
 const TOPICS = ['燃烧与火灾', '建筑防火', '安全疏散', '防烟排烟', '消防给水', '自动喷水灭火系统', '火灾自动报警系统', '气体灭火系统', '泡沫灭火系统', '消防电气', '消防安全管理', '消防法律法规']
 const CN = '一二三四五六七八九十'
@@ -60,17 +65,18 @@ function question(id: number, n: number, topic: string): ContentQuestion {
 }
 
 /** The content of a school of real size; video paths are written relative to `file`. */
-export function makeSchoolContent(file: string): Content {
+export function makeSchoolContent(file: string, scale = 1): Content {
   const videoPath = (id: string, d: string) => relative(dirname(resolve(file)), join(serverRoot, 'media', 'videos', id, `${d}.mp4`)).split('\\').join('/')
+  const MAJORS = Array.from({ length: scale }, (_, k) => BASE_MAJORS.map((m, i) => ({ ...m, id: m.id + 2 * k, name: k === 0 ? m.name : `${m.name}（第${k + 1}期）`, base: i }))).flat()
   const subjects = MAJORS.flatMap((m, i) => m.subjects.map((name, k) => ({ id: 300 + (i + 1) * 10 + k + 1, name, major: m.id })))
 
   // Question banks: the big subject holds 168 nodes, the other five 32 between them.
   let nextQuestion = 3_000_000
   let nextNode = 300_000
-  let nodesLeft = SCHOOL_SIZE.nodes
-  const questionBanks = subjects.map((s, i) => {
-    const nodes = i === 0 ? 168 : i < subjects.length - 1 ? 6 : nodesLeft
-    nodesLeft -= nodes
+  const questionBanks = subjects.map((s, n) => {
+    // Each pair of majors: the first subject holds 168 nodes, the next four 6 each, the last the rest of 200.
+    const i = n % 6
+    const nodes = i === 0 ? 168 : i < 5 ? 6 : SCHOOL_SIZE.nodes - 168 - 24
     const chapters: ContentBankNode[] = []
     for (let c = 0; c * 6 < nodes; c++) {
       const sections = Math.min(6, nodes - c * 6) - 1
@@ -94,7 +100,7 @@ export function makeSchoolContent(file: string): Content {
   // Courses: one per product, six lessons each (two chapters of three) in each subject it grants.
   let nextLesson = 500_000
   let lessons = 0
-  const courses = Array.from({ length: SCHOOL_SIZE.products }, (_, i) => {
+  const courses = Array.from({ length: SCHOOL_SIZE.products * scale }, (_, i) => {
     const own = [subjects[i % subjects.length]]
     const outline = [1, 2].map((c) => ({
       id: ++nextLesson,
@@ -107,11 +113,11 @@ export function makeSchoolContent(file: string): Content {
     return { id: 40_000 + i + 1, name: `${own[0].name}精讲课程（${i + 1}）`, subjects: own.map((s) => s.id), lessons: own.map((s) => ({ subjectId: s.id, outline })) }
   })
 
-  const level = (m: (typeof MAJORS)[number]) => m.name.slice(0, 2)
-  const productTypes = MAJORS.map((m, i) => ({ id: 300 + i * 10, name: m.name, children: [{ id: 301 + i * 10, name: `${level(m)}单科精讲` }, { id: 302 + i * 10, name: `${level(m)}考前冲刺` }] }))
+  const level = (m: { name: string }) => m.name.slice(0, 2)
+  const productTypes = BASE_MAJORS.map((m, i) => ({ id: 300 + i * 10, name: m.name, children: [{ id: 301 + i * 10, name: `${level(m)}单科精讲` }, { id: 302 + i * 10, name: `${level(m)}考前冲刺` }] }))
   const products = courses.map((c, i) => ({
     id: 4000 + i + 1,
-    typeId: 301 + (subjects.find((s) => s.id === c.subjects[0])!.major === 31 ? 0 : 10) + (i % 2),
+    typeId: 301 + (MAJORS.find((m) => m.id === subjects.find((s) => s.id === c.subjects[0])!.major)!.base === 0 ? 0 : 10) + (i % 2),
     courseId: c.id,
     name: c.name.replace('课程', '班'),
     cover: `/media/pictures/cover-${[101, 102, 103, 104, 105, 201, 202, 203, 204, 301][i % 10]}.svg`,
@@ -173,6 +179,7 @@ export function makeSchoolContent(file: string): Content {
       { id: 2, name: '微信支付', kind: 'wechat' },
     ],
     questionBanks,
+    intelligentExercises: [adaptiveChapter(scale)],
     testPapers,
     teachers,
     liveClasses,
@@ -180,8 +187,38 @@ export function makeSchoolContent(file: string): Content {
   }
 }
 
+/** The adaptive test of the big subject: one chapter of AI_POINTS exam points, each with its pool of choices. */
+function adaptiveChapter(scale: number) {
+  let nextAi = 7_000_000
+  return {
+    subjectId: BIG_SUBJECT,
+    chapters: [
+      {
+        id: 700_001,
+        name: '第一章 燃烧与火灾',
+        points: Array.from({ length: AI_POINTS }, (_, p) => ({
+          id: 710_001 + p,
+          name: `考点 ${p + 1}：${TOPICS[p % TOPICS.length]}`,
+          introduction: `<p>${TOPICS[p % TOPICS.length]}的基本概念与规范要求。</p>`,
+          questions: Array.from({ length: AI_QUESTIONS_PER_POINT * scale }, (_, q) => {
+            const id = ++nextAi
+            const multiple = q % 3 === 2
+            return {
+              id,
+              type: multiple ? ('multiple' as const) : ('single' as const),
+              content: `关于${TOPICS[p % TOPICS.length]}的第 ${q + 1} 题，下列说法正确的是？`,
+              options: [1, 2, 3, 4].map((k) => ({ id: id * 10 + k, content: `选项${'甲乙丙丁'[k - 1]}` })),
+              answer: multiple ? [id * 10 + 1, id * 10 + 3] : [id * 10 + 1 + (q % 4)],
+            }
+          }),
+        })),
+      },
+    ],
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const file = resolve(process.argv[2] ?? 'school-content.json')
-  writeFileSync(file, JSON.stringify(makeSchoolContent(file)))
+  writeFileSync(file, JSON.stringify(makeSchoolContent(file, Number(process.argv[3] ?? 1))))
   console.log(`已写出：${file}`)
 }

@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { compressAnswers } from './compression.js'
 import { endpointAt } from './endpoint.js'
 import { BusinessError, fail, Status } from './envelope.js'
+import { configurePasswordPool } from './identity/passwordPool.js'
 import { securityHeaders } from './headers.js'
 import { isDatabaseBusy } from './db/timeouts.js'
 import { MediaStore } from './mediaOrigin.js'
@@ -49,10 +50,10 @@ export interface BuildOptions {
   /** Fastify logger setting; off unless given (a stream: where the lines go, for tests that read the log). */
   logger?: boolean | { level: string; stream?: NodeJS.WritableStream }
   /**
-   * Compares every answer a response schema serialised with what the handler returned, and fails the request
+   * Compares every reply a response schema serialised with what the handler returned, and fails the request
    * when they differ; tests turn it on, so that a response schema can neither drop nor change a field.
    */
-  checkAnswers?: boolean
+  checkReplies?: boolean
   /** The database was migrated and seeded already (by the first process of a cluster): open it and serve. */
   prepared?: boolean
 }
@@ -62,8 +63,8 @@ function refuse(reply: FastifyReply, status: number, envelope: unknown) {
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope))
 }
 
-/** The hooks of `checkAnswers`: the handler's answer as plain JSON before serialisation, compared after it. */
-function checkAnswers(app: FastifyInstance): void {
+/** The hooks of `checkReplies`: the handler's reply as plain JSON before serialisation, compared after it. */
+function checkReplies(app: FastifyInstance): void {
   const returned = new WeakMap<FastifyReply, string>()
   app.addHook('preSerialization', async (_request, reply, payload) => {
     returned.set(reply, JSON.stringify(payload))
@@ -147,11 +148,40 @@ function describeValidation(error: FastifyError): string {
   return field ? `请求参数不正确：${field}` : '请求参数不正确'
 }
 
+/**
+ * A request as the log shows it. nginx's callbacks carry the secret they share with the service in their address,
+ * which is kept out of the log.
+ */
+export function loggedRequest(request: { method: string; url: string; ip?: string; socket?: { remotePort?: number } }) {
+  return { method: request.method, url: request.url.replace(/([?&]secret=)[^&]*/g, '$1***'), remoteAddress: request.ip, remotePort: request.socket?.remotePort }
+}
+
 /** Builds the whole service, ready for `listen` or `inject`: database, identity, every route family and the built client. */
+/** How deep a JSON body may nest its lists and records. */
+export const MAX_JSON_DEPTH = 32
+
+/** Whether the JSON text nests lists and records deeper than `max`, read without parsing (strings skipped). */
+export function jsonDepthOver(text: string, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++ // a backslash: the next character is escaped
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true
+    } else if (c === 93 || c === 125) depth--
+  }
+  return false
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  configurePasswordPool(settings.passwordThreads, settings.passwordQueue)
   const https = settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { ...(options.logger === true ? {} : options.logger), serializers: { req: loggedRequest } } : false,
     ...(https ? { https } : {}),
     routerOptions: { maxParamLength: 500 },
     bodyLimit: 1024 * 1024,
@@ -183,13 +213,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   if (settings.requestTimeoutMs > 0) answerBusyAfter(app, settings.requestTimeoutMs)
   app.setValidatorCompiler(validatorCompiler)
-  if (options.checkAnswers) checkAnswers(app)
+  if (options.checkReplies) checkReplies(app)
 
   // A POST may carry no body at all, a bare JSON value (the purchase posts the order id alone) or an object.
   const defaultJson = app.getDefaultJsonParser('error', 'remove')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') {
       done(null, undefined)
+      return
+    }
+    // No request of the client nests deeper than a few levels; a body that does is refused by its text, before
+    // anything walks it (the checks after parsing would recurse as deep as the body goes).
+    if (jsonDepthOver(String(body), MAX_JSON_DEPTH)) {
+      done(new BusinessError('请求内容嵌套过深', undefined, { httpStatus: 400 }), undefined)
       return
     }
     defaultJson(request, String(body), done)

@@ -44,3 +44,28 @@ describe('numbers past every bound', () => {
     expect(nonFinitePath({ a: 1, b: 'Infinity', c: [null, 2.5] })).toBeNull()
   })
 })
+
+describe('JSON nested deeper than any request', () => {
+  const deep = (levels: number, inner = '1') => '['.repeat(levels) + inner + ']'.repeat(levels)
+  it.each([
+    ['/ias/appAuth', false],
+    ['/ias/register', false],
+    ['/shop/Order/BuyProduct', true],
+    ['/shop/Order/AddOrder', true],
+    ['/learning/VOD/IncrementStudyTime', true],
+    ['/learning/ExamPaper/SubmitPaper', true],
+  ])('POST %s with 10,000 levels is refused with 400 and a clear text, no stack', async (url, signed) => {
+    const res = await app.inject({ method: 'POST', url, headers: { ...(signed ? owner.headers : {}), 'content-type': 'application/json' }, payload: `{"a":${deep(10_000)}}` })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ StatusCode: 10001, IsSuccess: false, Info: '请求内容嵌套过深', Data: null })
+  })
+
+  it('takes a body nested as deep as allowed, and brackets inside texts do not count', async () => {
+    const inText = JSON.stringify({ UserName: '['.repeat(60), Password: '"' + '{'.repeat(200) })
+    const login = await app.inject({ method: 'POST', url: '/ias/appAuth', headers: { 'content-type': 'application/json' }, payload: inText })
+    expect(login.json().Info).toBe('手机号或密码错误')
+    const res = await app.inject({ method: 'POST', url: '/shop/Order/AddOrder', headers: { ...owner.headers, 'content-type': 'application/json' }, payload: `{"OrderInputModels":${deep(31, '"x\\\\"]"')}}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().Info).not.toBe('请求内容嵌套过深')
+  })
+})

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../src/identity/crypto.js'
 import { checkSigningKey, keyFingerprint, KeyMismatchError } from '../src/identity/keyFingerprint.js'
-import { addressKey } from '../src/identity/signInLimit.js'
+import { addressBlocks, addressKey } from '../src/identity/signInLimit.js'
 import { DEMO } from '../src/seed/demo.js'
 import { loadSettings } from '../src/settings.js'
 import { buildTestServer, manualClock, signIn, TEST_PASSWORD, testSettings } from './helper.js'
@@ -155,6 +155,34 @@ describe('guessing passwords', () => {
     expect((await rows()).length).toBe(1)
   })
 
+  it('counts the /64s of one IPv6 block together: a /56 twice an address, a /48 five times', async () => {
+    app = await buildTestServer({ signInAddressMaxFailures: 4 })
+    // Guesses at numbers that are no account, two from each /64, so no /64 reaches its own four.
+    const guess = (n: number, address: string) => login(app!, `136${String(n).padStart(8, '0')}`, 'guess', { address })
+    const from56 = (k: number) => `2001:db8:1:1${k.toString(16).padStart(2, '0')}::${k + 1}`
+    const answers: string[] = []
+    for (let k = 0; k < 5; k++) for (const i of [0, 1]) answers.push((await guess(k * 2 + i, from56(k))).Info)
+    expect(answers).toEqual([...Array(8).fill(WRONG), LOCKED, LOCKED])
+    // Other /56s of the same /48 go on until the /48 holds twenty.
+    const others: string[] = []
+    for (let k = 0; k < 8; k++) for (const i of [0, 1]) others.push((await guess(100 + k * 2 + i, `2001:db8:1:${(k + 2).toString(16)}00::1`)).Info)
+    expect(others.filter((a) => a === WRONG)).toHaveLength(12)
+    expect(others.slice(12)).toEqual(Array(4).fill(LOCKED))
+    // Another /48, and IPv4, are not held up.
+    expect((await guess(900, '2001:db8:2::1')).Info).toBe(WRONG)
+    expect((await guess(901, '203.0.113.7')).Info).toBe(WRONG)
+  })
+
+  it.each([
+    ['2001:db8:1:2:3:4:5:6', '2001:0db8:0001:0000::/56', '2001:0db8:0001::/48'],
+    ['2001:db8:1:2ff::1', '2001:0db8:0001:0200::/56', '2001:0db8:0001::/48'],
+    ['2001:db8::6', '2001:0db8:0000:0000::/56', '2001:0db8:0000::/48'],
+    ['203.0.113.9', null, null],
+    ['::ffff:203.0.113.9', null, null],
+  ])('puts %s in the blocks %s and %s', (ip, block56, block48) => {
+    expect(addressBlocks(ip)).toEqual({ block56, block48 })
+  })
+
   it.each([
     ['203.0.113.9', '203.0.113.9'],
     ['::ffff:203.0.113.9', '203.0.113.9'],
@@ -166,6 +194,18 @@ describe('guessing passwords', () => {
 })
 
 describe('password hashes', () => {
+  it('tells sign-ins beyond the queue of the password threads that the service is busy, and counts them as no failure', async () => {
+    app = await buildTestServer({ passwordHashCost: 15, passwordThreads: 1, passwordQueue: 1 })
+    const answers = await Promise.all(Array.from({ length: 5 }, () => login(app!, DEMO.users.owner.mobile, 'wrong-guess')))
+    const busy = answers.filter((a) => a.Info === '系统繁忙，请稍后再试')
+    expect(busy.length).toBeGreaterThan(0)
+    expect(answers.filter((a) => a.Info === WRONG)).toHaveLength(5 - busy.length)
+    // Only the checked guesses count: the number is not closed by the busy ones.
+    const failures = await app.db.selectFrom('sign_in_attempts').select('id').where('mobile', '=', DEMO.users.owner.mobile).execute()
+    expect(failures).toHaveLength(5 - busy.length)
+    expect((await login(app, DEMO.users.owner.mobile, TEST_PASSWORD)).IsSuccess).toBe(true)
+  })
+
   it('hashes at N = 2^17 unless told otherwise, and rehashes an older hash at the next sign-in', async () => {
     expect(loadSettings({ SIGNING_SECRET: 'x'.repeat(40), DATA_DIR: '/nonexistent-test-data' }).passwordHashCost).toBe(17)
     app = await buildTestServer({ passwordHashCost: 11 })

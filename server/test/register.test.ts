@@ -98,12 +98,23 @@ describe('registration', () => {
     expect(await registerWith(app, { actel: taken, no: sent.Data, vcode })).toMatchObject({ IsSuccess: false, Info: '该手机号已注册' })
   })
 
-  it('refuses an invitation code the school has not given out, and keeps the code usable', async () => {
+  it('refuses an invitation code the school has not given out, counting it as a wrong try on the code', async () => {
     const { app } = await start()
     const sent = await requestCode(app, NEW_NUMBER)
     const vcode = await codeFromOutbox(app, NEW_NUMBER)
     expect(await registerWith(app, { no: sent.Data, vcode, prefix: 'NOPE' })).toMatchObject({ IsSuccess: false, Info: '邀请码无效，请向学校索取正确的邀请码' })
     expect(await registerWith(app, { no: sent.Data, vcode })).toMatchObject({ IsSuccess: true })
+  })
+
+  it('lets one valid code guess at invitations only as often as at the code itself', async () => {
+    const { app } = await start()
+    const sent = await requestCode(app, NEW_NUMBER)
+    const vcode = await codeFromOutbox(app, NEW_NUMBER)
+    const infos: string[] = []
+    for (let i = 0; i < 6; i++) infos.push((await registerWith(app, { no: sent.Data, vcode, prefix: `GUESS${i}` })).Info)
+    expect(infos).toEqual([...Array(5).fill('邀请码无效，请向学校索取正确的邀请码'), '验证码错误次数过多，请重新获取'])
+    // The right invitation behind the spent code is refused too.
+    expect(await registerWith(app, { no: sent.Data, vcode })).toMatchObject({ IsSuccess: false, Info: '验证码错误次数过多，请重新获取' })
   })
 
   it.each([

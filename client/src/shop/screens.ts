@@ -7,6 +7,7 @@ export const screens: ScreenTable = {
     recharge: () => import('./recharge/recharge.vue'),
     detailed: () => import('./detailed/detailed.vue'),
     studyPlan: () => import('./studyPlan/studyPlan.vue'),
+    search: () => import('./search/search.vue'),
   },
   frames: {
     homePage: () => import('./homePage/homePage.vue'),
@@ -16,5 +17,6 @@ export const screens: ScreenTable = {
     rechargeContent: () => import('./recharge/rechargeContent.vue'),
     detailedContent: () => import('./detailed/detailedContent.vue'),
     studyPlanContent: () => import('./studyPlan/studyPlanContent.vue'),
+    searchContent: () => import('./search/searchContent.vue'),
   },
 }

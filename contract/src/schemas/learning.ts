@@ -182,6 +182,11 @@ export const StudyToday = Type.Object({
   Majors: Type.Array(MajorChoice),
 })
 
+// ---- search
+
+/** Where a search hit belongs: its subject and major. */
+const SearchPlace = { SubjectId: Type.Integer(), SubjectName: Type.String(), MajorId: Type.Integer(), MajorName: Type.String() }
+
 // ---- where the student stopped
 
 const LastLesson = Type.Object({
@@ -252,6 +257,15 @@ export const learning = {
   getWrongQuestions: {
     query: Type.Object({ subjectId: QueryId(SUBJECT), wrongCount: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }) }),
     data: Type.Array(QuestionRecord),
+  },
+  /** Lessons, questions and live replays of the student's subjects holding a phrase (any run of characters), grouped by kind. */
+  search: {
+    query: Type.Object({ q: Type.String({ maxLength: 200, refusal: '搜索内容不能超过200个字' }) }),
+    data: Type.Object({
+      Lessons: Type.Array(Type.Object({ Id: Type.Integer(), Title: Type.String(), ...SearchPlace })),
+      Questions: Type.Array(Type.Object({ Snippet: Type.String(), ...SearchPlace, Record: QuestionRecord })),
+      Replays: Type.Array(Type.Object({ Id: Type.Integer(), Title: Type.String(), StartAt: Type.Integer(), ...SearchPlace })),
+    }),
   },
   /** The questions of the subject due for review by the end of today (answered wrong, scheduled again), soonest first. */
   getReviewToday: { query: SubjectList, data: Type.Object({ DueCount: Type.Integer(), Questions: Type.Array(QuestionRecord) }) },

@@ -51,13 +51,13 @@ export interface Database {
   exam_attempts: ExamAttemptsTable
   exam_attempt_answers: ExamAttemptAnswersTable
 
-  ai_chapters: AiChaptersTable
-  ai_points: AiPointsTable
-  ai_point_materials: AiPointMaterialsTable
-  ai_questions: AiQuestionsTable
-  ai_options: AiOptionsTable
-  ai_papers: AiPapersTable
-  ai_paper_questions: AiPaperQuestionsTable
+  intelligent_chapters: IntelligentChaptersTable
+  intelligent_points: IntelligentPointsTable
+  intelligent_point_materials: IntelligentPointMaterialsTable
+  intelligent_questions: IntelligentQuestionsTable
+  intelligent_options: IntelligentOptionsTable
+  intelligent_papers: IntelligentPapersTable
+  intelligent_paper_questions: IntelligentPaperQuestionsTable
 
   live_classes: LiveClassesTable
   live_study: LiveStudyTable
@@ -68,6 +68,7 @@ export interface Database {
   study_plans: StudyPlansTable
   answer_days: AnswerDaysTable
   review_cards: ReviewCardsTable
+  search_index: SearchIndexTable
 }
 
 export interface UsersTable {
@@ -161,6 +162,9 @@ export interface SignInAttemptsTable {
   attempted_at: string
   /** 1 while the password is being checked; 0 once it was found wrong (a success deletes the row). */
   pending: Generated<number>
+  /** The /56 and /48 blocks of an IPv6 address; null for IPv4. */
+  block56: string | null
+  block48: string | null
 }
 
 /** Fingerprints of the keys the machines on this database sign with (`name` 'signing'). */
@@ -554,7 +558,7 @@ export interface LiveStudyTable {
 }
 
 /** A chapter of a subject's intelligent exercises; root chapters have no parent. */
-export interface AiChaptersTable {
+export interface IntelligentChaptersTable {
   id: number
   subject_id: number
   parent_id: number | null
@@ -563,7 +567,7 @@ export interface AiChaptersTable {
 }
 
 /** An exam point of a chapter. */
-export interface AiPointsTable {
+export interface IntelligentPointsTable {
   id: number
   chapter_id: number
   name: string
@@ -575,7 +579,7 @@ export interface AiPointsTable {
 }
 
 /** Teaching material of an exam point: 1 mind-map picture, 2 video, 3 document. */
-export interface AiPointMaterialsTable {
+export interface IntelligentPointMaterialsTable {
   id: number
   point_id: number
   content_type: number
@@ -587,7 +591,7 @@ export interface AiPointMaterialsTable {
   sort: number
 }
 
-export interface AiQuestionsTable {
+export interface IntelligentQuestionsTable {
   id: number
   point_id: number
   /** 1 single choice, 2 multiple choice. */
@@ -599,7 +603,7 @@ export interface AiQuestionsTable {
   sort: number
 }
 
-export interface AiOptionsTable {
+export interface IntelligentOptionsTable {
   id: number
   question_id: number
   /** Plain text. */
@@ -609,7 +613,7 @@ export interface AiOptionsTable {
 }
 
 /** A paper issued to a student for a chapter; completed once. */
-export interface AiPapersTable {
+export interface IntelligentPapersTable {
   id: Generated<number>
   student_id: number
   chapter_id: number
@@ -618,7 +622,7 @@ export interface AiPapersTable {
 }
 
 /** One question of an issued paper as issued, and once completed the student's answer and its judgement. */
-export interface AiPaperQuestionsTable {
+export interface IntelligentPaperQuestionsTable {
   paper_id: number
   /** 1-based place in the paper. */
   position: number
@@ -708,4 +712,13 @@ export interface ReviewCardsTable {
   last_review: string | null
   /** Set when the student marked it as mastered; a wrong answer clears it. */
   mastered_at: string | null
+}
+
+/** The search index of the question bank: the readable text of each question (title) and of its options (body). */
+export interface SearchIndexTable {
+  kind: string
+  item_id: number
+  subject_id: number
+  title: string
+  body: string
 }

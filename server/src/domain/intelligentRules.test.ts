@@ -35,6 +35,18 @@ describe('pickQuestions', () => {
     expect(pickQuestions(candidates, 3, () => 0.5)).toEqual([4, 2, 3])
     expect(pickQuestions(candidates, 9, () => 0.5)).toHaveLength(4)
   })
+
+  it('draws a deep pool at random, each question once, a whole rank before any of the next', () => {
+    const candidates = Array.from({ length: 400 }, (_, i) => ({ id: i, rightRecently: i % 4 >= 2, askedLast: i % 2 === 1 }))
+    const draws = Array.from({ length: 20 }, () => pickQuestions(candidates, 150))
+    for (const picked of draws) {
+      expect(new Set(picked).size).toBe(150)
+      // 100 of rank 0 (neither), then 50 of the 100 asked last time.
+      expect(picked.slice(0, 100).every((id) => id % 4 === 0)).toBe(true)
+      expect(picked.slice(100).every((id) => id % 4 === 1)).toBe(true)
+    }
+    expect(new Set(draws.map((d) => d.slice(100).sort((a, b) => a - b).join())).size).toBeGreaterThan(1)
+  })
 })
 
 describe('readChoices', () => {

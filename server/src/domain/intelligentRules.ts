@@ -49,11 +49,19 @@ export interface Candidate {
  * first, then those not asked in his last paper, ties broken at random (`random` gives [0, 1)).
  */
 export function pickQuestions(candidates: readonly Candidate[], quota: number, random: () => number = Math.random): number[] {
-  return candidates
-    .map((c) => ({ c, rank: (c.rightRecently ? 2 : 0) + (c.askedLast ? 1 : 0), tie: random() }))
-    .sort((a, b) => a.rank - b.rank || a.tie - b.tie)
-    .slice(0, quota)
-    .map((x) => x.c.id)
+  // One pass sorts the pool into its four ranks; each rank is then drawn from at random (a partial shuffle) until
+  // the quota is met, so that a deep pool costs its length, not a sort of it.
+  const ranks: number[][] = [[], [], [], []]
+  for (const c of candidates) ranks[(c.rightRecently ? 2 : 0) + (c.askedLast ? 1 : 0)].push(c.id)
+  const picked: number[] = []
+  for (const rank of ranks) {
+    for (let i = 0; i < rank.length && picked.length < quota; i++) {
+      const j = i + Math.floor(random() * (rank.length - i))
+      ;[rank[i], rank[j]] = [rank[j], rank[i]]
+      picked.push(rank[i])
+    }
+  }
+  return picked
 }
 
 export interface IssuedQuestion {

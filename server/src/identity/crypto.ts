@@ -1,4 +1,5 @@
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { passwordPool } from './passwordPool.js'
 
 /** HMAC-SHA256 of `payload` under `secret`, separated by `purpose` so that one key never signs two kinds of token alike. */
 export function mac(secret: string, purpose: string, payload: string): string {
@@ -23,13 +24,12 @@ export function randomToken(bytes = 32): string {
 const SCRYPT_KEYLEN = 64
 const SCRYPT_R = 8
 
+/** scrypt on the password threads (`passwordPool`), never on the thread pool that reads the files served. */
 function scryptHex(password: string, salt: string, cost: number): Promise<string> {
   const N = 2 ** cost
   // scrypt needs 128 * N * r bytes; Node refuses more than 32 MiB unless told.
   const maxmem = 256 * N * SCRYPT_R
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, SCRYPT_KEYLEN, { N, r: SCRYPT_R, p: 1, maxmem }, (err, key) => (err ? reject(err) : resolve(key.toString('hex'))))
-  })
+  return passwordPool().run({ password: password.normalize('NFC'), salt, keylen: SCRYPT_KEYLEN, N, r: SCRYPT_R, maxmem })
 }
 
 /** A password as stored: a fresh random salt, its scrypt hash and the cost it was made with (log2 of N). */

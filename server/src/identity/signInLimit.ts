@@ -18,15 +18,42 @@ import { iso } from '../time.js'
  * no account go first, so guesses at unknown numbers cannot grow the table without end.
  */
 
+/** How many addresses' worth of failures an IPv6 /56 and a /48 may gather. */
+export const BLOCK56_MULTIPLE = 2
+export const BLOCK48_MULTIPLE = 5
+
 export type AttemptStart = { status: 'go'; attemptId: number } | { status: 'refused'; info: string }
 
 export interface AttemptSource {
   mobile: string
   /** The network address, IPv6 addresses reduced to their /64 (one subscriber's block). */
   address: string
+  /** The IPv6 /56 and /48 around it (`addressBlocks`); absent or null for IPv4. */
+  block56?: string | null
+  block48?: string | null
   deviceHash: string | null
   /** Whether the number has signed in on that device before. */
   knownDevice: boolean
+}
+
+/** The eight groups of an IPv6 address, each four hex digits, or null for anything else. */
+function ipv6Groups(ip: string): string[] | null {
+  if (/^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(ip) || !isIPv6(ip)) return null
+  const [head, tail = ''] = ip.split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left
+  return groups.map((g) => g.toLowerCase().padStart(4, '0'))
+}
+
+/**
+ * The /56 and /48 an IPv6 address lies in (a subscriber's delegation, a site), null for IPv4: guesses spread over
+ * the /64s of one block count there too, against a larger allowance.
+ */
+export function addressBlocks(ip: string): { block56: string | null; block48: string | null } {
+  const g = ipv6Groups(ip)
+  if (!g) return { block56: null, block48: null }
+  return { block56: `${g.slice(0, 3).join(':')}:${g[3].slice(0, 2)}00::/56`, block48: `${g.slice(0, 3).join(':')}::/48` }
 }
 
 /** The part of an address that names one subscriber: the whole IPv4 address, or the first 64 bits of an IPv6 one. */
@@ -77,7 +104,7 @@ async function tryAttempt(db: Db, settings: Settings, source: AttemptSource, now
   return atomically(db, 'sign-in', async (trx) => {
     await trx.deleteFrom('sign_in_attempts').where('attempted_at', '<=', since).execute()
     /** The failures and the attempts still being checked of one number, address or device, inside the window. */
-    const count = async (column: 'mobile' | 'address' | 'device_hash', value: string) => {
+    const count = async (column: 'mobile' | 'address' | 'device_hash' | 'block56' | 'block48', value: string) => {
       const rows = await trx
         .selectFrom('sign_in_attempts')
         .select((eb) => [
@@ -97,12 +124,16 @@ async function tryAttempt(db: Db, settings: Settings, source: AttemptSource, now
     } else {
       limits.push([await count('mobile', source.mobile), settings.signInMaxFailures])
       limits.push([await count('address', source.address), settings.signInAddressMaxFailures])
+      // /64s of one IPv6 block, each within its own allowance, still add up: a /56 gets two addresses' worth,
+      // a /48 five.
+      if (source.block56) limits.push([await count('block56', source.block56), settings.signInAddressMaxFailures * BLOCK56_MULTIPLE])
+      if (source.block48) limits.push([await count('block48', source.block48), settings.signInAddressMaxFailures * BLOCK48_MULTIPLE])
     }
     if (limits.some(([c, max]) => c.failures >= max)) return { status: 'refused', info: lockoutMessage(settings) } as const
     if (limits.some(([c, max]) => c.taken >= max)) return { status: 'wait' } as const
     const { id } = await trx
       .insertInto('sign_in_attempts')
-      .values({ mobile: source.mobile, address: source.address, device_hash: source.deviceHash, attempted_at: iso(now), pending: 1 })
+      .values({ mobile: source.mobile, address: source.address, device_hash: source.deviceHash, attempted_at: iso(now), pending: 1, block56: source.block56 ?? null, block48: source.block48 ?? null })
       .returning('id')
       .executeTakeFirstOrThrow()
     await trimAttempts(trx as unknown as Db, settings.signInAttemptCap)
@@ -113,6 +144,11 @@ async function tryAttempt(db: Db, settings: Settings, source: AttemptSource, now
 /** A sign-in whose password was wrong: its place stays taken, now as a failure. */
 export async function attemptFailed(db: Db, attemptId: number): Promise<void> {
   await db.updateTable('sign_in_attempts').set({ pending: 0 }).where('id', '=', attemptId).execute()
+}
+
+/** An attempt whose password was never checked (the service was busy): it counts as nothing. */
+export async function attemptAbandoned(db: Db, attemptId: number): Promise<void> {
+  await db.deleteFrom('sign_in_attempts').where('id', '=', attemptId).execute()
 }
 
 /** Beyond `cap` rows, drops the oldest: first those for numbers that are no account, then any. */

@@ -105,6 +105,18 @@ export async function checkCode(db: Db, secret: string, args: { mobile: string; 
   })
 }
 
+/**
+ * Counts a wrong try against a code that was itself right (a wrong invitation code sent with it), so that the
+ * invitation cannot be guessed without limit behind one valid code: past the limit the code is void.
+ */
+export async function spendCodeTry(db: Db, codeId: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', codeId)
+    .execute()
+}
+
 /** The active invitation code matching what the student typed, in its stored form; null when there is none. */
 export async function activeInvitation(db: Db, typed: string): Promise<string | null> {
   const row = await db

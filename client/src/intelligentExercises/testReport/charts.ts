@@ -10,10 +10,19 @@ const ACCENT = '#1b63eb'
 const PALE = '#e3ecff'
 const AXIS = '#646d79'
 
+/**
+ * A chart set up on its element, and the drawing of it, which the caller runs as a step of its own so that
+ * neither half holds the page for long.
+ */
+export interface ChartSteps {
+  chart: EChartsType
+  draw: () => void
+}
+
 /** The bar chart of how many exam points reached each grade: no ticks, no grid lines. */
-export function drawGrades(el: HTMLElement, axis: string[], values: number[]): EChartsType {
+export function drawGrades(el: HTMLElement, axis: string[], values: number[]): ChartSteps {
   const chart = init(el, undefined, { renderer: 'svg' })
-  chart.setOption({
+  const draw = () => chart.setOption({
     animation: false,
     grid: { left: 36, right: 40, top: 30, bottom: 28 },
     xAxis: {
@@ -38,14 +47,14 @@ export function drawGrades(el: HTMLElement, axis: string[], values: number[]): E
     },
     series: [{ type: 'bar', data: values, barMaxWidth: 22, itemStyle: { color: ACCENT, borderRadius: [4, 4, 0, 0] } }],
   })
-  return chart
+  return { chart, draw }
 }
 
 /** The ring of the correct rate in a 130 by 130 box; an empty ring when there is no rate. It reacts to no touch. */
-export function drawRate(el: HTMLElement, ring: number | null): EChartsType {
+export function drawRate(el: HTMLElement, ring: number | null): ChartSteps {
   const chart = init(el, undefined, { renderer: 'svg', width: 130, height: 130 })
   const rate = ring ?? 0
-  chart.setOption({
+  const draw = () => chart.setOption({
     animation: false,
     series: [
       {
@@ -62,5 +71,5 @@ export function drawRate(el: HTMLElement, ring: number | null): EChartsType {
       },
     ],
   })
-  return chart
+  return { chart, draw }
 }

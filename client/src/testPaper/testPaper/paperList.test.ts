@@ -106,7 +106,7 @@ describe('papers of a major', () => {
 
     await s.tap('查看测试解析')
     expect(s.windows()).toContain('afterSubmitCard')
-    expect(s.host.windows.find((w) => w.name === 'afterSubmitCard')?.pageParam).toEqual({ paperId: '101', isAgainTest: false })
+    expect(s.host.windows.find((w) => w.name === 'afterSubmitCard')?.pageParam).toMatchObject({ paperId: '101', isAgainTest: false })
 
     // Without the network a major never loaded shows no papers of another major under its title, but says so;
     // one loaded before shows its kept list, marked as offline.

@@ -10,13 +10,16 @@ import * as m010 from './010_register.js'
 import * as m012 from './012_identity.js'
 import * as m013 from './013_study_reports.js'
 import * as m024 from './024_study_spans.js'
+import * as m024b from './024_sign_in_blocks.js'
 import * as m026 from './026_live_ingest.js'
 import * as m027 from './027_answer_counts.js'
 import * as m028 from './028_machines.js'
 import * as m029 from './029_study_plan.js'
 import * as m029r from './029_review_cards.js'
 import * as m029p from './029_pass_score.js'
+import * as m029s from './029_search.js'
 import * as m030 from './030_operator.js'
+import * as m031 from './031_intelligent_names.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
 export const migrations: Record<string, Migration> = {
@@ -31,11 +34,14 @@ export const migrations: Record<string, Migration> = {
   '012_identity': m012,
   '013_study_reports': m013,
   '024_study_spans': m024,
+  '024_sign_in_blocks': m024b,
   '026_live_ingest': m026,
   '027_answer_counts': m027,
   '028_machines': m028,
   '029_study_plan': m029,
   '029_review_cards': m029r,
   '029_pass_score': m029p,
+  '029_search': m029s,
   '030_operator': m030,
+  '031_intelligent_names': m031,
 }

@@ -106,9 +106,12 @@ const intelligent: FastifyPluginAsyncTypebox = async (app) => {
       const recent = await recentAnswers(app.db, studentId, chapter.id, HISTORY_PAPERS)
       const rightRecently = new Set(recent.rows.filter((r) => r.is_right === 1).map((r) => r.question_id))
       const askedLast = new Set(recent.rows.filter((r) => r.paper_id === recent.latestPaperId).map((r) => r.question_id))
-      const pools = await pointPools(
-        app.db,
-        points.map((p) => p.id),
+      // The chapter's pools change with the content only: kept until it does.
+      const pools = await app.shared.get(`intelligentPools:${chapter.id}`, ['intelligent_points', 'intelligent_questions'], () =>
+        pointPools(
+          app.db,
+          points.map((p) => p.id),
+        ),
       )
       const askedByPoint = new Map<number, { asked: number; wrong: number }>()
       for (const r of recent.rows) {

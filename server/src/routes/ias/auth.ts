@@ -4,7 +4,7 @@ import { BusinessError, ok, renewalExpired, renewalUnknown } from '../../envelop
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { hashPassword, randomToken, sha256, verifyPassword } from '../../identity/crypto.js'
 import { endSession, openSession, renewSession } from '../../identity/sessions.js'
-import { addressKey, attemptFailed, attemptSucceeded, beginAttempt, isKnownDevice, rememberDevice } from '../../identity/signInLimit.js'
+import { addressBlocks, addressKey, attemptAbandoned, attemptFailed, attemptSucceeded, beginAttempt, isKnownDevice, rememberDevice } from '../../identity/signInLimit.js'
 import { setPasswordHash, userByMobile } from '../../repos/users.js'
 
 // A hash to check against when the number is unknown, so both refusals take the same time.
@@ -42,10 +42,17 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now()
       const user = await userByMobile(db, mobile)
       const deviceHash = sha256(device)
-      const source = { mobile, address: addressKey(request.ip), deviceHash, knownDevice: !!user && (await isKnownDevice(db, user.id, deviceHash)) }
+      const source = { mobile, address: addressKey(request.ip), ...addressBlocks(request.ip), deviceHash, knownDevice: !!user && (await isKnownDevice(db, user.id, deviceHash)) }
       const attempt = await beginAttempt(db, settings, source, now)
       if (attempt.status === 'refused') throw new BusinessError(attempt.info)
-      const matches = await verifyPassword(password, user?.password_salt ?? DUMMY_SALT, user?.password_hash ?? DUMMY_HASH, user?.password_cost ?? settings.passwordHashCost)
+      let matches: boolean
+      try {
+        matches = await verifyPassword(password, user?.password_salt ?? DUMMY_SALT, user?.password_hash ?? DUMMY_HASH, user?.password_cost ?? settings.passwordHashCost)
+      } catch (err) {
+        // Not checked at all (the service was too busy): no failure, the attempt gives its place back.
+        await attemptAbandoned(db, attempt.attemptId)
+        throw err
+      }
       if (!user || !matches) {
         await attemptFailed(db, attempt.attemptId)
         throw new BusinessError('手机号或密码错误')

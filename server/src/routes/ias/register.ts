@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { hashPassword } from '../../identity/crypto.js'
-import { activeInvitation, checkCode, createStudent, issueCode, mobileRegistered } from '../../repos/register.js'
+import { activeInvitation, checkCode, createStudent, issueCode, mobileRegistered, spendCodeTry } from '../../repos/register.js'
 import { isMobile, maskMobile, normalisePassword, REGISTRATION, registrationMessage, registrationRefusal } from '../../domain/registerRules.js'
 
 /**
@@ -55,7 +55,11 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
       const code = await checkCode(db, settings.signingSecret, { mobile, purpose: REGISTRATION, serial: (body.no ?? '').trim(), code: input.vcode, now })
       if (code.status === 'refused') throw new BusinessError(code.info)
       const invitation = await activeInvitation(db, input.invitation)
-      if (!invitation) throw new BusinessError('邀请码无效，请向学校索取正确的邀请码')
+      if (!invitation) {
+        // A wrong invitation is a wrong try on the code it came with.
+        await spendCodeTry(db, code.codeId)
+        throw new BusinessError('邀请码无效，请向学校索取正确的邀请码')
+      }
       if (await mobileRegistered(db, mobile)) throw new BusinessError('该手机号已注册')
       const { salt, hash, cost } = await hashPassword(normalisePassword(input.password), settings.passwordHashCost)
       const created = await createStudent(db, { codeId: code.codeId, mobile, nickName: input.nickName.trim(), salt, hash, cost, invitation, now })

@@ -31,6 +31,9 @@ import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { studyRights } from '../../repos/courses.js'
 import { dueReviewRows, masterReview } from '../../repos/review.js'
+import { searchLessons, searchQuestions, searchReplays } from '../../repos/search.js'
+import { structureNodes } from '../../repos/structure.js'
+import { searchPhrase, snippet } from '../../domain/searchRules.js'
 import {
   answerTalliesInSubject,
   bookmarkOf,
@@ -43,6 +46,7 @@ import {
   optionsOf,
   outlineNode,
   outlinesOfSubject,
+  questionListRows,
   questionParts,
   questionWithSubject,
   resetAnswers,
@@ -291,6 +295,45 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
       if (subjectId === null) return ok([])
       const atLeast = request.query.wrongCount
       return ok(await listRecords(app, request.studentId, await wrongQuestionRows(db, request.studentId, subjectId, atLeast)))
+    },
+  })
+
+  app.route({
+    ...endpoint(app, 'search'),
+    handler: async (request) => {
+      const { studentId } = request
+      const phrase = searchPhrase(request.query.q)
+      if (phrase === '') return ok({ Lessons: [], Questions: [], Replays: [] })
+      const now = app.now()
+      const subjectIds = (await studyRights(db, studentId, now)).subjectIds
+      const names = new Map((await structureNodes(db)).map((n) => [n.id, n]))
+      const place = (subjectId: number) => {
+        const subject = names.get(subjectId)
+        const major = subject ? names.get(subject.pid) : undefined
+        return { SubjectId: subjectId, SubjectName: subject?.name ?? '', MajorId: major?.id ?? 0, MajorName: major?.name ?? '' }
+      }
+      const [lessons, hits, replays] = await Promise.all([
+        searchLessons(db, studentId, subjectIds, phrase, now),
+        searchQuestions(db, subjectIds, phrase),
+        searchReplays(db, subjectIds, phrase),
+      ])
+      // A hit in a sub-question opens its combination question; each question is answered once.
+      const rows = await questionListRows(db, hits.map((h) => h.id))
+      const records = await listRecords(app, studentId, rows)
+      const textOf = new Map<string, string>()
+      for (const h of hits) {
+        const row = rows.find((r) => r.question_id === h.id)
+        const top = String(row?.parent_id ?? h.id)
+        if (textOf.has(top)) continue
+        const inStem = h.stem.toLowerCase().includes(phrase.toLowerCase())
+        textOf.set(top, inStem ? snippet(h.stem, phrase) : `${snippet(h.stem, phrase, 40)}（选项：${snippet(h.options, phrase, 24)}）`)
+      }
+      const subjectOf = new Map(rows.map((r) => [String(r.parent_id ?? r.question_id), r.subject_id]))
+      return ok({
+        Lessons: lessons.map((l) => ({ Id: l.id, Title: l.title, ...place(l.subject_id) })),
+        Questions: records.map((r) => ({ Snippet: textOf.get(String(r.Id)) ?? '', ...place(subjectOf.get(String(r.Id)) ?? 0), Record: r })),
+        Replays: replays.map((l) => ({ Id: l.id, Title: l.title, StartAt: Date.parse(l.start_at), ...place(l.subject_id) })),
+      })
     },
   })
 

@@ -87,7 +87,13 @@ const testPaper: FastifyPluginAsyncTypebox = async (app) => {
       // A major the student has no course of shows no papers, as the other study lists do.
       if (!(await visibleMajorIds(app.db, request.studentId, app.now())).includes(majorId)) return ok([])
       const papers = await papersOfMajor(app.db, request.studentId, majorId)
-      const quesCount = await questionCounts(app.db, papers.map((p) => p.id))
+      // The papers' question counts change with the content only: kept per major until it does.
+      const quesCount = await app.shared.get(`paperCounts:${majorId}`, ['exam_papers', 'exam_questions'], () =>
+        questionCounts(
+          app.db,
+          papers.map((p) => p.id),
+        ),
+      )
       return ok(
         papers.map((p) => ({
           Id: String(p.id),

@@ -26,8 +26,9 @@ const catalogue: FastifyPluginAsyncTypebox = async (app) => {
   /** Course list: the tree of course types with their courses. */
   app.route({
     ...endpoint(app, 'getProductList'),
-    handler: async () =>
-      app.shared.get('productList', ['product_types', 'products'], async () => {
+    // Kept as its bytes, compressed ones too: the list grows with the school's catalogue.
+    handler: async (_request, reply) =>
+      app.shared.send(reply, 'productList', ['product_types', 'products'], async () => {
         const [types, products] = await Promise.all([productTypes(db), productsOnSale(db)])
         return ok(typeTree(settings, types, products))
       }),
