@@ -66,6 +66,8 @@ describe('mock test papers', () => {
     await jump(page, test, 16)
     await currentPage(test).getByRole('checkbox').nth(0).click()
     await currentPage(test).getByRole('checkbox').nth(2).click()
+    await test.getByRole('button', { name: '标记本题' }).click()
+    expect(await test.getByRole('button', { name: '标记本题' }).getAttribute('aria-pressed')).toBe('true')
     await jump(page, test, 30)
     await currentPage(test).getByRole('textbox').fill('明确维护保养的项目、周期、人员职责和记录要求。')
     await jump(page, test, 39)
@@ -80,6 +82,8 @@ describe('mock test papers', () => {
     for (const [n, state] of [[1, '已答'], [2, '未答'], [16, '已答'], [30, '已答'], [39, '未答']] as const) {
       expect(await card.getByRole('button', { name: `第${n}题 ${state}` }).count(), `cell ${n}`).toBe(1)
     }
+    expect(await card.getByRole('button', { name: '第16题 已答 已标记' }).count()).toBe(1)
+    await shot(page, 'test-paper-card-flag')
     await card.getByRole('button', { name: '结束答题' }).click()
     await page.getByRole('button', { name: '确定' }).click()
     await page.getByText('已成功提交答案！前往查看得分及解析').waitFor()

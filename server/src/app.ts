@@ -50,10 +50,10 @@ export interface BuildOptions {
   /** Fastify logger setting; off unless given (a stream: where the lines go, for tests that read the log). */
   logger?: boolean | { level: string; stream?: NodeJS.WritableStream }
   /**
-   * Compares every answer a response schema serialised with what the handler returned, and fails the request
+   * Compares every reply a response schema serialised with what the handler returned, and fails the request
    * when they differ; tests turn it on, so that a response schema can neither drop nor change a field.
    */
-  checkAnswers?: boolean
+  checkReplies?: boolean
   /** The database was migrated and seeded already (by the first process of a cluster): open it and serve. */
   prepared?: boolean
 }
@@ -63,8 +63,8 @@ function refuse(reply: FastifyReply, status: number, envelope: unknown) {
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope))
 }
 
-/** The hooks of `checkAnswers`: the handler's answer as plain JSON before serialisation, compared after it. */
-function checkAnswers(app: FastifyInstance): void {
+/** The hooks of `checkReplies`: the handler's reply as plain JSON before serialisation, compared after it. */
+function checkReplies(app: FastifyInstance): void {
   const returned = new WeakMap<FastifyReply, string>()
   app.addHook('preSerialization', async (_request, reply, payload) => {
     returned.set(reply, JSON.stringify(payload))
@@ -148,6 +148,14 @@ function describeValidation(error: FastifyError): string {
   return field ? `请求参数不正确：${field}` : '请求参数不正确'
 }
 
+/**
+ * A request as the log shows it. nginx's callbacks carry the secret they share with the service in their address,
+ * which is kept out of the log.
+ */
+export function loggedRequest(request: { method: string; url: string; ip?: string; socket?: { remotePort?: number } }) {
+  return { method: request.method, url: request.url.replace(/([?&]secret=)[^&]*/g, '$1***'), remoteAddress: request.ip, remotePort: request.socket?.remotePort }
+}
+
 /** Builds the whole service, ready for `listen` or `inject`: database, identity, every route family and the built client. */
 /** How deep a JSON body may nest its lists and records. */
 export const MAX_JSON_DEPTH = 32
@@ -173,7 +181,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   configurePasswordPool(settings.passwordThreads, settings.passwordQueue)
   const https = settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { ...(options.logger === true ? {} : options.logger), serializers: { req: loggedRequest } } : false,
     ...(https ? { https } : {}),
     routerOptions: { maxParamLength: 500 },
     bodyLimit: 1024 * 1024,
@@ -205,7 +213,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   if (settings.requestTimeoutMs > 0) answerBusyAfter(app, settings.requestTimeoutMs)
   app.setValidatorCompiler(validatorCompiler)
-  if (options.checkAnswers) checkAnswers(app)
+  if (options.checkReplies) checkReplies(app)
 
   // A POST may carry no body at all, a bare JSON value (the purchase posts the order id alone) or an object.
   const defaultJson = app.getDefaultJsonParser('error', 'remove')

@@ -13,6 +13,8 @@ const TYPE_ORDER = [1, 2, 3, 4, 5, 6, 0]
 export interface PaperQuestion extends QuestionRecord {
   /** Objective: chosen option ids ascending as text, joined by ","; subjective: the text last taken from the box. */
   myAnswer?: string
+  /** Flagged by the student during the test, to come back to. */
+  flagged?: boolean
   Questions?: PaperQuestion[]
 }
 

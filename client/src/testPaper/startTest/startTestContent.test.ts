@@ -190,6 +190,23 @@ describe('a test kept on the phone', () => {
     expect(again.requests('/SubmitPaper')[0].body.AnswerItems).toHaveLength(1)
   })
 
+  it('标记 flags the question shown, keeps the flag with the test on the phone and hands it to the answer card', async () => {
+    const s = await open(LONG_PAPER)
+    s.host.send('changeQuestion', { swipeIndex: '1' })
+    await s.settle()
+    const flag = () => s.wrapper.get('[aria-label="标记本题"]')
+    await flag().trigger('click')
+    expect(flag().attributes('aria-pressed')).toBe('true')
+    expect(flag().text()).toBe('已标记')
+    expect(kept(s)!.questions.map((q: any) => q.flagged === true)).toEqual(kept(s)!.questions.map((_: unknown, i: number) => i === 1))
+    await s.wrapper.findAll('button').find((b) => b.text() === '答题卡')!.trigger('click')
+    await s.settle()
+    const card = s.host.windows.find((w) => w.name === 'beforeSubmitCard')!
+    expect((Object.values(card.pageParam) as any[]).filter((q) => q.flagged).length).toBe(1)
+    await flag().trigger('click')
+    expect(kept(s)!.questions.some((q: any) => q.flagged === true)).toBe(false)
+  })
+
   it('keeps the answers when the service refuses them as late, and hands them in with a new attempt', async () => {
     const s = await open(QUICK_PAPER)
     await s.chooseFirst()
