@@ -102,7 +102,7 @@ async function compare(database: string, one: Side, four: Side, loads: Load[]): 
 const reads: Load[] = [
   { name: 'home page (GET /shop/Product/Home, kept answer)', connections: 120, requests: (s) => [{ method: 'GET', path: '/shop/Product/Home', headers: s.students[0] }] },
   {
-    name: 'balance (POST /shop/Account/GetAccountMoney, a signed database read)',
+    name: 'balance (POST /shop/Account/GetAccountMoney, signed, kept per student)',
     connections: 120,
     requests: (s) => [{ method: 'POST', path: '/shop/Account/GetAccountMoney', headers: s.students[0], body: '' }],
   },
