@@ -79,7 +79,7 @@ async function school(contentFile: string, answers: number): Promise<Side> {
   }
   await db.insertInto('question_bookmarks').values({ student_id: 9001, outline_id: deep.node, question_id: deep.question, updated_at: iso(now) }).execute()
   const student = await signIn(app, '13700137000')
-  const chapter = await db.selectFrom('ai_chapters').select('id').where('subject_id', '=', BIG_SUBJECT).executeTakeFirstOrThrow()
+  const chapter = await db.selectFrom('intelligent_chapters').select('id').where('subject_id', '=', BIG_SUBJECT).executeTakeFirstOrThrow()
   return {
     app,
     // A phone's browser accepts compressed answers.

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } fro
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
@@ -24,6 +24,11 @@ export interface System {
   /** Kills the service at once (SIGKILL), as a machine that loses its power; `up` starts it again. */
   kill(): Promise<void>
   stop(): Promise<void>
+  /**
+   * Moves the service's clock forward (a system started with `{ movableClock: true }` only), as the seconds
+   * passing would: signatures and credentials issued before then expire at once. Resolves once the service has.
+   */
+  advanceClock(seconds: number): Promise<void>
 }
 
 /** A port nobody listens on now, for a process this run starts. */
@@ -73,8 +78,10 @@ function serviceMain(): string {
   return main
 }
 
+const serviceClock = join(root, 'e2e/serviceClock.mjs')
+
 /** Starts the whole system (service + built client) on a free port with a fresh data folder. */
-export async function startSystem(env: Record<string, string> = {}): Promise<System> {
+export async function startSystem(env: Record<string, string> = {}, options: { movableClock?: boolean } = {}): Promise<System> {
   // E2E_CLIENT_DIR lets a run use a client built elsewhere, so parallel builds do not disturb it.
   const clientDir = process.env.E2E_CLIENT_DIR ?? join(root, 'client/dist')
   if (!existsSync(join(clientDir, 'index.html'))) {
@@ -88,12 +95,13 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
   let child: ChildProcess
 
   async function launch(): Promise<void> {
-    child = spawn(process.execPath, ['--enable-source-maps', main], {
+    const clock = options.movableClock ? ['--import', pathToFileURL(serviceClock).href] : []
+    child = spawn(process.execPath, ['--enable-source-maps', ...clock, main], {
       cwd: root,
       // A test signs one student in from many browser contexts (devices) and from its own service calls; the
       // service would end the oldest of them after a few, as it does for a student's old phones.
       env: { ...process.env, DATABASE_URL: '', REDIS_URL: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, MAX_SESSIONS_PER_STUDENT: '100', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', ...(options.movableClock ? (['ipc'] as const) : [])],
     })
     child.stdout?.on('data', (d) => (output += String(d)))
     child.stderr?.on('data', (d) => (output += String(d)))
@@ -135,6 +143,12 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     async stop() {
       await halt()
       rmSync(dataDir, { recursive: true, force: true })
+    },
+    async advanceClock(seconds: number) {
+      if (!options.movableClock || !child.send) throw new Error('the system was started without { movableClock: true }')
+      const moved = new Promise<void>((resolve) => child.once('message', () => resolve()))
+      child.send({ advanceSeconds: seconds })
+      await moved
     },
   }
 }

@@ -216,7 +216,7 @@ describe('accessibility of every screen', () => {
     for (let i = 0; i < count; i++) await groups.nth(i).locator('[role=radio], [role=checkbox]').first().click()
     await adaptive.getByRole('button', { name: '提交答案' }).click()
     const report = await opened(page, 'testReport')
-    await expect.poll(() => report.locator('.xf-ai-report__bar svg path').count()).toBeGreaterThan(2)
+    await expect.poll(() => report.locator('.xf-intelligent-report__bar svg path').count()).toBeGreaterThan(2)
     await audit(page, 'test report', findings)
     await report.getByRole('button', { name: /^第\d+题/ }).first().click()
     await opened(page, 'checkQuestion')

@@ -36,7 +36,7 @@ describe('intelligent exercises', () => {
     const details = topWindow(page, 'pointDetails')
     await details.getByRole('button', { name: '测评报告' }).waitFor()
     expect(await details.getByRole('button', { name: '开始测试' }).count()).toBe(0)
-    expect(await details.locator('.xf-ai-points__no').allTextContents()).toEqual(['01', '02', '03', '04'])
+    expect(await details.locator('.xf-intelligent-points__no').allTextContents()).toEqual(['01', '02', '03', '04'])
     await details.getByRole('button', { name: '重新测试' }).click()
 
     const test = topWindow(page, 'testQuestion')
@@ -55,14 +55,14 @@ describe('intelligent exercises', () => {
     const report = topWindow(page, 'testReport')
     const content = report.locator('[data-frame="testReportContent"]')
     // Both charts are drawn: the bars of the grades and the two arcs of the ring.
-    await expect.poll(() => content.locator('.xf-ai-report__bar svg path').count()).toBeGreaterThan(2)
-    await expect.poll(() => content.locator('.xf-ai-report__ring-chart svg path').count()).toBeGreaterThan(1)
-    const sentence = (await content.locator('.xf-ai-report__sum').textContent()) ?? ''
+    await expect.poll(() => content.locator('.xf-intelligent-report__bar svg path').count()).toBeGreaterThan(2)
+    await expect.poll(() => content.locator('.xf-intelligent-report__ring-chart svg path').count()).toBeGreaterThan(1)
+    const sentence = (await content.locator('.xf-intelligent-report__sum').textContent()) ?? ''
     const [, total, right] = /共(\d+)道题，正确(\d+)道题/.exec(sentence) ?? []
     expect(Number(total)).toBe(count)
     const rate = (Number(right) / Number(total)) * 100
     expect(sentence).toContain(`正确率为${rate.toFixed(2)}%。`)
-    expect(await content.locator('.xf-ai-report__ring-value').textContent()).toBe(`${Math.round(rate)}%`)
+    expect(await content.locator('.xf-intelligent-report__ring-value').textContent()).toBe(`${Math.round(rate)}%`)
     expect(await content.getByRole('button', { name: /^第\d+题/ }).count()).toBe(count)
     await page.waitForTimeout(300)
     await shot(page, 'intelligent-report')
@@ -71,8 +71,8 @@ describe('intelligent exercises', () => {
     await content.getByRole('button', { name: /^第\d+题，错误$/ }).first().click()
     const review = topWindow(page, 'checkQuestion')
     await review.getByText('正确答案：').waitFor()
-    expect(await review.locator('.xf-ai-check__mine').textContent()).toBe('A')
-    expect(await review.locator('.xf-ai-check__right').textContent()).not.toBe('A')
+    expect(await review.locator('.xf-intelligent-check__mine').textContent()).toBe('A')
+    expect(await review.locator('.xf-intelligent-check__right').textContent()).not.toBe('A')
     expect(await review.locator('[aria-checked="true"]').count()).toBe(1)
     await shot(page, 'intelligent-review')
     await review.getByRole('button', { name: '返回' }).click()
@@ -82,7 +82,7 @@ describe('intelligent exercises', () => {
     const analysis = topWindow(page, 'pointAnalysis')
     const picture = analysis.getByRole('button', { name: /查看思维导图/ })
     await picture.waitFor()
-    await expect.poll(() => analysis.locator('.xf-ai-analysis__picture img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => analysis.locator('.xf-intelligent-analysis__picture img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     expect(await analysis.getByText('易错提示').isVisible()).toBe(true)
 
     // The picture full screen: a tap closes it, and so does the back key, which leaves the window open.

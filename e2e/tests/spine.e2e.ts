@@ -110,6 +110,8 @@ describe('the spine: consent, sign-in, the three tabs, sign-out', () => {
 })
 
 describe('renewing the signature while the client is in use', () => {
+  // Signatures and credentials expire by the service's clock, which these tests move forward.
+  const SIGNATURE_SECONDS = 600
   let browser: Browser
   beforeAll(async () => {
     browser = await launchBrowser()
@@ -119,12 +121,12 @@ describe('renewing the signature while the client is in use', () => {
   })
 
   it('renews an expired signature without the student noticing', async () => {
-    const sys = await startSystem({ SIGNATURE_TTL_SECONDS: '2' })
+    const sys = await startSystem({ SIGNATURE_TTL_SECONDS: String(SIGNATURE_SECONDS) }, { movableClock: true })
     try {
       const ctx = await phone(browser)
       const page = await ctx.newPage()
       await signIn(page, sys.url, RICH_STUDENT)
-      await page.waitForTimeout(3000)
+      await sys.advanceClock(SIGNATURE_SECONDS + 1)
       const renewals: number[] = []
       page.on('response', (r) => {
         if (r.url().includes('/ias/autoAuth')) renewals.push(r.status())
@@ -132,11 +134,11 @@ describe('renewing the signature while the client is in use', () => {
       // Refreshing the balance after expiry: renewed and replayed, no message, no login window.
       await page.getByRole('tab', { name: '我的' }).click()
       const my = page.locator('[data-frame="my"]')
-      await page.waitForTimeout(500)
+      // The tab's frame has slid in: a pull starts on it, not on the way.
+      await expect.poll(async () => (await my.boundingBox())?.x).toBe(0)
       await pullDown(page, my)
       await expect.poll(() => renewals.length).toBeGreaterThan(0)
       await expect.poll(() => my.getByText(/￥[\d.]+元/).isVisible()).toBe(true)
-      await page.waitForTimeout(500)
       expect(await page.locator('section.xf-window[data-win="login"]').count()).toBe(0)
       expect(await page.getByText('登录已失效，请重新登录！').count()).toBe(0)
       await ctx.close()
@@ -146,7 +148,7 @@ describe('renewing the signature while the client is in use', () => {
   })
 
   it('plays a lesson and completes a top-up whose signatures expire on the way, with no message', async () => {
-    const sys = await startSystem({ SIGNATURE_TTL_SECONDS: '2' })
+    const sys = await startSystem({ SIGNATURE_TTL_SECONDS: String(SIGNATURE_SECONDS) }, { movableClock: true })
     try {
       const ctx = await phone(browser)
       const page = await ctx.newPage()
@@ -162,7 +164,7 @@ describe('renewing the signature while the client is in use', () => {
         const path = new URL(route.request().url()).pathname
         if (!held.has(path)) {
           held.add(path)
-          await new Promise((r) => setTimeout(r, 3000))
+          await sys.advanceClock(SIGNATURE_SECONDS + 1)
         }
         await route.continue()
       }
@@ -200,25 +202,20 @@ describe('renewing the signature while the client is in use', () => {
   })
 
   it('ends the session when the renewal is refused', async () => {
-    // The renewal credential lives 10 s from its last issue: long enough that a slow sign-in and its first
-    // requests (which renew the one-second signature, and the credential with it) never outlast it.
-    const refreshSeconds = 10
-    const sys = await startSystem({ SIGNATURE_TTL_SECONDS: '1', REFRESH_TTL_SECONDS: String(refreshSeconds) })
+    const refreshSeconds = 4 * SIGNATURE_SECONDS
+    const sys = await startSystem({ SIGNATURE_TTL_SECONDS: String(SIGNATURE_SECONDS), REFRESH_TTL_SECONDS: String(refreshSeconds) }, { movableClock: true })
     try {
       const ctx = await phone(browser)
       const page = await ctx.newPage()
-      let issuedAt = Date.now()
-      page.on('response', (r) => {
-        if (/\/ias\/(appAuth|autoAuth)/.test(r.url())) issuedAt = Date.now()
-      })
       await signIn(page, sys.url, RICH_STUDENT)
-      // Once the phone has left the credential alone past its life, the next renewal is refused.
-      await expect.poll(() => Date.now() - issuedAt, { timeout: 60000, interval: 250 }).toBeGreaterThan((refreshSeconds + 1) * 1000)
-      // The notice stands for a second only: it is watched for in the page from before the refresh that brings it.
+      // The phone has left the credential alone past its life: the next renewal is refused.
+      await sys.advanceClock(refreshSeconds + 1)
+      // The notice stands for a second only: it is watched for in the page from before the tap that brings it.
       const notice = page.getByText('登录已失效，请重新登录！').waitFor({ timeout: 30000 })
       await page.getByRole('tab', { name: '我的' }).click()
-      await page.waitForTimeout(500)
-      await pullDown(page, page.locator('[data-frame="my"]'))
+      const my = page.locator('[data-frame="my"]')
+      await expect.poll(async () => (await my.boundingBox())?.x).toBe(0)
+      await pullDown(page, my)
       await notice
       await expect.poll(() => page.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true)
       await ctx.close()

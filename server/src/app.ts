@@ -50,10 +50,10 @@ export interface BuildOptions {
   /** Fastify logger setting; off unless given (a stream: where the lines go, for tests that read the log). */
   logger?: boolean | { level: string; stream?: NodeJS.WritableStream }
   /**
-   * Compares every answer a response schema serialised with what the handler returned, and fails the request
+   * Compares every reply a response schema serialised with what the handler returned, and fails the request
    * when they differ; tests turn it on, so that a response schema can neither drop nor change a field.
    */
-  checkAnswers?: boolean
+  checkReplies?: boolean
   /** The database was migrated and seeded already (by the first process of a cluster): open it and serve. */
   prepared?: boolean
 }
@@ -63,8 +63,8 @@ function refuse(reply: FastifyReply, status: number, envelope: unknown) {
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope))
 }
 
-/** The hooks of `checkAnswers`: the handler's answer as plain JSON before serialisation, compared after it. */
-function checkAnswers(app: FastifyInstance): void {
+/** The hooks of `checkReplies`: the handler's reply as plain JSON before serialisation, compared after it. */
+function checkReplies(app: FastifyInstance): void {
   const returned = new WeakMap<FastifyReply, string>()
   app.addHook('preSerialization', async (_request, reply, payload) => {
     returned.set(reply, JSON.stringify(payload))
@@ -205,7 +205,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   if (settings.requestTimeoutMs > 0) answerBusyAfter(app, settings.requestTimeoutMs)
   app.setValidatorCompiler(validatorCompiler)
-  if (options.checkAnswers) checkAnswers(app)
+  if (options.checkReplies) checkReplies(app)
 
   // A POST may carry no body at all, a bare JSON value (the purchase posts the order id alone) or an object.
   const defaultJson = app.getDefaultJsonParser('error', 'remove')

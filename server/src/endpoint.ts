@@ -1,13 +1,13 @@
 import { interfaceApi, methodOf, type EndpointKey, type EndpointRow } from '@xf/contract'
 import { schemas, type EndpointSchema, type OfferedKey } from '@xf/contract/schemas'
 import type { TSchema } from 'typebox'
-import { answer } from './schemas.js'
+import { replySchema } from './schemas.js'
 
 type SchemaOf<K extends OfferedKey> = (typeof schemas)[K]
 
 /** The Fastify schema of an endpoint: its request part under Fastify's name, its answer as the envelope around `data`. */
 export type RouteSchemaOf<S extends EndpointSchema> = (S extends { query: infer Q extends TSchema } ? { querystring: Q } : unknown) &
-  (S extends { body: infer B extends TSchema } ? { body: B } : unknown) & { response: ReturnType<typeof answer<S['data']>> }
+  (S extends { body: infer B extends TSchema } ? { body: B } : unknown) & { response: ReturnType<typeof replySchema<S['data']>> }
 
 const routeSchemas = new Map<OfferedKey, unknown>()
 
@@ -16,7 +16,7 @@ export function routeSchema<K extends OfferedKey>(key: K): RouteSchemaOf<SchemaO
   let made = routeSchemas.get(key)
   if (!made) {
     const s: EndpointSchema = schemas[key]
-    made = { ...(s.query ? { querystring: s.query } : {}), ...(s.body ? { body: s.body } : {}), response: answer(s.data) }
+    made = { ...(s.query ? { querystring: s.query } : {}), ...(s.body ? { body: s.body } : {}), response: replySchema(s.data) }
     routeSchemas.set(key, made)
   }
   return made as RouteSchemaOf<SchemaOf<K>>

@@ -35,7 +35,7 @@ export function bodyIdOf(value: unknown): number | null {
  * The response schema of a route: the envelope with `data` as `Data`, for HTTP 200. Refusals are answered by
  * the error handler, already serialised, so the schema describes the successful answer only.
  */
-export function answer<T extends TSchema>(data: T) {
+export function replySchema<T extends TSchema>(data: T) {
   return {
     200: Type.Object({ StatusCode: Type.Integer(), IsSuccess: Type.Boolean(), Info: Type.String(), Data: data }),
   }

@@ -32,7 +32,7 @@ async function demoDb(): Promise<Db> {
 const TABLES = [
   'structure_nodes', 'product_types', 'courses', 'course_subjects', 'products', 'banners', 'pay_methods', 'vod_videos', 'vod_renditions',
   'vod_outlines', 'vod_agreements', 'question_outlines', 'questions', 'question_options', 'exam_papers', 'exam_questions', 'exam_question_options',
-  'live_classes', 'invitation_codes', 'ai_chapters', 'ai_points', 'ai_point_materials', 'ai_questions', 'ai_options', 'ai_papers', 'users', 'student_courses', 'orders', 'question_answers', 'question_notes', 'vod_study', 'exam_attempts', 'live_study',
+  'live_classes', 'invitation_codes', 'intelligent_chapters', 'intelligent_points', 'intelligent_point_materials', 'intelligent_questions', 'intelligent_options', 'intelligent_papers', 'users', 'student_courses', 'orders', 'question_answers', 'question_notes', 'vod_study', 'exam_attempts', 'live_study',
 ] as const
 
 /** Every row of the content tables and of the students' tables, as text. */

@@ -36,7 +36,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
  * what its handler returned, so a response schema that drops or changes a field fails the test that reads it.
  */
 export async function buildTestServer(overrides: Partial<Settings> = {}, options: Pick<BuildOptions, 'now' | 'logger'> = {}): Promise<FastifyInstance> {
-  return buildServer(testSettings(overrides), { now: options.now, logger: options.logger, checkAnswers: true })
+  return buildServer(testSettings(overrides), { now: options.now, logger: options.logger, checkReplies: true })
 }
 
 /** A clock that stands still until moved. */

@@ -32,7 +32,7 @@ const paperOf = async (who: SignedIn, chapterId: number) => {
 
 /** The right option ids of a question, read from the service's own tables. */
 async function rightIds(questionId: string | number): Promise<number[]> {
-  const rows = await app.db.selectFrom('ai_options').select('id').where('question_id', '=', Number(questionId)).where('is_right', '=', 1).execute()
+  const rows = await app.db.selectFrom('intelligent_options').select('id').where('question_id', '=', Number(questionId)).where('is_right', '=', 1).execute()
   return rows.map((r) => r.id)
 }
 

@@ -60,7 +60,7 @@ describe('scores over time', () => {
     // Every question answered with its first option: some right, some wrong.
     const body = { ...paper, Questions: paper.Questions.map((q: any) => ({ ...q, ChoosedAnswers: [{ Key: q.Options[0].Index, Value: String(q.Options[0].AnswerId) }] })) }
     expect((await postAs(app, owner, '/esc/complete', body)).IsSuccess).toBe(true)
-    const rights = await app.db.selectFrom('ai_paper_questions').select('is_right').where('paper_id', '=', paper.PaperId ?? paper.Id).execute()
+    const rights = await app.db.selectFrom('intelligent_paper_questions').select('is_right').where('paper_id', '=', paper.PaperId ?? paper.Id).execute()
     const subject = (await trends()).Adaptive.find((s: any) => s.SubjectId === DEMO.subjects.firstPractice)
     expect(subject.SubjectName).toBe('消防安全技术实务')
     expect(subject.Points).toHaveLength(before + 1)

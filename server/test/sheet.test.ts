@@ -18,7 +18,7 @@ async function demoDb(): Promise<Db> {
   return db
 }
 
-const TABLES = ['question_outlines', 'questions', 'question_options', 'exam_papers', 'exam_questions', 'exam_question_options', 'ai_questions', 'ai_options', 'question_answers'] as const
+const TABLES = ['question_outlines', 'questions', 'question_options', 'exam_papers', 'exam_questions', 'exam_question_options', 'intelligent_questions', 'intelligent_options', 'question_answers'] as const
 async function dump(db: Db): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {}
   for (const t of TABLES) out[t] = (await db.selectFrom(t).selectAll().execute()).map((r) => JSON.stringify(r)).sort()

@@ -103,9 +103,9 @@ describe('the demo catalogue', () => {
           .execute()
         const lives = await db.selectFrom('live_classes').select('id').where('subject_id', '=', subject).execute()
         const aiQuestions = await db
-          .selectFrom('ai_questions as q')
-          .innerJoin('ai_points as p', 'p.id', 'q.point_id')
-          .innerJoin('ai_chapters as c', 'c.id', 'p.chapter_id')
+          .selectFrom('intelligent_questions as q')
+          .innerJoin('intelligent_points as p', 'p.id', 'q.point_id')
+          .innerJoin('intelligent_chapters as c', 'c.id', 'p.chapter_id')
           .select('q.id')
           .where('c.subject_id', '=', subject)
           .execute()

@@ -3,7 +3,7 @@ import { usePlatform, useScreen } from '@/platform'
 import { appAjax } from '@/service/appAjax'
 import { confirmPer } from '@/common/confirmPer'
 import { VideoPlayer } from './videoPlayer'
-import { StudySlice } from './studySlice'
+import { StudySlice, type SliceReport } from './studySlice'
 import { RESUME_PROMPT_MS, resumePoint, resumeText } from './resumePrompt'
 import { LIMIT_TOAST, qualityMenu, underLimit } from './downloadMenu'
 
@@ -30,6 +30,77 @@ export interface PlaySessionOptions<R extends PlayRecord> {
   onEnded?: () => void
 }
 
+export interface PlayerSlicesOptions {
+  /** The lesson or class the slices count for. */
+  itemId: () => Id
+  /** Whether a video is open in the player. */
+  hasVideo: () => boolean
+  /** Whether the slices carry the play position (a lesson, a replay); a live stream has none. */
+  withPosition: boolean
+  /** Sends a slice to the service. */
+  post: (report: SliceReport) => void
+  /** The first frame showed; the slices start right after it. */
+  onFirstFrame?: () => void
+  /** The video played to its end; its last slice has been cut. */
+  onEnded?: () => void
+}
+
+/**
+ * The player adapter of a frame with an embedded player, and the study-time slices that follow it: they start
+ * at the first frame and when play resumes, pause with the player and end with the video. Lessons, replays
+ * and live classes share it; the back key leaves landscape first.
+ */
+export function usePlayerSlices(o: PlayerSlicesOptions) {
+  const screen = useScreen()
+  const { device, modules } = usePlatform()
+  let adapter: VideoPlayer | null = null
+  /** The adapter over the player module, made when first needed (the module loads with the client). */
+  function player(): VideoPlayer | null {
+    if (!adapter && modules.AliyunPlayer) {
+      adapter = new VideoPlayer(modules.AliyunPlayer, {
+        device,
+        frameWidth: () => device.winSize().width,
+        handlers: {
+          openLastPlay: () => {
+            o.onFirstFrame?.()
+            slice.start()
+          },
+          reTimeout: () => slice.start(),
+          pauseTimeout: () => slice.pause(),
+          endTimeout: () => {
+            slice.finish()
+            o.onEnded?.()
+          },
+        },
+      })
+    }
+    return adapter
+  }
+
+  const slice = new StudySlice({
+    setInterval: (fn, ms) => screen.setInterval(fn, ms),
+    clearTimer: (id) => screen.clearTimer(id),
+    keepAwake: (on) => device.keepAwake(on),
+    lessonId: o.itemId,
+    hasVideo: o.hasVideo,
+    getPlayTime: (cb) => {
+      const p = o.withPosition ? player() : null
+      if (p) p.getPlayTime((ret) => cb(ret?.position))
+      else cb(undefined)
+    },
+    post: o.post,
+  })
+
+  function keyBack(): void {
+    if (adapter?.landscape) adapter.onBack()
+    else screen.call({}, 'goBack')
+  }
+  function pausePlayer(): void {
+    adapter?.videoPause()
+  }
+  return { player, slice, keyBack, pausePlayer }
+}
+
 /** A rendition the student picked for download, with the meta of its item. */
 export interface DownloadChoice {
   url: string
@@ -47,7 +118,7 @@ export interface DownloadChoice {
  */
 export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
   const screen = useScreen()
-  const { device, modules, store, ui } = usePlatform()
+  const { device, store, ui } = usePlatform()
   const rectY = Number(screen.pageParam.rectY) || 44
   /** The item that plays, or was last asked to play. */
   let playId: Id = o.firstId
@@ -60,38 +131,12 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
   let promptTimer: number | undefined
   let resumeNow = o.resumeAtOnce === true
 
-  let adapter: VideoPlayer | null = null
-  /** The adapter over the player module, made when first needed (the module loads with the client). */
-  function player(): VideoPlayer | null {
-    if (!adapter && modules.AliyunPlayer) {
-      adapter = new VideoPlayer(modules.AliyunPlayer, {
-        device,
-        frameWidth: () => device.winSize().width,
-        handlers: {
-          openLastPlay,
-          reTimeout: () => slice.start(),
-          pauseTimeout: () => slice.pause(),
-          endTimeout: () => {
-            slice.finish()
-            o.onEnded?.()
-          },
-        },
-      })
-    }
-    return adapter
-  }
-
-  const slice = new StudySlice({
-    setInterval: (fn, ms) => screen.setInterval(fn, ms),
-    clearTimer: (id) => screen.clearTimer(id),
-    keepAwake: (on) => device.keepAwake(on),
-    lessonId: () => playId,
+  const { player, slice, keyBack, pausePlayer } = usePlayerSlices({
+    itemId: () => playId,
     hasVideo: () => isPlay,
-    getPlayTime: (cb) => {
-      const p = player()
-      if (p) p.getPlayTime((ret) => cb(ret?.position))
-      else cb(undefined)
-    },
+    withPosition: true,
+    onFirstFrame: openLastPlay,
+    onEnded: () => o.onEnded?.(),
     // Each slice the service has counted tells the screens beneath, so that progress shown there follows at once.
     post: (report) =>
       void appAjax(o.reportKey, report).then((ret) => {
@@ -132,7 +177,7 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
 
   /**
    * The first frame: playback goes on from the saved point at once, and a prompt over the video says so for a few
-   * seconds with a way to start over instead; then the slices start.
+   * seconds with a way to start over instead; then the slices start (`usePlayerSlices`).
    */
   function openLastPlay(): void {
     device.keepAwake(true)
@@ -152,7 +197,6 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
         screen.closeFrame('prevPlayTime')
       }, RESUME_PROMPT_MS)
     }
-    slice.start()
   }
 
   // Called by the resume prompt, the header and the root window.
@@ -168,13 +212,6 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
   function closeLastPlay(): void {
     screen.clearTimer(promptTimer)
     promptTimer = undefined
-  }
-  function keyBack(): void {
-    if (adapter?.landscape) adapter.onBack()
-    else screen.call({}, 'goBack')
-  }
-  function pausePlayer(): void {
-    adapter?.videoPause()
   }
 
   /**

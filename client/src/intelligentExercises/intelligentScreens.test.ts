@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountScreen, studentHeaders, useService, type MountedScreen } from '@/testing/screenHarness'
 import { AI_DEMO } from '../../../server/src/seed/intelligent'
 import ChapterSelection from './chapterSelection/chapterSelection.vue'
@@ -9,7 +9,6 @@ import PointDetailsContent from './pointDetails/pointDetailsContent.vue'
 import TestQuestionContent from './testQuestion/testQuestionContent.vue'
 import TestReportContent from './testReport/testReportContent.vue'
 
-vi.mock('vant/es/pull-refresh/style', () => ({}))
 
 const service = useService()
 
@@ -25,13 +24,13 @@ describe('chapter selection', () => {
   it('starts with the first subject in key order and stores it; a stored subject wins on the next visit, even one the map no longer has', async () => {
     const data = { [ABILITY.id]: ABILITY.title, x: '其他科目', [PRACTICE.id]: PRACTICE.title }
     const first = await mountScreen(service, { win: 'chapterSelection', component: ChapterSelection, pageParam: { data } })
-    expect(first.wrapper.find('.xf-ai-subject').text()).toBe(PRACTICE.title)
+    expect(first.wrapper.find('.xf-intelligent-subject').text()).toBe(PRACTICE.title)
     expect(first.platform.store.get('intelligentSubject')).toEqual(PRACTICE)
     expect(frameOf(first, 'chapterSelection', 'chapterSelectionContent')?.pageParam).toEqual({ subject: PRACTICE })
 
     first.host.send('intelligentChooseSubject', ABILITY)
     await first.settle()
-    expect(first.wrapper.find('.xf-ai-subject').text()).toBe(ABILITY.title)
+    expect(first.wrapper.find('.xf-intelligent-subject').text()).toBe(ABILITY.title)
     expect(first.platform.store.get('intelligentSubject')).toEqual(ABILITY)
 
     const gone = { id: '99', title: '已下架的科目' }
@@ -41,7 +40,7 @@ describe('chapter selection', () => {
       pageParam: { data },
       before: (m) => m.platform.store.set('intelligentSubject', gone),
     })
-    expect(next.wrapper.find('.xf-ai-subject').text()).toBe(gone.title)
+    expect(next.wrapper.find('.xf-intelligent-subject').text()).toBe(gone.title)
     expect(frameOf(next, 'chapterSelection', 'chapterSelectionContent')?.pageParam).toEqual({ subject: gone })
   })
 
@@ -56,7 +55,7 @@ describe('chapter selection', () => {
       component: ChooseSubjectFrame,
       pageParam: { subject: PRACTICE, list: [PRACTICE, ABILITY] },
     })
-    if (tap === 'backdrop') await s.wrapper.find('.xf-ai-choose__backdrop').trigger('click')
+    if (tap === 'backdrop') await s.wrapper.find('.xf-intelligent-choose__backdrop').trigger('click')
     else await s.tap(tap)
     expect(s.rec.events.filter((e) => e.event === 'intelligentChooseSubject').map((e) => e.payload)).toEqual(chosen)
     expect(s.rec.calls.map((c) => c.fn)).toEqual(['subjectOverlayClosed'])
@@ -65,12 +64,12 @@ describe('chapter selection', () => {
 
   it('the back key closes the open subject list and keeps the window; with the list closed it closes the window', async () => {
     const s = await mountScreen(service, { win: 'chapterSelection', component: ChapterSelection, below: ['root'], pageParam: { data: { [PRACTICE.id]: PRACTICE.title, [ABILITY.id]: ABILITY.title } } })
-    await s.wrapper.find('.xf-ai-subject').trigger('click')
+    await s.wrapper.find('.xf-intelligent-subject').trigger('click')
     expect(frameOf(s, 'chapterSelection', 'chooseSubjectFrame')).toBeDefined()
     s.host.keyback()
     await s.settle()
     expect(frameOf(s, 'chapterSelection', 'chooseSubjectFrame')).toBeUndefined()
-    expect(s.wrapper.find('.xf-ai-subject').attributes('aria-expanded')).toBe('false')
+    expect(s.wrapper.find('.xf-intelligent-subject').attributes('aria-expanded')).toBe('false')
     expect(s.windows()).toEqual(['root', 'chapterSelection'])
     s.host.keyback()
     await s.settle()
@@ -79,17 +78,17 @@ describe('chapter selection', () => {
 
   it('draws the subject\'s chapters, grows the outer list with a nested one, reloads on a new subject and, offline, shows the tree kept of it', async () => {
     const s = await mountScreen(service, { win: 'chapterSelection', frame: 'chapterSelectionContent', component: ChapterSelectionContent, pageParam: { subject: PRACTICE } })
-    const parents = () => s.wrapper.findAll('.xf-ai-tree__name--parent')
+    const parents = () => s.wrapper.findAll('.xf-intelligent-tree__name--parent')
     const building = () => parents().find((b) => b.text() === '第二篇 建筑防火')!
-    const outer = () => building().element.closest('.xf-ai-tree__item')!.querySelector(':scope > .xf-ai-tree__children') as HTMLElement
+    const outer = () => building().element.closest('.xf-intelligent-tree__item')!.querySelector(':scope > .xf-intelligent-tree__children') as HTMLElement
     expect(outer().style.height).toBe('0px')
     await building().trigger('click')
     const shut = parseInt(outer().style.height)
     expect(shut).toBeGreaterThan(0)
     // A chapter on the second level with sections under it: its own list adds its height to the outer one.
-    const inner = parents().find((b) => b.element.closest('.xf-ai-tree__children') === outer() && b.attributes('aria-expanded') === 'false')!
+    const inner = parents().find((b) => b.element.closest('.xf-intelligent-tree__children') === outer() && b.attributes('aria-expanded') === 'false')!
     await inner.trigger('click')
-    const innerHeight = parseInt((inner.element.closest('.xf-ai-tree__item')!.querySelector(':scope > .xf-ai-tree__children') as HTMLElement).style.height)
+    const innerHeight = parseInt((inner.element.closest('.xf-intelligent-tree__item')!.querySelector(':scope > .xf-intelligent-tree__children') as HTMLElement).style.height)
     expect(innerHeight).toBeGreaterThan(0)
     expect(parseInt(outer().style.height)).toBe(shut + innerHeight)
 
@@ -99,13 +98,13 @@ describe('chapter selection', () => {
     s.host.send('intelligentChooseSubject', ABILITY)
     await s.settle()
     expect(s.requests('/esc/structure').map((r) => r.query.get('structureId'))).toEqual([PRACTICE.id, ABILITY.id])
-    const abilityTree = s.wrapper.find('.xf-ai-tree').text()
+    const abilityTree = s.wrapper.find('.xf-intelligent-tree').text()
     expect(abilityTree).not.toContain('第二篇 建筑防火')
     // Offline, the subject chosen again shows the tree kept of it, marked as offline, never another subject's.
     service.cut = (path) => path.endsWith('/esc/structure')
     s.host.send('intelligentChooseSubject', PRACTICE)
     await s.settle()
-    expect(s.wrapper.find('.xf-ai-tree').text()).toContain('第二篇 建筑防火')
+    expect(s.wrapper.find('.xf-intelligent-tree').text()).toContain('第二篇 建筑防火')
     expect(s.wrapper.text()).toContain('网络未连接，显示的是上次的内容')
   })
 })
@@ -113,10 +112,10 @@ describe('chapter selection', () => {
 describe('exam points and the adaptive test', () => {
   it('offers only "开始测试" without history, and the report and a new test once a test is completed', async () => {
     // The owner without his earlier report.
-    await service.app.db.deleteFrom('ai_paper_questions').execute()
-    await service.app.db.deleteFrom('ai_papers').execute()
+    await service.app.db.deleteFrom('intelligent_paper_questions').execute()
+    await service.app.db.deleteFrom('intelligent_papers').execute()
     const s = await mountScreen(service, { win: 'pointDetails', frame: 'pointDetailsContent', component: PointDetailsContent, pageParam: { ...COMBUSTION, subjectId: PRACTICE.id } })
-    expect(s.wrapper.findAll('.xf-ai-points__no').map((n) => n.text())).toEqual(['01', '02', '03', '04'])
+    expect(s.wrapper.findAll('.xf-intelligent-points__no').map((n) => n.text())).toEqual(['01', '02', '03', '04'])
     expect(buttonTexts(s)).toEqual(['开始测试'])
 
     // A test completed meanwhile (as the test window would post it), then the report closes.
@@ -170,7 +169,7 @@ describe('test report', () => {
       below: ['pointDetails', 'testQuestion'],
       pageParam: { Record: [{ ExamPointId: 1, ExamPointName: '燃烧的本质与条件', QuestionQty: 0, CorrectQty: 0 }] },
     })
-    expect(s.wrapper.find('.xf-ai-report__ring-value').text()).toBe('--')
+    expect(s.wrapper.find('.xf-intelligent-report__ring-value').text()).toBe('--')
     expect(s.wrapper.text()).toContain('掌握等级：A级')
     expect(s.wrapper.text()).not.toContain('答题情况')
     await s.tap('重新测试')

@@ -19,18 +19,18 @@ type StageResult = Envelope | BusinessError | SignInvalid | ReplayOrder | null
 
 const STUDY_TIME_KEYS: readonly string[] = ['vODIncrementStudyTime', 'liveIncrementStudyTime']
 
-type AnswerCheck = typeof import('./answerCheck')
+type ReplyCheck = typeof import('./replyCheck')
 
-let checker: Promise<AnswerCheck> | undefined
+let checker: Promise<ReplyCheck> | undefined
 /** The checker once loaded, so that every exchange after the first checks without waiting for anything. */
-let loadedChecker: AnswerCheck | undefined
+let loadedChecker: ReplyCheck | undefined
 
 /**
  * The answer checker, loaded on the first exchange (the first screens do not carry it); a load that failed (the
  * network gone) is tried again by the next exchange.
  */
-export function answerChecker(): Promise<AnswerCheck> {
-  checker ??= import('./answerCheck').then(
+export function replyChecker(): Promise<ReplyCheck> {
+  checker ??= import('./replyCheck').then(
     (loaded) => (loadedChecker = loaded),
     (err: unknown) => {
       checker = undefined
@@ -45,9 +45,9 @@ export function answerChecker(): Promise<AnswerCheck> {
  * its type and never meets a malformed answer. A refusal written with a success code (`IsSuccess` false, `Data`
  * null) goes to the caller as it is: the caller judges it by `IsSuccess` and shows its `Info`.
  */
-function fitsContract(check: AnswerCheck, key: ApiKey, envelope: Envelope): boolean {
+function fitsContract(check: ReplyCheck, key: ApiKey, envelope: Envelope): boolean {
   if (envelope.IsSuccess === false && envelope.Data === null) return true
-  if (check.answerFits(key, envelope.Data)) return true
+  if (check.replyFits(key, envelope.Data)) return true
   console.error(`the answer to ${key} is not what the contract describes`, envelope.Data)
   return false
 }
@@ -73,7 +73,7 @@ export async function promiseAjax(key: ApiKey, data?: unknown, urlAddParam?: Par
   const { ui, screens } = platform
   const loading = interfaceApi[key].isNeedLoading
   // The first exchange loads the checker while it runs.
-  if (!loadedChecker) answerChecker().catch(() => undefined)
+  if (!loadedChecker) replyChecker().catch(() => undefined)
   if (loading) ui.showProgress('')
   let result
   try {
@@ -84,7 +84,7 @@ export async function promiseAjax(key: ApiKey, data?: unknown, urlAddParam?: Par
   switch (result.kind) {
     case 'success':
       // A malformed answer is a failed exchange: the screen stops quietly, as when no answer came.
-      return fitsContract(loadedChecker ?? (await answerChecker()), key, result.envelope) ? result.envelope : null
+      return fitsContract(loadedChecker ?? (await replyChecker()), key, result.envelope) ? result.envelope : null
     case 'signInvalid':
       return { signInvalid: true, paramKey: key, paramData: data, paramUrlAddParam: urlAddParam }
     case 'refused': {

@@ -6,7 +6,7 @@ import { setPlatform, type Params } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import type { ModuleInstaller } from '@/platform/modules'
 import ScreenScope from '@/platform/view/ScreenScope.vue'
-import { answerChecker } from '@/service/appAjax'
+import { replyChecker } from '@/service/appAjax'
 import { createSignedClient } from '@/service/signedRequest'
 import { configureSettings, settings } from '@/settings'
 import { buildTestServer, manualClock, signIn, TEST_PASSWORD } from '../../../server/test/helper'
@@ -187,7 +187,7 @@ export async function mountScreen(service: TestService, o: MountOptions): Promis
     m.platform.store.set('isAgreementService', { isAgreementService: true })
   }
   // Loaded by the first exchange in the client; loaded here first so that settling need not wait for a module.
-  await answerChecker()
+  await replyChecker()
   const signed = createSignedClient(m.platform, () => settings.serverApi)
   for (const install of o.modules ?? []) install({ platform: m.platform, host: m.host, signed })
   await o.before?.(m)

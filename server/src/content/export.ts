@@ -171,11 +171,11 @@ export async function exportContent(db: Db, mediaDir: string, file: string): Pro
   }))
   const invitationCodes = (await db.selectFrom('invitation_codes').selectAll().orderBy('code').execute()).map((c) => ({ code: c.code, label: c.label, ...(c.active ? {} : { active: false }) }))
 
-  const aiChapterRows = await db.selectFrom('ai_chapters').selectAll().execute()
-  const aiPointRows = await db.selectFrom('ai_points').selectAll().orderBy('sort').orderBy('id').execute()
-  const aiMaterialRows = await db.selectFrom('ai_point_materials').selectAll().orderBy('sort').orderBy('id').execute()
-  const aiQuestionRows = await db.selectFrom('ai_questions').selectAll().orderBy('sort').orderBy('id').execute()
-  const aiOptionRows = await db.selectFrom('ai_options').selectAll().orderBy('sort').orderBy('id').execute()
+  const aiChapterRows = await db.selectFrom('intelligent_chapters').selectAll().execute()
+  const aiPointRows = await db.selectFrom('intelligent_points').selectAll().orderBy('sort').orderBy('id').execute()
+  const aiMaterialRows = await db.selectFrom('intelligent_point_materials').selectAll().orderBy('sort').orderBy('id').execute()
+  const aiQuestionRows = await db.selectFrom('intelligent_questions').selectAll().orderBy('sort').orderBy('id').execute()
+  const aiOptionRows = await db.selectFrom('intelligent_options').selectAll().orderBy('sort').orderBy('id').execute()
   const MATERIAL_NAMES = { 1: 'mindmap', 2: 'video', 3: 'document' } as const
   const aiSubjects = [...new Set([...aiChapterRows].sort((a, b) => a.subject_id - b.subject_id).map((c) => c.subject_id))].sort((a, b) => (subjectOrder.get(a) ?? 0) - (subjectOrder.get(b) ?? 0))
   const intelligentExercises = aiSubjects.map((subjectId) => {

@@ -327,11 +327,11 @@ export async function writeContent(db: Db, prepared: PreparedContent, mediaDir: 
     const codes = (content.invitationCodes ?? []).map((c) => ({ code: c.code.toUpperCase(), label: c.label, active: c.active === false ? 0 : 1, created_at: iso(anchor) }))
 
     // Removals, children first.
-    await removeOthers(trx, 'ai_options', 'id', aiOptions.map((r) => r.id as number))
-    await removeOthers(trx, 'ai_questions', 'id', aiQuestions.map((r) => r.id as number))
-    await removeOthers(trx, 'ai_point_materials', 'id', aiMaterials.map((r) => r.id as number))
-    await removeOthers(trx, 'ai_points', 'id', aiPoints.map((r) => r.id as number))
-    await removeOthers(trx, 'ai_chapters', 'id', aiChapters.map((r) => r.id as number))
+    await removeOthers(trx, 'intelligent_options', 'id', aiOptions.map((r) => r.id as number))
+    await removeOthers(trx, 'intelligent_questions', 'id', aiQuestions.map((r) => r.id as number))
+    await removeOthers(trx, 'intelligent_point_materials', 'id', aiMaterials.map((r) => r.id as number))
+    await removeOthers(trx, 'intelligent_points', 'id', aiPoints.map((r) => r.id as number))
+    await removeOthers(trx, 'intelligent_chapters', 'id', aiChapters.map((r) => r.id as number))
     await removeOthers(trx, 'exam_question_options', 'id', paperOptions.map((r) => r.id as number))
     await removeOthers(trx, 'exam_questions', 'id', paperQuestions.map((r) => r.id as number))
     await removeOthers(trx, 'exam_papers', 'id', paperRows.map((r) => r.id as number))
@@ -384,11 +384,11 @@ export async function writeContent(db: Db, prepared: PreparedContent, mediaDir: 
     await upsert(trx, 'exam_questions', ['id'], paperQuestions)
     await upsert(trx, 'exam_question_options', ['id'], paperOptions)
     await upsert(trx, 'live_classes', ['id'], lives)
-    await upsert(trx, 'ai_chapters', ['id'], aiChapters)
-    await upsert(trx, 'ai_points', ['id'], aiPoints)
-    await upsert(trx, 'ai_point_materials', ['id'], aiMaterials)
-    await upsert(trx, 'ai_questions', ['id'], aiQuestions)
-    await upsert(trx, 'ai_options', ['id'], aiOptions)
+    await upsert(trx, 'intelligent_chapters', ['id'], aiChapters)
+    await upsert(trx, 'intelligent_points', ['id'], aiPoints)
+    await upsert(trx, 'intelligent_point_materials', ['id'], aiMaterials)
+    await upsert(trx, 'intelligent_questions', ['id'], aiQuestions)
+    await upsert(trx, 'intelligent_options', ['id'], aiOptions)
     await upsert(trx, 'invitation_codes', ['code'], codes, ['label', 'active'])
 
     // The students' answer counts per node follow the questions the file moved, retyped or removed.

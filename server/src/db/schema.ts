@@ -51,13 +51,13 @@ export interface Database {
   exam_attempts: ExamAttemptsTable
   exam_attempt_answers: ExamAttemptAnswersTable
 
-  ai_chapters: AiChaptersTable
-  ai_points: AiPointsTable
-  ai_point_materials: AiPointMaterialsTable
-  ai_questions: AiQuestionsTable
-  ai_options: AiOptionsTable
-  ai_papers: AiPapersTable
-  ai_paper_questions: AiPaperQuestionsTable
+  intelligent_chapters: IntelligentChaptersTable
+  intelligent_points: IntelligentPointsTable
+  intelligent_point_materials: IntelligentPointMaterialsTable
+  intelligent_questions: IntelligentQuestionsTable
+  intelligent_options: IntelligentOptionsTable
+  intelligent_papers: IntelligentPapersTable
+  intelligent_paper_questions: IntelligentPaperQuestionsTable
 
   live_classes: LiveClassesTable
   live_study: LiveStudyTable
@@ -558,7 +558,7 @@ export interface LiveStudyTable {
 }
 
 /** A chapter of a subject's intelligent exercises; root chapters have no parent. */
-export interface AiChaptersTable {
+export interface IntelligentChaptersTable {
   id: number
   subject_id: number
   parent_id: number | null
@@ -567,7 +567,7 @@ export interface AiChaptersTable {
 }
 
 /** An exam point of a chapter. */
-export interface AiPointsTable {
+export interface IntelligentPointsTable {
   id: number
   chapter_id: number
   name: string
@@ -579,7 +579,7 @@ export interface AiPointsTable {
 }
 
 /** Teaching material of an exam point: 1 mind-map picture, 2 video, 3 document. */
-export interface AiPointMaterialsTable {
+export interface IntelligentPointMaterialsTable {
   id: number
   point_id: number
   content_type: number
@@ -591,7 +591,7 @@ export interface AiPointMaterialsTable {
   sort: number
 }
 
-export interface AiQuestionsTable {
+export interface IntelligentQuestionsTable {
   id: number
   point_id: number
   /** 1 single choice, 2 multiple choice. */
@@ -603,7 +603,7 @@ export interface AiQuestionsTable {
   sort: number
 }
 
-export interface AiOptionsTable {
+export interface IntelligentOptionsTable {
   id: number
   question_id: number
   /** Plain text. */
@@ -613,7 +613,7 @@ export interface AiOptionsTable {
 }
 
 /** A paper issued to a student for a chapter; completed once. */
-export interface AiPapersTable {
+export interface IntelligentPapersTable {
   id: Generated<number>
   student_id: number
   chapter_id: number
@@ -622,7 +622,7 @@ export interface AiPapersTable {
 }
 
 /** One question of an issued paper as issued, and once completed the student's answer and its judgement. */
-export interface AiPaperQuestionsTable {
+export interface IntelligentPaperQuestionsTable {
   paper_id: number
   /** 1-based place in the paper. */
   position: number

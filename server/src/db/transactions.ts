@@ -3,10 +3,23 @@ import { dialectOf, type Db, type Trx } from './dialect.js'
 
 const RETRIES = 30
 
-function mustRetry(err: unknown): boolean {
+/** Whether the database cancelled a transaction for a concurrent one, so that running it again may succeed. */
+export function isRetryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
   // serialization_failure, deadlock_detected
   return code === '40001' || code === '40P01'
+}
+
+/** Runs `fn` (a whole transaction) again, after a short random wait, while the database cancels it for a concurrent one. */
+export async function retried<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn()
+    } catch (err) {
+      if (attempt >= RETRIES || !isRetryable(err)) throw err
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt))
+    }
+  }
 }
 
 /** The lock of everything one student changes (wallet, sessions, answers, study time). */
@@ -28,18 +41,13 @@ export function studentLock(studentId: number): string {
 export async function atomically<T>(db: Db | Trx, lock: string | null, fn: (trx: Trx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Trx)
   if (dialectOf(db) === 'sqlite') return db.transaction().execute(fn)
-  for (let attempt = 1; ; attempt++) {
-    try {
-      if (lock === null) return await db.transaction().setIsolationLevel('serializable').execute(fn)
-      return await db.transaction().execute(async (trx) => {
-        await sql`select pg_advisory_xact_lock(hashtextextended(${lock}, 0))`.execute(trx)
-        return fn(trx)
-      })
-    } catch (err) {
-      if (attempt >= RETRIES || !mustRetry(err)) throw err
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt))
-    }
-  }
+  return retried(() => {
+    if (lock === null) return db.transaction().setIsolationLevel('serializable').execute(fn)
+    return db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${lock}, 0))`.execute(trx)
+      return fn(trx)
+    })
+  })
 }
 
 /** Puts the check of every reference off to the commit of the transaction, so rows may be written child first. */

@@ -62,6 +62,11 @@ export function onTableWrite(db: Db, listener: (table: string) => void): () => v
   return () => writeListeners.delete(listener)
 }
 
+/** Reports a write that ran outside the query builder's view (statements of a repository's own), as the builder reports its own. */
+export function reportWrite(db: Db, table: string): void {
+  for (const listener of mustBeTracked(db).writeListeners) listener(table)
+}
+
 /**
  * A number that changes whenever another connection (another process, the sqlite3 shell) has committed a change
  * to the database since the last look; writes of this connection do not change it. On PostgreSQL the other

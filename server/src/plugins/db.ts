@@ -6,13 +6,13 @@ import { BusinessError, Status } from '../envelope.js'
 import { checkSigningKey } from '../identity/keyFingerprint.js'
 import { isDemoDatabase, seedAll, seedSchool } from '../seed/index.js'
 import type { Settings } from '../settings.js'
-import { SharedAnswers } from '../sharedAnswers.js'
+import { SharedReplies } from '../sharedReplies.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
-    /** Answers kept until their tables change (`sharedAnswers.ts`). */
-    shared: SharedAnswers
+    /** Replies kept until their tables change (`sharedReplies.ts`). */
+    shared: SharedReplies
     /** Why the service no longer takes writes (its database file was removed or replaced), or null. */
     dbHalted: () => string | null
   }
@@ -96,7 +96,7 @@ export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
       }
       app.decorate('db', db)
       app.decorate('dbHalted', () => null)
-      app.decorate('shared', new SharedAnswers(db))
+      app.decorate('shared', new SharedReplies(db))
       app.addHook('onClose', async () => {
         await stopListening()
         await db.destroy()
@@ -116,7 +116,7 @@ export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
       throw err
     }
     app.decorate('db', db)
-    app.decorate('shared', new SharedAnswers(db))
+    app.decorate('shared', new SharedReplies(db))
 
     const identity = file === ':memory:' ? null : fileIdentity(file)
     let halted: string | null = null

@@ -12,7 +12,7 @@ export async function subjectsWithExercises(db: Db, subjectIds: readonly number[
     .leftJoin('structure_nodes as m', 'm.id', 's.pid')
     .select(['s.id', 's.name', 'm.name as majorName'])
     .where('s.id', 'in', subjectIds)
-    .where((eb) => eb.exists(eb.selectFrom('ai_chapters as c').select('c.id').whereRef('c.subject_id', '=', 's.id')))
+    .where((eb) => eb.exists(eb.selectFrom('intelligent_chapters as c').select('c.id').whereRef('c.subject_id', '=', 's.id')))
     .orderBy('s.id')
     .execute()
 }
@@ -20,13 +20,13 @@ export async function subjectsWithExercises(db: Db, subjectIds: readonly number[
 /** Every chapter of a subject in display order, each saying whether it has exam points of its own. */
 export async function subjectChapters(db: Db, subjectId: number) {
   const rows = await db
-    .selectFrom('ai_chapters as c')
+    .selectFrom('intelligent_chapters as c')
     .select([
       'c.id',
       'c.parent_id',
       'c.name',
       'c.sort',
-      (eb) => eb.exists(eb.selectFrom('ai_points as p').select('p.id').whereRef('p.chapter_id', '=', 'c.id')).as('has_point'),
+      (eb) => eb.exists(eb.selectFrom('intelligent_points as p').select('p.id').whereRef('p.chapter_id', '=', 'c.id')).as('has_point'),
     ])
     .where('c.subject_id', '=', subjectId)
     .orderBy('c.sort')
@@ -36,12 +36,12 @@ export async function subjectChapters(db: Db, subjectId: number) {
 }
 
 export async function chapterOf(db: Db, chapterId: number) {
-  return db.selectFrom('ai_chapters').select(['id', 'subject_id', 'name']).where('id', '=', chapterId).executeTakeFirst()
+  return db.selectFrom('intelligent_chapters').select(['id', 'subject_id', 'name']).where('id', '=', chapterId).executeTakeFirst()
 }
 
 export async function chapterPoints(db: Db, chapterId: number) {
   return db
-    .selectFrom('ai_points')
+    .selectFrom('intelligent_points')
     .select(['id', 'name', 'introduction'])
     .where('chapter_id', '=', chapterId)
     .orderBy('sort')
@@ -52,8 +52,8 @@ export async function chapterPoints(db: Db, chapterId: number) {
 /** An exam point with the subject it belongs to. */
 export async function pointOf(db: Db, pointId: number) {
   return db
-    .selectFrom('ai_points as p')
-    .innerJoin('ai_chapters as c', 'c.id', 'p.chapter_id')
+    .selectFrom('intelligent_points as p')
+    .innerJoin('intelligent_chapters as c', 'c.id', 'p.chapter_id')
     .select(['p.id', 'p.name', 'p.analysis', 'c.subject_id'])
     .where('p.id', '=', pointId)
     .executeTakeFirst()
@@ -61,7 +61,7 @@ export async function pointOf(db: Db, pointId: number) {
 
 export async function pointMaterials(db: Db, pointId: number) {
   return db
-    .selectFrom('ai_point_materials')
+    .selectFrom('intelligent_point_materials')
     .select(['id', 'content_type', 'title', 'file', 'video_id'])
     .where('point_id', '=', pointId)
     .orderBy('sort')
@@ -72,7 +72,7 @@ export async function pointMaterials(db: Db, pointId: number) {
 /** The questions of the student's latest completed papers of a chapter, the latest paper first. */
 export async function recentAnswers(db: Db, studentId: number, chapterId: number, papers: number) {
   const latest = await db
-    .selectFrom('ai_papers')
+    .selectFrom('intelligent_papers')
     .select('id')
     .where('student_id', '=', studentId)
     .where('chapter_id', '=', chapterId)
@@ -83,7 +83,7 @@ export async function recentAnswers(db: Db, studentId: number, chapterId: number
     .execute()
   if (latest.length === 0) return { latestPaperId: null, rows: [] }
   const rows = await db
-    .selectFrom('ai_paper_questions')
+    .selectFrom('intelligent_paper_questions')
     .select(['paper_id', 'question_id', 'point_id', 'is_right'])
     .where(
       'paper_id',
@@ -101,7 +101,7 @@ export async function recentAnswers(db: Db, studentId: number, chapterId: number
 export async function pointPools(db: Db, pointIds: readonly number[]): Promise<Map<number, number[]>> {
   const pools = new Map<number, number[]>(pointIds.map((id) => [id, []]))
   if (pointIds.length === 0) return pools
-  const rows = await db.selectFrom('ai_questions').select(['id', 'point_id']).where('point_id', 'in', pointIds).orderBy('point_id').orderBy('sort').orderBy('id').execute()
+  const rows = await db.selectFrom('intelligent_questions').select(['id', 'point_id']).where('point_id', 'in', pointIds).orderBy('point_id').orderBy('sort').orderBy('id').execute()
   for (const r of rows) pools.get(r.point_id)?.push(r.id)
   return pools
 }
@@ -110,8 +110,8 @@ export async function pointPools(db: Db, pointIds: readonly number[]): Promise<M
 export async function questionsWithOptions(db: Db, ids: readonly number[]) {
   const byId = new Map<number, { id: number; point_id: number; question_type: number; content: string; options: Array<{ id: number; content: string; is_right: number }> }>()
   if (ids.length === 0) return byId
-  for (const q of await db.selectFrom('ai_questions').select(['id', 'point_id', 'question_type', 'content']).where('id', 'in', ids).execute()) byId.set(q.id, { ...q, options: [] })
-  const options = await db.selectFrom('ai_options').select(['id', 'question_id', 'content', 'is_right']).where('question_id', 'in', ids).orderBy('question_id').orderBy('sort').orderBy('id').execute()
+  for (const q of await db.selectFrom('intelligent_questions').select(['id', 'point_id', 'question_type', 'content']).where('id', 'in', ids).execute()) byId.set(q.id, { ...q, options: [] })
+  const options = await db.selectFrom('intelligent_options').select(['id', 'question_id', 'content', 'is_right']).where('question_id', 'in', ids).orderBy('question_id').orderBy('sort').orderBy('id').execute()
   for (const o of options) byId.get(o.question_id)?.options.push({ id: o.id, content: o.content, is_right: o.is_right })
   return byId
 }
@@ -127,13 +127,13 @@ export interface IssuedRow {
 export async function issuePaper(db: Db, studentId: number, chapterId: number, questions: readonly IssuedRow[], now: number): Promise<number> {
   return atomically(db, studentLock(studentId), async (trx) => {
     const paper = await trx
-      .insertInto('ai_papers')
+      .insertInto('intelligent_papers')
       .values({ student_id: studentId, chapter_id: chapterId, issued_at: iso(now), completed_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     for (const [i, q] of questions.entries()) {
       await trx
-        .insertInto('ai_paper_questions')
+        .insertInto('intelligent_paper_questions')
         .values({
           paper_id: paper.id,
           position: i + 1,
@@ -152,11 +152,11 @@ export async function issuePaper(db: Db, studentId: number, chapterId: number, q
 
 /** An issued paper with its questions as issued, or undefined. */
 export async function issuedPaper(db: Db, paperId: number) {
-  const paper = await db.selectFrom('ai_papers').selectAll().where('id', '=', paperId).executeTakeFirst()
+  const paper = await db.selectFrom('intelligent_papers').selectAll().where('id', '=', paperId).executeTakeFirst()
   if (!paper) return undefined
   const questions = await db
-    .selectFrom('ai_paper_questions as pq')
-    .innerJoin('ai_questions as q', 'q.id', 'pq.question_id')
+    .selectFrom('intelligent_paper_questions as pq')
+    .innerJoin('intelligent_questions as q', 'q.id', 'pq.question_id')
     .select(['pq.position', 'pq.question_id', 'pq.option_ids', 'pq.right_option_ids', 'q.question_type'])
     .where('pq.paper_id', '=', paperId)
     .orderBy('pq.position')
@@ -186,7 +186,7 @@ export async function completePaper(
 ): Promise<void> {
   await atomically(db, studentLock(studentId), async (trx) => {
     const done = await trx
-      .updateTable('ai_papers')
+      .updateTable('intelligent_papers')
       .set({ completed_at: iso(now) })
       .where('id', '=', paperId)
       .where('student_id', '=', studentId)
@@ -195,7 +195,7 @@ export async function completePaper(
     if (Number(done.numUpdatedRows) !== 1) throw new BusinessError('该试卷已提交，请勿重复提交')
     for (const a of answers) {
       await trx
-        .updateTable('ai_paper_questions')
+        .updateTable('intelligent_paper_questions')
         .set({ chosen_option_ids: a.chosen.join(','), is_right: a.isRight ? 1 : 0 })
         .where('paper_id', '=', paperId)
         .where('position', '=', a.position)
@@ -207,7 +207,7 @@ export async function completePaper(
 
 export async function completedCount(db: Db, studentId: number): Promise<number> {
   const { n } = await db
-    .selectFrom('ai_papers')
+    .selectFrom('intelligent_papers')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('student_id', '=', studentId)
     .where('completed_at', 'is not', null)
@@ -218,7 +218,7 @@ export async function completedCount(db: Db, studentId: number): Promise<number>
 /** One page of the student's completed papers, newest first, with how many there are. */
 export async function completedPage(db: Db, studentId: number, page: number, size: number) {
   const rows = await db
-    .selectFrom('ai_papers')
+    .selectFrom('intelligent_papers')
     .select('id')
     .where('student_id', '=', studentId)
     .where('completed_at', 'is not', null)
@@ -234,14 +234,14 @@ export async function completedPage(db: Db, studentId: number, page: number, siz
 export async function reportSources(db: Db, paperIds: readonly number[]) {
   if (paperIds.length === 0) return { papers: [], questions: [], options: [], points: [] }
   const papers = await db
-    .selectFrom('ai_papers as p')
-    .innerJoin('ai_chapters as c', 'c.id', 'p.chapter_id')
+    .selectFrom('intelligent_papers as p')
+    .innerJoin('intelligent_chapters as c', 'c.id', 'p.chapter_id')
     .select(['p.id', 'p.chapter_id', 'c.name as chapter_name', 'p.completed_at'])
     .where('p.id', 'in', paperIds)
     .execute()
   const questions = await db
-    .selectFrom('ai_paper_questions as pq')
-    .innerJoin('ai_questions as q', 'q.id', 'pq.question_id')
+    .selectFrom('intelligent_paper_questions as pq')
+    .innerJoin('intelligent_questions as q', 'q.id', 'pq.question_id')
     .select([
       'pq.paper_id',
       'pq.position',
@@ -262,10 +262,10 @@ export async function reportSources(db: Db, paperIds: readonly number[]) {
   const questionIds = [...new Set(questions.map((q) => q.question_id))]
   const pointIds = [...new Set(questions.map((q) => q.point_id))]
   const options = questionIds.length
-    ? await db.selectFrom('ai_options').select(['id', 'question_id', 'content']).where('question_id', 'in', questionIds).execute()
+    ? await db.selectFrom('intelligent_options').select(['id', 'question_id', 'content']).where('question_id', 'in', questionIds).execute()
     : []
   const points = pointIds.length
-    ? await db.selectFrom('ai_points').select(['id', 'name', 'sort']).where('id', 'in', pointIds).execute()
+    ? await db.selectFrom('intelligent_points').select(['id', 'name', 'sort']).where('id', 'in', pointIds).execute()
     : []
   return { papers, questions, options, points }
 }

@@ -1,10 +1,9 @@
-import { sql } from 'kysely'
-import { atomically, dialectOf, directSqlite, studentLock, type Db, type DirectSqlite, type Trx } from '../db/index.js'
+import { CompiledQuery, sql } from 'kysely'
+import { atomically, dialectOf, directSqlite, isRetryable, reportWrite, retried, studentLock, type Db, type DirectSqlite, type Trx } from '../db/index.js'
 import { QuesType, type NodeQuestionCounts, type OutlineRow, type QuestionParts, type QuestionRow } from '../domain/questionRules.js'
 import { dayKey } from '../domain/liveRules.js'
-import { countAnswers } from './studyPlan.js'
-import { cardColumns, nextCard, reviewAnswer } from './review.js'
-import { DEFAULT_RETENTION } from '../domain/reviewRules.js'
+import { DEFAULT_RETENTION, type ReviewCard } from '../domain/reviewRules.js'
+import { cardColumns, nextCard } from './review.js'
 
 export type { NodeQuestionCounts, OptionRow, OutlineRow, QuestionParts, QuestionRow } from '../domain/questionRules.js'
 /** A row of a question list (wrong answers, favourites, notes): the question and the combination question it belongs to. */
@@ -230,104 +229,21 @@ export interface AnswerToSave {
 }
 
 /**
- * Keeps the student's answer and adds it to the question's tallies and to his answers of the day, and moves the
- * bookmark when asked, in one transaction; answers the question's wrong count after it.
+ * Keeps the student's answer and adds it to the question's tallies and to his answers of the day, reschedules
+ * the question's review after a judged answer, and moves the bookmark when asked, in one transaction; answers
+ * the question's wrong count after it.
  */
-export async function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> {
-  const direct = directSqlite(db)
-  if (direct) return answersOn(db, direct).save(answer)
-  if (dialectOf(db) === 'postgres') return saveInOneStatement(db, answer)
-  return saveThroughBuilder(db, answer)
-}
-
-/**
- * `saveAnswer` on PostgreSQL: the answer, the day's count and the bookmark written by one statement, in one round
- * trip. A text answer needs nothing else, and nothing there reads before it writes (each upsert adds to what the
- * row holds as it commits), so it runs alone; a judged one also moves the question's review, which reads the
- * card first, so it runs in a transaction under the student's lock with it.
- */
-async function saveInOneStatement(db: Db, answer: AnswerToSave): Promise<number> {
-  const { studentId, questionId, isRight, at } = answer
-  if (isRight === null) return answerStatement(db, answer)
-  return atomically(db, studentLock(studentId), async (trx) => {
-    const wrongCount = await answerStatement(trx, answer)
-    await reviewAnswer(trx, studentId, questionId, isRight, Date.parse(at), answer.retention ?? DEFAULT_RETENTION)
-    return wrongCount
-  })
-}
-
-async function answerStatement(db: Db | Trx, answer: AnswerToSave): Promise<number> {
-  const { studentId, questionId, isRight, at } = answer
-  const wrong = isRight === false
-  const { rows } = await sql<{ wrong_count: number }>`
-    with saved as (
-      insert into question_answers (student_id, question_id, answer_content, is_right, answered_at, right_count, wrong_count, last_wrong_at)
-      values (${studentId}, ${questionId}, ${answer.content}, ${isRight === null ? null : isRight ? 1 : 0}, ${at}, ${isRight === true ? 1 : 0}, ${wrong ? 1 : 0}, ${wrong ? at : null})
-      on conflict (student_id, question_id) do update set
-        answer_content = excluded.answer_content,
-        is_right = excluded.is_right,
-        answered_at = excluded.answered_at,
-        right_count = question_answers.right_count + excluded.right_count,
-        wrong_count = question_answers.wrong_count + excluded.wrong_count,
-        last_wrong_at = coalesce(excluded.last_wrong_at, question_answers.last_wrong_at)
-      returning wrong_count
-    ), counted as (
-      insert into answer_days (student_id, day, answers) values (${studentId}, ${dayKey(Date.parse(at))}, 1)
-      on conflict (student_id, day) do update set answers = answer_days.answers + 1
-    ), marked as (
-      insert into question_bookmarks (student_id, outline_id, question_id, updated_at)
-      select ${studentId}, ${answer.outlineId}, ${questionId}, ${at} where ${answer.bookmark}
-      on conflict (student_id, outline_id) do update set question_id = excluded.question_id, updated_at = excluded.updated_at
-    )
-    select wrong_count from saved`.execute(db)
-  return rows[0].wrong_count
-}
-
-async function saveThroughBuilder(db: Db, answer: AnswerToSave): Promise<number> {
-  const { studentId, questionId, isRight, at } = answer
-  const wrongNow = isRight === false ? 1 : 0
-  // One statement records the answer and adds it to the counts, whether or not one was saved before.
-  const save = (q: Db) =>
-    q
-      .insertInto('question_answers')
-      .values({
-        student_id: studentId,
-        question_id: questionId,
-        answer_content: answer.content,
-        is_right: isRight === null ? null : isRight ? 1 : 0,
-        answered_at: at,
-        right_count: isRight === true ? 1 : 0,
-        wrong_count: wrongNow,
-        last_wrong_at: isRight === false ? at : null,
-      })
-      .onConflict((oc) =>
-        oc.columns(['student_id', 'question_id']).doUpdateSet({
-          answer_content: sql<string>`excluded.answer_content`,
-          is_right: sql<number | null>`excluded.is_right`,
-          answered_at: at,
-          right_count: sql<number>`question_answers.right_count + excluded.right_count`,
-          wrong_count: sql<number>`question_answers.wrong_count + excluded.wrong_count`,
-          last_wrong_at: sql<string | null>`coalesce(excluded.last_wrong_at, question_answers.last_wrong_at)`,
-        }),
-      )
-      .returning('wrong_count')
-      .executeTakeFirstOrThrow()
-  return atomically(db, studentLock(studentId), async (trx) => {
-    const { wrong_count } = await save(trx)
-    await countAnswers(trx, studentId, dayKey(Date.parse(at)), 1)
-    if (isRight !== null) await reviewAnswer(trx, studentId, questionId, isRight, Date.parse(at), answer.retention ?? DEFAULT_RETENTION)
-    if (!answer.bookmark) return wrong_count
-    await trx
-      .insertInto('question_bookmarks')
-      .values({ student_id: studentId, outline_id: answer.outlineId, question_id: questionId, updated_at: at })
-      .onConflict((oc) => oc.columns(['student_id', 'outline_id']).doUpdateSet({ question_id: questionId, updated_at: at }))
-      .execute()
-    return wrong_count
-  })
+export function saveAnswer(db: Db, answer: AnswerToSave): Promise<number> {
+  // The answers of a turn share a transaction of their own, so they cannot join a caller's.
+  if (db.isTransaction) return Promise.reject(new Error('saveAnswer runs in a transaction of its own, not inside another'))
+  let writer = writers.get(db)
+  if (!writer) writers.set(db, (writer = new AnswerWriter(db)))
+  return writer.save(answer)
 }
 
 // The answer's upsert, then its wrong count read back in the same transaction: on the embedded database a
-// `returning` clause costs more than the second statement (about 2.1 against 1.7 µs an answer, batched).
+// `returning` clause costs more than the second statement (about 2.1 against 1.7 µs an answer, batched). The
+// same three statements run on both databases, with PostgreSQL's numbered parameters in place of `?`.
 const SAVE_ANSWER = `insert into question_answers
     (student_id, question_id, answer_content, is_right, answered_at, right_count, wrong_count, last_wrong_at)
   values (?, ?, ?, ?, ?, ?, ?, ?)
@@ -339,18 +255,98 @@ const SAVE_ANSWER = `insert into question_answers
     wrong_count = question_answers.wrong_count + excluded.wrong_count,
     last_wrong_at = coalesce(excluded.last_wrong_at, question_answers.last_wrong_at)`
 const WRONG_COUNT = 'select wrong_count from question_answers where student_id = ? and question_id = ?'
+/** One more answer on the student's day, for the daily goal. */
 const COUNT_ANSWER = `insert into answer_days (student_id, day, answers) values (?, ?, 1)
   on conflict (student_id, day) do update set answers = answer_days.answers + 1`
 const REVIEW_CARD = 'select * from review_cards where student_id = ? and question_id = ?'
 const SAVE_REVIEW = `insert into review_cards
     (student_id, question_id, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps, lapses, state, last_review, mastered_at)
-  values (@student_id, @question_id, @due, @stability, @difficulty, @elapsed_days, @scheduled_days, @learning_steps, @reps, @lapses, @state, @last_review, null)
+  values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, null)
   on conflict (student_id, question_id) do update set
     due = excluded.due, stability = excluded.stability, difficulty = excluded.difficulty, elapsed_days = excluded.elapsed_days,
     scheduled_days = excluded.scheduled_days, learning_steps = excluded.learning_steps, reps = excluded.reps, lapses = excluded.lapses,
     state = excluded.state, last_review = excluded.last_review, mastered_at = null`
 const SAVE_BOOKMARK = `insert into question_bookmarks (student_id, outline_id, question_id, updated_at) values (?, ?, ?, ?)
   on conflict (student_id, outline_id) do update set question_id = excluded.question_id, updated_at = excluded.updated_at`
+
+function answerParameters(a: AnswerToSave): unknown[] {
+  const wrong = a.isRight === false
+  return [a.studentId, a.questionId, a.content, a.isRight === null ? null : a.isRight ? 1 : 0, a.at, a.isRight === true ? 1 : 0, wrong ? 1 : 0, wrong ? a.at : null]
+}
+
+/** The review of a judged answer, from the card stored before it; undefined when nothing is to be written. */
+function reviewOf(a: AnswerToSave, stored: Parameters<typeof nextCard>[0]): ReviewCard | undefined {
+  if (a.isRight === null) return undefined
+  return nextCard(stored, a.isRight, Date.parse(a.at), a.retention ?? DEFAULT_RETENTION)
+}
+
+function reviewParameters(a: AnswerToSave, next: ReviewCard): unknown[] {
+  const c = cardColumns(next)
+  return [a.studentId, a.questionId, c.due, c.stability, c.difficulty, c.elapsed_days, c.scheduled_days, c.learning_steps, c.reps, c.lapses, c.state, c.last_review]
+}
+
+/** The statement as the database of `db` reads its parameters. */
+function compiled(db: Db | Trx, text: string, parameters: readonly unknown[]): CompiledQuery {
+  if (dialectOf(db) === 'sqlite') return CompiledQuery.raw(text, [...parameters])
+  let n = 0
+  return CompiledQuery.raw(
+    text.replace(/\?/g, () => `$${++n}`),
+    [...parameters],
+  )
+}
+
+/**
+ * On PostgreSQL, where every statement is a round trip: the answer, the day's count and the bookmark written by
+ * one statement, which answers the wrong count.
+ */
+const SAVE_ANSWER_AT_ONCE = `with saved as (${SAVE_ANSWER}
+    returning wrong_count
+  ), counted as (${COUNT_ANSWER}
+  ), marked as (
+    insert into question_bookmarks (student_id, outline_id, question_id, updated_at)
+    select ?, ?, ?, ? where ?
+    on conflict (student_id, outline_id) do update set question_id = excluded.question_id, updated_at = excluded.updated_at
+  )
+  select wrong_count from saved`
+
+/** Writes one answer (and its bookmark) through the query builder's connection, in the transaction `trx`. */
+async function writeAnswer(trx: Trx, a: AnswerToSave): Promise<number> {
+  const wrongCount = dialectOf(trx) === 'postgres' ? await writeAtOnce(trx, a) : await writeApart(trx, a)
+  await writeReview(trx, a)
+  return wrongCount
+}
+
+async function writeAtOnce(trx: Trx, a: AnswerToSave): Promise<number> {
+  const parameters = [...answerParameters(a), a.studentId, dayKey(Date.parse(a.at)), a.studentId, a.outlineId, a.questionId, a.at, a.bookmark]
+  const { rows } = await trx.executeQuery<{ wrong_count: number }>(compiled(trx, SAVE_ANSWER_AT_ONCE, parameters))
+  return rows[0].wrong_count
+}
+
+async function writeApart(trx: Trx, a: AnswerToSave): Promise<number> {
+  await trx.executeQuery(compiled(trx, SAVE_ANSWER, answerParameters(a)))
+  const { rows } = await trx.executeQuery<{ wrong_count: number }>(compiled(trx, WRONG_COUNT, [a.studentId, a.questionId]))
+  await trx.executeQuery(compiled(trx, COUNT_ANSWER, [a.studentId, dayKey(Date.parse(a.at))]))
+  if (a.bookmark) await trx.executeQuery(compiled(trx, SAVE_BOOKMARK, [a.studentId, a.outlineId, a.questionId, a.at]))
+  return rows[0].wrong_count
+}
+
+/** The review of a judged answer reads the card before it writes it: the batch holds its students' locks meanwhile. */
+async function writeReview(trx: Trx, a: AnswerToSave): Promise<void> {
+  if (a.isRight === null) return
+  const { rows: cards } = await trx.executeQuery<Parameters<typeof nextCard>[0] & object>(compiled(trx, REVIEW_CARD, [a.studentId, a.questionId]))
+  const next = reviewOf(a, cards[0])
+  if (next) await trx.executeQuery(compiled(trx, SAVE_REVIEW, reviewParameters(a, next)))
+}
+
+/**
+ * On PostgreSQL, takes the locks of every student of a batch, in one order, so that what each answer reads before
+ * it writes (his review card) holds against his other transactions; SQLite's transactions run one at a time.
+ */
+async function lockStudents(trx: Trx, batch: readonly Waiting[]): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return
+  const locks = [...new Set(batch.map((w) => studentLock(w.answer.studentId)))].sort()
+  await sql`select pg_advisory_xact_lock(hashtextextended(l, 0)) from unnest(${locks}::text[]) as l order by l`.execute(trx)
+}
 
 interface Waiting {
   answer: AnswerToSave
@@ -362,125 +358,146 @@ interface Waiting {
 }
 
 /**
- * `saveAnswer` on the embedded database: the same two upserts, prepared once per database file. The answers that
- * arrive while the service is busy are written together, one transaction per turn of the event loop that takes
- * the write lock as it begins, as every transaction of the service does there. When the database refuses one of
- * them, the turn is written again with each answer in a savepoint of its own, so that one refused answer leaves
- * the others of the turn in place. Nobody is told his answer was saved before the transaction holding it has
- * committed.
+ * The one way answers are saved. The answers that arrive while the service is busy are written together, one
+ * transaction per turn of the event loop. When the database refuses one of them, the turn is written again
+ * with each answer in a savepoint of its own, so that one refused answer leaves the others of the turn in
+ * place. Nobody is told his answer was saved before the transaction holding it has committed.
+ *
+ * On the embedded database the statements are prepared once per file and run on it directly, taking the write
+ * lock as the transaction begins, as every transaction of the service does there; while a transaction of the
+ * query builder is open (between its awaits) the turn waits for it in the builder's queue instead of joining it.
+ * On PostgreSQL the turn runs through the builder's pool, and is run again when the database cancelled it for
+ * a concurrent one.
  */
 class AnswerWriter {
   private waiting: Waiting[] = []
-  private readonly one: (a: AnswerToSave) => number
-  private readonly all: (batch: Waiting[]) => void
+  private readonly direct: ((batch: Waiting[]) => void) | undefined
 
-  constructor(
-    private readonly db: Db,
-    private readonly direct: DirectSqlite,
-  ) {
-    const { sqlite } = direct
-    const upsertAnswer = sqlite.prepare(SAVE_ANSWER)
-    const wrongCountOf = sqlite.prepare(WRONG_COUNT).pluck()
-    const upsertBookmark = sqlite.prepare(SAVE_BOOKMARK)
-    const countAnswer = sqlite.prepare(COUNT_ANSWER)
-    const reviewCardOf = sqlite.prepare(REVIEW_CARD)
-    const saveReview = sqlite.prepare(SAVE_REVIEW)
-    const write = (a: AnswerToSave): number => {
-      const wrong = a.isRight === false
-      upsertAnswer.run(
-        a.studentId,
-        a.questionId,
-        a.content,
-        a.isRight === null ? null : a.isRight ? 1 : 0,
-        a.at,
-        a.isRight === true ? 1 : 0,
-        wrong ? 1 : 0,
-        wrong ? a.at : null,
-      )
-      // Read in the same transaction, right after the upsert: nothing can come between them.
-      const wrongCount = wrongCountOf.get(a.studentId, a.questionId) as number
-      countAnswer.run(a.studentId, dayKey(Date.parse(a.at)))
-      if (a.isRight !== null) {
-        const next = nextCard(reviewCardOf.get(a.studentId, a.questionId) as Parameters<typeof nextCard>[0], a.isRight, Date.parse(a.at), a.retention ?? DEFAULT_RETENTION)
-        if (next) saveReview.run({ student_id: a.studentId, question_id: a.questionId, ...cardColumns(next) })
-      }
-      if (a.bookmark) upsertBookmark.run(a.studentId, a.outlineId, a.questionId, a.at)
-      return wrongCount
-    }
-    // Run inside the batch's transaction, each call is a savepoint.
-    this.one = sqlite.transaction(write)
-    // The usual turn, in which the database takes every answer: one transaction, no savepoint. One answer refused
-    // rolls the whole of it back, and the turn is written again answer by answer.
-    const together = sqlite.transaction((batch: Waiting[]) => {
-      for (const w of batch) w.wrongCount = write(w.answer)
-    })
-    const apart = sqlite.transaction((batch: Waiting[]) => {
-      for (const w of batch) {
-        try {
-          w.wrongCount = this.one(w.answer)
-        } catch (err) {
-          w.wrongCount = undefined
-          w.refusal = err
-        }
-      }
-    })
-    this.all = (waiting) => {
-      try {
-        together.immediate(waiting)
-      } catch {
-        try {
-          apart.immediate(waiting)
-        } catch (err) {
-          for (const w of waiting) w.reject(err)
-          return
-        }
-      }
-      let answers = false
-      let bookmarks = false
-      for (const w of waiting) {
-        if (w.wrongCount === undefined) continue
-        answers = true
-        if (w.answer.bookmark) bookmarks = true
-      }
-      if (answers) {
-        this.direct.wrote('question_answers')
-        this.direct.wrote('answer_days')
-        this.direct.wrote('review_cards')
-      }
-      if (bookmarks) this.direct.wrote('question_bookmarks')
-      for (const w of waiting) {
-        if (w.wrongCount !== undefined) w.resolve(w.wrongCount)
-        else w.reject(w.refusal)
-      }
-    }
+  constructor(private readonly db: Db) {
+    const direct = directSqlite(db)
+    this.direct = direct && directBatches(direct)
   }
 
   save(answer: AnswerToSave): Promise<number> {
     return new Promise((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => this.flush())
+      if (this.waiting.length === 0) setImmediate(() => void this.flush())
       this.waiting.push({ answer, resolve, reject })
     })
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const waiting = this.waiting
     this.waiting = []
-    // A transaction of the query builder is open between two of its awaits: these answers wait for it in the
-    // builder's queue rather than joining it.
-    if (this.direct.sqlite.inTransaction) {
-      for (const w of waiting) saveThroughBuilder(this.db, w.answer).then(w.resolve, w.reject)
+    try {
+      if (this.direct && directSqlite(this.db)) this.direct(waiting)
+      else await builderBatches(this.db, waiting)
+    } catch (err) {
+      for (const w of waiting) w.reject(err)
       return
     }
-    this.all(waiting)
+    let answers = false
+    let bookmarks = false
+    for (const w of waiting) {
+      if (w.wrongCount === undefined) continue
+      answers = true
+      if (w.answer.bookmark) bookmarks = true
+    }
+    if (answers) {
+      reportWrite(this.db, 'question_answers')
+      reportWrite(this.db, 'answer_days')
+      reportWrite(this.db, 'review_cards')
+    }
+    if (bookmarks) reportWrite(this.db, 'question_bookmarks')
+    for (const w of waiting) {
+      if (w.wrongCount !== undefined) w.resolve(w.wrongCount)
+      else w.reject(w.refusal)
+    }
   }
 }
 
-const writers = new WeakMap<DirectSqlite, AnswerWriter>()
+const writers = new WeakMap<Db, AnswerWriter>()
 
-function answersOn(db: Db, direct: DirectSqlite): AnswerWriter {
-  let writer = writers.get(direct)
-  if (!writer) writers.set(direct, (writer = new AnswerWriter(db, direct)))
-  return writer
+/** A turn's answers on the embedded database itself: the statements prepared once, run without a wait. */
+function directBatches({ sqlite }: DirectSqlite): (batch: Waiting[]) => void {
+  const upsertAnswer = sqlite.prepare(SAVE_ANSWER)
+  const wrongCountOf = sqlite.prepare(WRONG_COUNT).pluck()
+  const countAnswer = sqlite.prepare(COUNT_ANSWER)
+  const reviewCardOf = sqlite.prepare(REVIEW_CARD)
+  const saveReview = sqlite.prepare(SAVE_REVIEW)
+  const upsertBookmark = sqlite.prepare(SAVE_BOOKMARK)
+  const write = (a: AnswerToSave): number => {
+    upsertAnswer.run(answerParameters(a))
+    // Read in the same transaction, right after the upsert: nothing can come between them.
+    const wrongCount = wrongCountOf.get(a.studentId, a.questionId) as number
+    countAnswer.run(a.studentId, dayKey(Date.parse(a.at)))
+    if (a.isRight !== null) {
+      const next = reviewOf(a, reviewCardOf.get(a.studentId, a.questionId) as Parameters<typeof nextCard>[0])
+      if (next) saveReview.run(reviewParameters(a, next))
+    }
+    if (a.bookmark) upsertBookmark.run(a.studentId, a.outlineId, a.questionId, a.at)
+    return wrongCount
+  }
+  // Run inside the batch's transaction, each call is a savepoint.
+  const one = sqlite.transaction(write)
+  // The usual turn, in which the database takes every answer: one transaction, no savepoint. One answer refused
+  // rolls the whole of it back, and the turn is written again answer by answer.
+  const together = sqlite.transaction((batch: Waiting[]) => {
+    for (const w of batch) w.wrongCount = write(w.answer)
+  })
+  const apart = sqlite.transaction((batch: Waiting[]) => {
+    for (const w of batch) {
+      try {
+        w.wrongCount = one(w.answer)
+      } catch (err) {
+        w.wrongCount = undefined
+        w.refusal = err
+      }
+    }
+  })
+  return (batch) => {
+    try {
+      together.immediate(batch)
+    } catch {
+      apart.immediate(batch)
+    }
+  }
+}
+
+/** A turn's answers through the query builder: together in one transaction, or apart in savepoints after a refusal. */
+async function builderBatches(db: Db, batch: Waiting[]): Promise<void> {
+  try {
+    await retried(() =>
+      db.transaction().execute(async (trx) => {
+        await lockStudents(trx, batch)
+        for (const w of batch) w.wrongCount = await writeAnswer(trx, w.answer)
+      }),
+    )
+    return
+  } catch (err) {
+    if (batch.length === 1 && !isRetryable(err)) {
+      batch[0].wrongCount = undefined
+      batch[0].refusal = err
+      return
+    }
+  }
+  await retried(() =>
+    db.transaction().execute(async (trx) => {
+      await lockStudents(trx, batch)
+      for (const w of batch) {
+        await trx.executeQuery(CompiledQuery.raw('savepoint answer'))
+        try {
+          w.wrongCount = await writeAnswer(trx, w.answer)
+          w.refusal = undefined
+          await trx.executeQuery(CompiledQuery.raw('release savepoint answer'))
+        } catch (err) {
+          if (isRetryable(err)) throw err
+          w.wrongCount = undefined
+          w.refusal = err
+          await trx.executeQuery(CompiledQuery.raw('rollback to savepoint answer'))
+        }
+      }
+    }),
+  )
 }
 
 /** Adds a question to the student's favourites (once) or takes it out. */

@@ -21,9 +21,9 @@ export async function paperSubmissions(db: Db, studentId: number, majorIds: read
 export async function adaptiveResults(db: Db, studentId: number, subjectIds: readonly number[], limit: number) {
   if (subjectIds.length === 0) return []
   const rows = await db
-    .selectFrom('ai_papers as p')
-    .innerJoin('ai_chapters as c', 'c.id', 'p.chapter_id')
-    .innerJoin('ai_paper_questions as q', 'q.paper_id', 'p.id')
+    .selectFrom('intelligent_papers as p')
+    .innerJoin('intelligent_chapters as c', 'c.id', 'p.chapter_id')
+    .innerJoin('intelligent_paper_questions as q', 'q.paper_id', 'p.id')
     .select(['p.id', 'p.completed_at', 'c.subject_id', (eb) => eb.fn.countAll<number>().as('total'), (eb) => eb.fn.sum<number>('q.is_right').as('right')])
     .where('p.student_id', '=', studentId)
     .where('p.completed_at', 'is not', null)

@@ -43,34 +43,34 @@ export async function seedIntelligent(trx: SeedTransaction, now: number): Promis
 
 async function seedEarlierPaper(trx: SeedTransaction, now: number): Promise<void> {
   const points = await trx
-    .selectFrom('ai_points')
+    .selectFrom('intelligent_points')
     .select('id')
     .where('chapter_id', '=', AI_DEMO.combustionChapter)
     .orderBy('sort')
     .execute()
   const issuedAt = now - 2 * 86_400_000 - 3 * 3_600_000
   const paper = await trx
-    .insertInto('ai_papers')
+    .insertInto('intelligent_papers')
     .values({ student_id: DEMO.users.owner.id, chapter_id: AI_DEMO.combustionChapter, issued_at: iso(issuedAt), completed_at: iso(issuedAt + 9 * 60_000) })
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const [position, [pointIndex, questionIndex, letters]] of EARLIER_PAPER.entries()) {
     const pointId = points[pointIndex].id
     const question = await trx
-      .selectFrom('ai_questions')
+      .selectFrom('intelligent_questions')
       .select('id')
       .where('point_id', '=', pointId)
       .orderBy('sort')
       .offset(questionIndex)
       .limit(1)
       .executeTakeFirstOrThrow()
-    const options = await trx.selectFrom('ai_options').select(['id', 'is_right']).where('question_id', '=', question.id).orderBy('sort').execute()
+    const options = await trx.selectFrom('intelligent_options').select(['id', 'is_right']).where('question_id', '=', question.id).orderBy('sort').execute()
     const optionIds = options.map((o) => o.id)
     const right = options.filter((o) => o.is_right === 1).map((o) => o.id)
     const chosen = [...letters].map((l) => optionIds[l.charCodeAt(0) - 65])
     const isRight = chosen.length === right.length && chosen.every((id) => right.includes(id))
     await trx
-      .insertInto('ai_paper_questions')
+      .insertInto('intelligent_paper_questions')
       .values({
         paper_id: paper.id,
         position: position + 1,

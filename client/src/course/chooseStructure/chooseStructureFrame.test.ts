@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountScreen, useService } from '@/testing/screenHarness'
 import ChooseFrame from './chooseStructureFrame.vue'
 
-vi.mock('vant/es/pull-refresh/style', () => ({}))
 
 const service = useService()
 

@@ -11,7 +11,6 @@ function withoutIdentity(body: unknown): Record<string, unknown> {
   return rest
 }
 
-vi.mock('vant/es/empty/style', () => ({}))
 
 // A short signature lifetime; the clock only moves when a test moves it.
 const service = useService({ signatureTtlSeconds: 60 })

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountScreen, studentHeaders, useService } from '@/testing/screenHarness'
 import { addStudyTime } from '../../../../server/src/repos/vod'
 import CourseContent from './courseContent.vue'
 
-vi.mock('vant/es/empty/style', () => ({}))
-vi.mock('vant/es/pull-refresh/style', () => ({}))
 
 const service = useService()
 

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountScreen, studentHeaders, useService } from '@/testing/screenHarness'
 import { withRightAnswers } from '../question'
 import StudyContent from './exercisesStudyContent.vue'
 
-vi.mock('vant/es/pull-refresh/style', () => ({}))
 
 const service = useService()
 

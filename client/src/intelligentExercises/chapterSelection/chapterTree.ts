@@ -1,6 +1,6 @@
 /** The subject map and the chapter tree of the intelligent exercises. */
 
-export interface AiSubject {
+export interface IntelligentSubject {
   id: string
   title: string
 }
@@ -9,7 +9,7 @@ export interface AiSubject {
  * The AI subjects of a subject map, in the map's key order: keys that are whole numbers first, in ascending
  * numeric order, then the other keys in the order received.
  */
-export function aiSubjects(map: unknown): AiSubject[] {
+export function aiSubjects(map: unknown): IntelligentSubject[] {
   if (map === null || typeof map !== 'object' || Array.isArray(map)) return []
   const entries = Object.entries(map as Record<string, unknown>).map(([id, title]) => ({ id, title: title == null ? '' : String(title) }))
   const numeric = entries.filter((s) => /^\d+$/.test(s.id)).sort((a, b) => Number(a.id) - Number(b.id))

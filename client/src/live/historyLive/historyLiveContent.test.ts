@@ -6,7 +6,6 @@ import { LIMIT_TOAST } from '@/course/downloadMenu'
 import { mountScreen, useService } from '@/testing/screenHarness'
 import HistoryLiveContent from './historyLiveContent.vue'
 
-vi.mock('vant/es/empty/style', () => ({}))
 
 const service = useService()
 

@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountScreen, useService, type MountedScreen } from '@/testing/screenHarness'
 import { blankCells, getMonthEndDay } from '../liveCalendar'
 import LiveContent from './liveContent.vue'
 
-vi.mock('vant/es/empty/style', () => ({}))
-vi.mock('vant/es/swipe/style', () => ({}))
-vi.mock('vant/es/swipe-item/style', () => ({}))
 
 const service = useService()
 

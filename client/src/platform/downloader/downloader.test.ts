@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryFs } from '../memoryFs'
 import { MemoryDownloader } from './memory'
 import { ReportThrottle } from './throttle'
@@ -19,6 +19,8 @@ class MediaFixture {
   stallAfter: number | null = null
   /** Paths that answer 403 (an expired address). */
   expired = new Set<string>()
+  /** Answers whose connection is still open: while one is, bytes may still reach the downloader. */
+  open = 0
   server!: Server
   base = ''
   stalled: ServerResponse[] = []
@@ -31,6 +33,8 @@ class MediaFixture {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '').split('?')[0]
+    this.open++
+    res.on('close', () => this.open--)
     this.requests.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined, path })
     if (this.expired.has(path)) {
       res.writeHead(403).end()
@@ -121,11 +125,12 @@ async function cancelAt(d: MemoryDownloader, fs: MemoryFs, bytes: number): Promi
   d.download({ url: `${fixture.base}/a.mp4`, savePath: SAVE, report: true, allowResume: true }, (r) => {
     if (cancelled) late.push(r)
   })
-  while ((fs.files.get(`${SAVE}.tmp`)?.length ?? 0) < bytes) await new Promise((r) => setTimeout(r, 2))
+  await vi.waitFor(() => expect(fs.files.get(`${SAVE}.tmp`)?.length ?? 0).toBeGreaterThanOrEqual(bytes), { interval: 2, timeout: 10_000 })
   cancelled = true
   await d.cancel(`${fixture.base}/a.mp4`)
   const size = fs.files.get(`${SAVE}.tmp`)!.length
-  await new Promise((r) => setTimeout(r, 30))
+  // Once the service has seen the answer's connection close, no byte and no report can still be on its way.
+  await vi.waitFor(() => expect(fixture.open).toBe(0), { timeout: 10_000 })
   return { size, late }
 }
 
@@ -243,11 +248,26 @@ describe('the bytes that arrive before the record of their file is on disk', () 
   it('wait in memory, old bytes without a record are dropped, and a pause then resumes from the bytes on disk', async () => {
     const fs = new SlowRecords()
     fs.files.set(`${SAVE}.tmp`, bytes(50_000, 9))
-    const d = new MemoryDownloader(fs)
+    // Counts the body bytes the downloader has read from the network.
+    let received = 0
+    const counting: typeof fetch = async (...args) => {
+      const res = await fetch(...args)
+      if (!res.body) return res
+      const counter = new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          received += chunk.byteLength
+          out.enqueue(chunk)
+        },
+      })
+      return new Response(res.body.pipeThrough(counter), { status: res.status, statusText: res.statusText, headers: res.headers })
+    }
+    const d = new MemoryDownloader(fs, { fetch: counting })
     d.download({ url: `${fixture.base}/a.mp4`, savePath: SAVE, report: true, allowResume: true }, () => undefined)
-    while (!fs.held) await new Promise((r) => setTimeout(r, 2))
-    await new Promise((r) => setTimeout(r, 30))
-    expect(fixture.sent).toBeGreaterThan(0)
+    // The record is held back and bytes of the answer have reached the downloader: none may be on disk yet.
+    await vi.waitFor(() => {
+      expect(fs.held).toBe(true)
+      expect(received).toBeGreaterThan(0)
+    }, { interval: 2, timeout: 10_000 })
     expect(fs.files.get(`${SAVE}.tmp`)!.length).toBe(0)
     const paused = d.cancel(`${fixture.base}/a.mp4`)
     fs.release()

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { FromWriter, ToWriter } from './messages'
 import { PartialWriter, type SyncHandle } from './partialWriter'
 import { PipedPartial, type WriterPort } from './pipedPartial'
@@ -38,12 +38,22 @@ class DiskFile implements SyncHandle {
 }
 
 /** The writing thread in the same process: messages cross as structured clones, so a handed-over buffer is really gone. */
-function piped(disk: DiskFile, pieceBytes: number, inFlight: number, now = () => 0, flushEvery?: number, record?: (parts: string[]) => Promise<SyncHandle>): PipedPartial {
+function piped(
+  disk: DiskFile,
+  pieceBytes: number,
+  inFlight: number,
+  now = () => 0,
+  flushEvery?: number,
+  record?: (parts: string[]) => Promise<SyncHandle>,
+  /** Every message the fetching side posted to the writing thread, in order. */
+  posted: ToWriter[] = [],
+): PipedPartial {
   const writer = new PartialWriter(async (parts) => (record && parts[0] === 'records' ? record(parts) : disk), flushEvery)
   const port: WriterPort = {
     onmessage: null,
     postMessage(message: ToWriter, transfer: Transferable[]) {
       const copy = structuredClone(message, { transfer })
+      posted.push(copy)
       setTimeout(() => {
         void writer.answer(copy).then((answer: FromWriter) => port.onmessage?.({ data: answer } as MessageEvent<FromWriter>))
       }, 1)
@@ -97,18 +107,19 @@ describe('the partial file written by its own thread', () => {
   it('on a slow network hands over what arrived within a quarter of a second, before its piece is full', async () => {
     const disk = new DiskFile()
     let clock = 0
-    const file = piped(disk, 1024, 2, () => clock)
+    const posted: ToWriter[] = []
+    const file = piped(disk, 1024, 2, () => clock, undefined, undefined, posted)
     await file.open(['a.tmp'])
     const all = data(40)
     await file.write(all.subarray(0, 10), 0)
     clock = 100
     await file.write(all.subarray(10, 20), 10)
-    await new Promise((r) => setTimeout(r, 20))
-    expect(disk.bytes.length).toBe(0)
+    // A hand-over is posted within the write that makes it: none so far, so nothing can reach the disk.
+    expect(posted.filter((m) => m.op === 'write')).toEqual([])
     clock = 260
     await file.write(all.subarray(20, 30), 20)
-    await new Promise((r) => setTimeout(r, 20))
-    expect(disk.bytes).toEqual(all.subarray(0, 30))
+    expect(posted.filter((m) => m.op === 'write')).toHaveLength(1)
+    await vi.waitFor(() => expect(disk.bytes).toEqual(all.subarray(0, 30)), { timeout: 10_000 })
     await file.write(all.subarray(30, 40), 30)
     await file.flush()
     expect(disk.bytes).toEqual(all)

@@ -5,8 +5,6 @@ import { mountScreen, TEST_PASSWORD, useService, type MountedScreen } from '@/te
 import Login from './login.vue'
 
 // Component styles are for the browser; Node cannot load the CSS files behind them.
-vi.mock('vant/es/button/style', () => ({}))
-vi.mock('vant/es/field/style', () => ({}))
 
 const service = useService()
 let screen: MountedScreen

@@ -6,9 +6,6 @@ import { mountScreen, useService } from '@/testing/screenHarness'
 import Register from './register.vue'
 
 // Component styles are for the browser; Node cannot load the CSS files behind them.
-vi.mock('vant/es/button/style', () => ({}))
-vi.mock('vant/es/checkbox/style', () => ({}))
-vi.mock('vant/es/field/style', () => ({}))
 
 const service = useService()
 let wrapper: VueWrapper | null = null

@@ -7,9 +7,6 @@ import { mountScreen, OWNER, useService } from '@/testing/screenHarness'
 import Root from './root.vue'
 
 // Component styles are for the browser; Node cannot load the CSS files behind them.
-vi.mock('vant/es/icon/style', () => ({}))
-vi.mock('vant/es/tabbar/style', () => ({}))
-vi.mock('vant/es/tabbar-item/style', () => ({}))
 
 const user = { Id: 7, Name: '13900139000', NickName: '', Money: 0, Identifier: 'i', Token: 't', Signature: 's' }
 

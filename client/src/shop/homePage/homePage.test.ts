@@ -1,12 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountScreen, useService } from '@/testing/screenHarness'
 import HomePage from './homePage.vue'
 
-vi.mock('vant/es/icon/style', () => ({}))
-vi.mock('vant/es/swipe/style', () => ({}))
-vi.mock('vant/es/swipe-item/style', () => ({}))
-vi.mock('vant/es/pull-refresh/style', () => ({}))
 
 const service = useService()
 

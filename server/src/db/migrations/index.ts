@@ -19,6 +19,7 @@ import * as m029r from './029_review_cards.js'
 import * as m029p from './029_pass_score.js'
 import * as m029s from './029_search.js'
 import * as m030 from './030_operator.js'
+import * as m031 from './031_intelligent_names.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '029_pass_score': m029p,
   '029_search': m029s,
   '030_operator': m030,
+  '031_intelligent_names': m031,
 }

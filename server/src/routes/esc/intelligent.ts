@@ -107,7 +107,7 @@ const intelligent: FastifyPluginAsyncTypebox = async (app) => {
       const rightRecently = new Set(recent.rows.filter((r) => r.is_right === 1).map((r) => r.question_id))
       const askedLast = new Set(recent.rows.filter((r) => r.paper_id === recent.latestPaperId).map((r) => r.question_id))
       // The chapter's pools change with the content only: kept until it does.
-      const pools = await app.shared.get(`aiPools:${chapter.id}`, ['ai_points', 'ai_questions'], () =>
+      const pools = await app.shared.get(`intelligentPools:${chapter.id}`, ['intelligent_points', 'intelligent_questions'], () =>
         pointPools(
           app.db,
           points.map((p) => p.id),

@@ -30,7 +30,7 @@ import { BusinessError, ok } from '../../envelope.js'
 import { mac, sameText } from '../../identity/crypto.js'
 import { hasSession } from '../../identity/sessions.js'
 import { findLiveClass, mayAttend } from '../../repos/live.js'
-import { answer } from '../../schemas.js'
+import { replySchema } from '../../schemas.js'
 import { livePlaylist } from '../../domain/liveRules.js'
 import { MEDIA_RENEW_WINDOW_SECONDS, mediaExpiry } from './vod.js'
 
@@ -259,7 +259,7 @@ export const liveRenew: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ Url: Type.String({ maxLength: 2048 }) }),
-        response: answer(Type.Object({ Url: Type.String(), ExpireTime: Type.Integer() })),
+        response: replySchema(Type.Object({ Url: Type.String(), ExpireTime: Type.Integer() })),
       },
     },
     async (request) => {

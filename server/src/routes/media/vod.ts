@@ -36,7 +36,7 @@ import { Type, type Static } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
 import { hasSession } from '../../identity/sessions.js'
 import { renditionFile, renditionsOf, videoOf } from '../../repos/vod.js'
-import { answer } from '../../schemas.js'
+import { replySchema } from '../../schemas.js'
 import { checkMediaSig, checkPlayAuth, definitionPattern, mediaPath, parseRange, videoIdPattern } from './vodAuth.js'
 
 /**
@@ -161,7 +161,7 @@ export const vodPlayInfo: FastifyPluginAsyncTypebox = async (app) => {
           PlayAuth: Type.String({ maxLength: 1024 }),
           Definition: Type.Optional(Type.String({ maxLength: 8 })),
         }),
-        response: answer(
+        response: replySchema(
           Type.Object({
             VideoId: Type.String(),
             Title: Type.String(),
@@ -209,7 +209,7 @@ export const vodPlayInfo: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ PlayURL: Type.String({ maxLength: 2048 }) }),
-        response: answer(Type.Object({ PlayURL: Type.String(), ExpireTime: Type.Integer() })),
+        response: replySchema(Type.Object({ PlayURL: Type.String(), ExpireTime: Type.Integer() })),
       },
     },
     async (request) => {

@@ -20,7 +20,7 @@ import { BusinessError, ok } from '../../envelope.js'
 import { toYuan } from '../../money.js'
 import { PAY_TYPE, paymentNoOfAlipayOrder } from '../../payments.js'
 import { balanceOf, cancelPayment, confirmPayment, paymentOf } from '../../repos/wallet.js'
-import { answer } from '../../schemas.js'
+import { replySchema } from '../../schemas.js'
 import { localDateTime } from '../../time.js'
 
 const BAD_NUMBER = '支付单号不正确'
@@ -53,7 +53,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: PaymentRef,
-        response: answer(
+        response: replySchema(
           Type.Object({
             PaymentNo: Type.String(),
             PayType: Type.String(),
@@ -85,7 +85,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: PaymentRef,
-        response: answer(Type.Object({ PaymentNo: Type.String(), Status: Type.String(), Credited: Type.Boolean(), Money: Type.Number() })),
+        response: replySchema(Type.Object({ PaymentNo: Type.String(), Status: Type.String(), Credited: Type.Boolean(), Money: Type.Number() })),
       },
     },
     async (request) => {
@@ -99,7 +99,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: PaymentRef,
-        response: answer(Type.Object({ PaymentNo: Type.String(), Status: Type.String(), Money: Type.Number() })),
+        response: replySchema(Type.Object({ PaymentNo: Type.String(), Status: Type.String(), Money: Type.Number() })),
       },
     },
     async (request) => {

@@ -9,7 +9,7 @@ import { onTableWrite, openDatabase } from '../src/db/index.js'
 import { reusingStatements, writtenTable } from '../src/db/statements.js'
 import { agreementRecords } from '../src/repos/vod.js'
 import { VOD_DEMO } from '../src/seed/vod.js'
-import { SharedAnswers } from '../src/sharedAnswers.js'
+import { SharedReplies } from '../src/sharedReplies.js'
 import { iso } from '../src/time.js'
 import { buildTestServer, manualClock, signIn } from './helper.js'
 
@@ -50,14 +50,14 @@ describe('answers kept until their data changes', () => {
   it('refuses to keep an answer read from a table whose writes other processes never hear of', async () => {
     const db = openDatabase(':memory:')
     const make = vi.fn(async () => 1)
-    await expect(new SharedAnswers(db).get('answers', ['products', 'question_answers'], make)).rejects.toThrow(/question_answers/)
+    await expect(new SharedReplies(db).get('answers', ['products', 'question_answers'], make)).rejects.toThrow(/question_answers/)
     expect(make).not.toHaveBeenCalled()
     await db.destroy()
   })
 
   it('forgets on a write exactly the answers read from the table written, however often they were kept again', async () => {
     const db = openDatabase(':memory:')
-    const shared = new SharedAnswers(db)
+    const shared = new SharedReplies(db)
     const reads = new Map<string, readonly string[]>([
       ['a', ['products']],
       ['b', ['banners']],
@@ -88,7 +88,30 @@ describe('answers kept until their data changes', () => {
     await db.destroy()
   })
 
-  it('shows a catalogue change made by the service at once, and one made from outside within a second', async () => {
+  it('forgets everything once another connection changed the file, looking every half second', async () => {
+    const file = join(dir, 'outside.db')
+    const db = openDatabase(file)
+    await db.schema.createTable('products').addColumn('name', 'text').execute()
+    let elapsed = 0
+    const shared = new SharedAnswers(db, () => elapsed)
+    await shared.get('k', ['products'], async () => 'before')
+    // The count of outside changes is read once per turn of the event loop.
+    const nextTurn = () => new Promise((r) => setImmediate(r))
+    const outside = new SQLite(file)
+    outside.prepare('insert into products (name) values (?)').run('x')
+    outside.close()
+    for (const [at, still] of [
+      [499, true],
+      [500, false],
+    ] as const) {
+      elapsed = at
+      await nextTurn()
+      expect(shared.kept('k') !== undefined, `kept at ${at} ms`).toBe(still)
+    }
+    await db.destroy()
+  })
+
+  it('shows a catalogue change made by the service at once, and one made from outside soon after', async () => {
     const databaseFile = join(dir, 'school.db')
     const app = await buildTestServer({ databaseFile, databaseUrl: '', dataDir: dir })
     try {
@@ -104,8 +127,8 @@ describe('answers kept until their data changes', () => {
       const outside = new SQLite(databaseFile)
       outside.prepare('update products set name = ? where name = ?').run('外部改过的课程名', '改过的课程名')
       outside.close()
-      await new Promise((r) => setTimeout(r, 600))
-      expect(await names()).toContain('外部改过的课程名')
+      // How soon is checked above on a clock of its own; here, that the routes come to show it.
+      await vi.waitFor(async () => expect(await names()).toContain('外部改过的课程名'), { interval: 50, timeout: 10_000 })
     } finally {
       await app.close()
     }

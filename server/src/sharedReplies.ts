@@ -9,7 +9,7 @@ interface Entry {
   until: number
 }
 
-/** How many answers are kept at most; the oldest go first. */
+/** How many replies are kept at most; the oldest go first. */
 const MAX_ENTRIES = 20_000
 /**
  * How often the database file is asked whether another connection changed it: asking costs a look at the
@@ -18,27 +18,32 @@ const MAX_ENTRIES = 20_000
 const OUTSIDE_CHECK_MS = 500
 
 /**
- * Answers kept in memory until a table they are read from changes: the ones the same for every student (the
+ * Replies kept in memory until a table they are read from changes: the ones the same for every student (the
  * home page, the course list, the structure) and a student's own where they are asked for much more often
  * than their tables change (the lesson outline). A write of this service to one of those tables forgets the
- * answers made of it at once, a change committed from outside (an operator's sqlite3 shell) forgets them all within half a second,
- * and an answer that turns with time (a course period ending) says until when it holds.
+ * replies made of it at once, a change committed from outside (an operator's sqlite3 shell) forgets them all within half a second,
+ * and a reply that turns with time (a course period ending) says until when it holds.
  */
-export class SharedAnswers {
+export class SharedReplies {
   private readonly entries = new Map<string, Entry>()
-  /** The keys of the answers read from each table, so that a write forgets those alone without a walk through all. */
+  /** The keys of the replies read from each table, so that a write forgets those alone without a walk through all. */
   private readonly byTable = new Map<string, Set<string>>()
-  /** Writes per table (`*` for a rollback), so that an answer made while its tables were written is not kept. */
+  /** Writes per table (`*` for a rollback), so that a reply made while its tables were written is not kept. */
   private readonly writes = new Map<string, number>()
   private outside: number
-  private outsideCheckedAt = performance.now()
+  private outsideCheckedAt: number
 
-  constructor(private readonly db: Db) {
+  /** `elapsed` is a clock that only moves forward, in milliseconds: it paces the looks at the database file. */
+  constructor(
+    private readonly db: Db,
+    private readonly elapsed: () => number = () => performance.now(),
+  ) {
+    this.outsideCheckedAt = elapsed()
     this.outside = outsideChanges(db)
     onTableWrite(db, (table) => this.forget(table))
   }
 
-  /** Forgets every answer read from `table` (`*`: every answer). */
+  /** Forgets every reply read from `table` (`*`: every reply). */
   forget(table: string): void {
     this.writes.set(table, (this.writes.get(table) ?? 0) + 1)
     if (table === '*') {
@@ -72,8 +77,9 @@ export class SharedAnswers {
 
   /** Forgets everything once another connection has committed a change (looked at every half second). */
   private lookOutside(): void {
-    if (performance.now() - this.outsideCheckedAt < OUTSIDE_CHECK_MS) return
-    this.outsideCheckedAt = performance.now()
+    const now = this.elapsed()
+    if (now - this.outsideCheckedAt < OUTSIDE_CHECK_MS) return
+    this.outsideCheckedAt = now
     const outside = outsideChanges(this.db)
     if (outside !== this.outside) {
       this.outside = outside
@@ -83,7 +89,7 @@ export class SharedAnswers {
   }
 
   /**
-   * The answer kept under `key` and still good at `now`, without making it: for hot routes that would rather not
+   * The reply kept under `key` and still good at `now`, without making it: for hot routes that would rather not
    * wait when it is there. Undefined when it must be made (with `get`).
    */
   kept<T>(key: string, now = 0): { readonly value: T } | undefined {
@@ -93,15 +99,15 @@ export class SharedAnswers {
   }
 
   /**
-   * The answer kept under `key`, or the one `make` reads from `tables`, kept from now on. `make` may call
-   * `keepUntil(ms)` to have the answer forgotten at that moment of the clock `now` reads.
+   * The reply kept under `key`, or the one `make` reads from `tables`, kept from now on. `make` may call
+   * `keepUntil(ms)` to have the reply forgotten at that moment of the clock `now` reads.
    */
   async get<T>(key: string, tables: readonly string[], make: (keepUntil: (ms: number) => void) => Promise<T>, now = 0): Promise<T> {
     const kept = this.kept<T>(key, now)
     if (kept) return kept.value
-    // Another process's write to a table that does not announce itself would never forget the answer.
+    // Another process's write to a table that does not announce itself would never forget the reply.
     const silent = tables.find((t) => !isAnnounced(t))
-    if (silent !== undefined) throw new Error(`an answer read from ${silent} cannot be kept: its writes are not announced to other processes`)
+    if (silent !== undefined) throw new Error(`a reply read from ${silent} cannot be kept: its writes are not announced to other processes`)
     const written = () => tables.reduce((n, t) => n + (this.writes.get(t) ?? 0), this.writes.get('*') ?? 0)
     const before = written()
     let until = Infinity
@@ -111,8 +117,8 @@ export class SharedAnswers {
   }
 
   /**
-   * Like `get`, but keeps the answer as the bytes the route's response schema makes of it and sends those, so
-   * that an answer asked for again is neither rebuilt, nor serialised, nor encoded again (nor waited for); a
+   * Like `get`, but keeps the reply as the bytes the route's response schema makes of it and sends those, so
+   * that a reply asked for again is neither rebuilt, nor serialised, nor encoded again (nor waited for); a
    * large one is kept compressed too, once a client asked for it so.
    */
   send(reply: FastifyReply, key: string, tables: readonly string[], make: (keepUntil: (ms: number) => void) => Promise<unknown>, now = 0): FastifyReply | Promise<FastifyReply> {

@@ -1,5 +1,5 @@
 /**
- * The last answer of each screen's main request, kept on the phone, so that a screen opened without the network shows
+ * The last reply to each screen's main request, kept on the phone, so that a screen opened without the network shows
  * what it last had (marked as offline) instead of zeros that look real or an empty page.
  */
 import { isRecord } from './isRecord'
@@ -7,10 +7,10 @@ import type { KeyValueStore } from '@/platform'
 import { appAjaxOutcome } from '@/service/appAjax'
 import type { ApiKey } from '@/service/interfaceApi'
 
-/** One store key holds them all, so that clearing the cache removes them at once. */
-export const KEPT_ANSWERS_KEY = 'keptAnswers'
-/** The most answers kept; the oldest goes first. */
-export const KEPT_ANSWERS_MAX = 40
+/** One store key holds them all, so that clearing the cache removes them at once (its name is what phones already hold). */
+export const KEPT_REPLIES_KEY = 'keptAnswers'
+/** The most replies kept; the oldest goes first. */
+export const KEPT_REPLIES_MAX = 40
 
 interface Kept {
   at: number
@@ -18,22 +18,22 @@ interface Kept {
 }
 
 function allKept(store: KeyValueStore): Record<string, Kept> {
-  const v = store.get<unknown>(KEPT_ANSWERS_KEY)
+  const v = store.get<unknown>(KEPT_REPLIES_KEY)
   return isRecord(v) ? (v as Record<string, Kept>) : {}
 }
 
-export function keepAnswer(store: KeyValueStore, key: string, data: unknown, now = Date.now()): void {
+export function keepReply(store: KeyValueStore, key: string, data: unknown, now = Date.now()): void {
   const all = allKept(store)
   all[key] = { at: now, data }
   const keys = Object.keys(all)
-  if (keys.length > KEPT_ANSWERS_MAX) {
+  if (keys.length > KEPT_REPLIES_MAX) {
     keys.sort((a, b) => (all[a]?.at ?? 0) - (all[b]?.at ?? 0))
-    for (const old of keys.slice(0, keys.length - KEPT_ANSWERS_MAX)) delete all[old]
+    for (const old of keys.slice(0, keys.length - KEPT_REPLIES_MAX)) delete all[old]
   }
-  store.set(KEPT_ANSWERS_KEY, all)
+  store.set(KEPT_REPLIES_KEY, all)
 }
 
-export function keptAnswer(store: KeyValueStore, key: string): { data: unknown; at: number } | undefined {
+export function keptReply(store: KeyValueStore, key: string): { data: unknown; at: number } | undefined {
   const kept = allKept(store)[key]
   return isRecord(kept) && 'data' in kept ? { data: kept.data, at: Number(kept.at) || 0 } : undefined
 }
@@ -51,9 +51,9 @@ export interface Loaded<T> {
 export async function loadKept<T = unknown>(store: KeyValueStore, key: ApiKey, params: unknown, keptKey: string): Promise<Loaded<T>> {
   const outcome = await appAjaxOutcome<T>(key, params)
   if (outcome.kind === 'success') {
-    keepAnswer(store, keptKey, outcome.envelope.Data)
+    keepReply(store, keptKey, outcome.envelope.Data)
     return { data: outcome.envelope.Data, offline: false }
   }
   if (outcome.kind === 'refused') return { data: undefined, offline: false }
-  return { data: keptAnswer(store, keptKey)?.data as T | undefined, offline: true }
+  return { data: keptReply(store, keptKey)?.data as T | undefined, offline: true }
 }

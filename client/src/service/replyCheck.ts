@@ -170,7 +170,7 @@ const compiled = new Map<ApiKey, Check>()
  * Whether `data` is the `Data` the contract says the endpoint `key` answers with; true for an endpoint whose
  * answer the contract does not describe.
  */
-export function answerFits(key: ApiKey, data: unknown): boolean {
+export function replyFits(key: ApiKey, data: unknown): boolean {
   const schema = schemas[key]
   if (schema === null) return true
   let check = compiled.get(key)

@@ -4,7 +4,7 @@ import { Check } from 'typebox/schema'
 import { Create } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestServer, getAs, signIn } from '../../../server/test/helper'
-import { answerFits, compileSchema } from './answerCheck'
+import { replyFits, compileSchema } from './replyCheck'
 import type { ApiKey } from './interfaceApi'
 
 /** Every value of `v` with one place in it changed: a field removed, or a value of another JSON kind put in. */
@@ -51,9 +51,9 @@ describe('the answer check', () => {
     expect(real.size).toBeGreaterThan(6)
     let judged = 0
     for (const [key, data] of real) {
-      expect(answerFits(key, data), key).toBe(true)
+      expect(replyFits(key, data), key).toBe(true)
       for (const changed of mutations(data)) {
-        expect(answerFits(key, changed), `${key} ${JSON.stringify(changed).slice(0, 200)}`).toBe(Check(schemas[key]!.data, changed))
+        expect(replyFits(key, changed), `${key} ${JSON.stringify(changed).slice(0, 200)}`).toBe(Check(schemas[key]!.data, changed))
         judged++
       }
     }
@@ -64,8 +64,8 @@ describe('the answer check', () => {
     for (const key of offered) {
       const schema = schemas[key]!.data
       const smallest = Create(schema)
-      expect(answerFits(key, smallest), key).toBe(Check(schema, smallest))
-      for (const changed of mutations(smallest)) expect(answerFits(key, changed), `${key} ${JSON.stringify(changed)}`).toBe(Check(schema, changed))
+      expect(replyFits(key, smallest), key).toBe(Check(schema, smallest))
+      for (const changed of mutations(smallest)) expect(replyFits(key, changed), `${key} ${JSON.stringify(changed)}`).toBe(Check(schema, changed))
     }
   })
 
