@@ -148,6 +148,14 @@ function describeValidation(error: FastifyError): string {
   return field ? `请求参数不正确：${field}` : '请求参数不正确'
 }
 
+/**
+ * A request as the log shows it. nginx's callbacks carry the secret they share with the service in their address,
+ * which is kept out of the log.
+ */
+export function loggedRequest(request: { method: string; url: string; ip?: string; socket?: { remotePort?: number } }) {
+  return { method: request.method, url: request.url.replace(/([?&]secret=)[^&]*/g, '$1***'), remoteAddress: request.ip, remotePort: request.socket?.remotePort }
+}
+
 /** Builds the whole service, ready for `listen` or `inject`: database, identity, every route family and the built client. */
 /** How deep a JSON body may nest its lists and records. */
 export const MAX_JSON_DEPTH = 32
@@ -173,7 +181,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   configurePasswordPool(settings.passwordThreads, settings.passwordQueue)
   const https = settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { ...(options.logger === true ? {} : options.logger), serializers: { req: loggedRequest } } : false,
     ...(https ? { https } : {}),
     routerOptions: { maxParamLength: 500 },
     bodyLimit: 1024 * 1024,

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { Writable } from 'node:stream'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -184,5 +185,25 @@ describe('a stream address belongs to its student', () => {
     expect(await status(url)).toBe(200)
     await app.inject({ method: 'POST', url: '/ias/out', headers: owner.headers })
     expect(await status(url)).toBe(403)
+  })
+})
+
+describe("nginx's callbacks in the log", () => {
+  it('keep the shared secret out of the request lines', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const logged = await buildTestServer({ liveIngest: true, liveHookSecret: HOOK_SECRET }, { logger: { level: 'info', stream } })
+    try {
+      await logged.inject({ method: 'POST', url: `/media/ingest?secret=${HOOK_SECRET}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'call=update_publish&name=1001' })
+      expect(lines.some((l) => l.includes('/media/ingest?secret=***'))).toBe(true)
+      expect(lines.join('')).not.toContain(HOOK_SECRET)
+    } finally {
+      await logged.close()
+    }
   })
 })

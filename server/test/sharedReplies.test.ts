@@ -93,7 +93,7 @@ describe('answers kept until their data changes', () => {
     const db = openDatabase(file)
     await db.schema.createTable('products').addColumn('name', 'text').execute()
     let elapsed = 0
-    const shared = new SharedAnswers(db, () => elapsed)
+    const shared = new SharedReplies(db, () => elapsed)
     await shared.get('k', ['products'], async () => 'before')
     // The count of outside changes is read once per turn of the event loop.
     const nextTurn = () => new Promise((r) => setImmediate(r))
