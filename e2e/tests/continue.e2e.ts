@@ -26,7 +26,7 @@ describe('where the student stopped', () => {
     await expect.poll(() => play.getByText('正在播放：建筑耐火等级与构件燃烧性能').isVisible()).toBe(true)
 
     // A faster speed plays at once, and stays for the next lesson.
-    const speed = page.getByRole('button', { name: /^播放速度：/ })
+    const speed = page.getByRole('button', { name: /^倍速 / })
     await speed.dispatchEvent('click')
     await page.getByRole('button', { name: '1.5×' }).waitFor()
     await shot(page, 'player-speed')

@@ -145,8 +145,8 @@ describe('the playback speed', () => {
     const video = wrapper.get('video').element as HTMLVideoElement
     await wrapper.get('video').trigger('loadedmetadata')
     expect(video.playbackRate).toBe(1.5)
-    expect(wrapper.get('button[aria-label="播放速度：1.5倍"]').text()).toBe('1.5×')
-    await wrapper.get('button[aria-label="播放速度：1.5倍"]').trigger('click')
+    expect(wrapper.get('button[aria-label="倍速 1.5×"]').text()).toBe('1.5×')
+    await wrapper.get('button[aria-label="倍速 1.5×"]').trigger('click')
     await wrapper.findAll('button').find((b) => b.text() === '2×')!.trigger('click')
     await flushPromises()
     expect(video.playbackRate).toBe(2)
