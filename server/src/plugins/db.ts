@@ -1,3 +1,5 @@
+import { accessSync, constants, existsSync } from 'node:fs'
+import { dirname } from 'node:path'
 import type SQLite from 'better-sqlite3'
 import fp from 'fastify-plugin'
 import { checkIntegrity, fileIdentity, isNewDatabase, markCreated } from '../db/fileGuard.js'
@@ -25,6 +27,22 @@ export function haltedRefusal(): BusinessError {
   return new BusinessError(HALTED, Status.internal, { httpStatus: 503 })
 }
 
+/** What to do about a database file the service cannot write. */
+export function readOnlyMessage(file: string): string {
+  return `数据库文件 ${file} 只能读、不能写，服务没有启动。请让运行服务的用户对这个文件和它所在的目录 ${dirname(file)} 有写权限（例如 chown 给该用户，或 chmod u+w），或用 DATA_DIR / DATABASE_FILE 换一个可写的位置`
+}
+
+/** Whether the service may write the database file (if there is one yet) and the folder its journal files go to. */
+function writable(file: string): boolean {
+  try {
+    if (existsSync(file)) accessSync(file, constants.W_OK)
+    if (existsSync(dirname(file))) accessSync(dirname(file), constants.W_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** Migrates a database and puts its content in: the school's content file or the demo (see `dbPlugin`). */
 async function prepare(db: Db, settings: Settings, fresh: boolean): Promise<void> {
   await migrateToLatest(db)
@@ -42,15 +60,21 @@ async function preparePostgres(settings: Settings, prepared: boolean): Promise<D
   let db: Db | undefined
   try {
     if (settings.databaseSchema && !prepared) await ensureSchema(url, settings.databaseSchema)
+    if (!prepared) {
+      // Migrating and loading content are the start's own work, on a connection without the requests' time-outs:
+      // a migration waits for locks, and a school's content is written in large statements.
+      db = openPostgres(url, { poolSize: 2, schema: settings.databaseSchema || undefined })
+      await prepare(db, settings, !(await hasSchema(db)))
+      await announceWrites(db)
+      const preparing = db
+      db = undefined
+      await preparing.destroy()
+    }
     db = openPostgres(url, {
       poolSize: settings.databasePoolSize,
       schema: settings.databaseSchema || undefined,
       timeouts: { connectTimeoutMs: settings.databaseConnectTimeoutMs, statementTimeoutMs: settings.databaseStatementTimeoutMs },
     })
-    if (!prepared) {
-      await prepare(db, settings, !(await hasSchema(db)))
-      await announceWrites(db)
-    }
     return db
   } catch (err) {
     await db?.destroy()
@@ -105,6 +129,7 @@ export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
     }
     const file = settings.databaseFile
     const fresh = isNewDatabase(file, settings.seedDemo === 'always')
+    if (file !== ':memory:' && !writable(file)) throw new Error(readOnlyMessage(file))
     const sqlite = open(file)
     const db = kyselyOver(sqlite)
     try {
@@ -113,6 +138,8 @@ export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
       markCreated(file, Date.now())
     } catch (err) {
       await db.destroy()
+      // A file the service may read but not write (a read-only file system, say) is told as such, with what to do.
+      if ((err as { code?: string }).code === 'SQLITE_READONLY') throw new Error(readOnlyMessage(file), { cause: err })
       throw err
     }
     app.decorate('db', db)
