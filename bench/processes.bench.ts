@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, it } from 'vitest'
-import { api, apiSignIn, DEMO_PASSWORD, RICH_STUDENT, root, startSystem, type System } from '../e2e/harness'
+import { connect } from 'node:net'
+import { api, apiSignIn, DEMO_PASSWORD, freePort, RICH_STUDENT, root, startSystem, type System } from '../e2e/harness'
 import { hashPassword } from '../server/src/identity/crypto'
 import { iso } from '../server/src/time'
 import { mustHold, report } from './report'
@@ -106,7 +107,37 @@ const reads: Load[] = [
   },
 ]
 
+/**
+ * Several processes need Redis for their shared chat rooms (the service refuses to start without it): the one
+ * REDIS_URL names, or a throw-away redis-server of the run's own.
+ */
+let redisUrl = process.env.REDIS_URL ?? ''
+const redisServers: ChildProcess[] = []
+afterAll(() => {
+  for (const server of redisServers) server.kill()
+})
+async function redisForProcesses(): Promise<string> {
+  if (redisUrl) return redisUrl
+  const port = await freePort()
+  const server = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+  redisServers.push(server)
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    const look = () => {
+      const probe = connect(port, '127.0.0.1')
+      probe.once('connect', () => {
+        probe.end()
+        resolve()
+      })
+      probe.once('error', () => setTimeout(look, 50))
+    }
+    look()
+  })
+  return (redisUrl = `redis://127.0.0.1:${port}`)
+}
+
 async function side(env: Record<string, string>, students: (sys: System) => Promise<Array<Record<string, string>>>): Promise<Side> {
+  if (Number(env.WORKERS ?? '1') > 1) env = { ...env, REDIS_URL: await redisForProcesses() }
   const sys = await startSystem(env)
   return { sys, students: await students(sys) }
 }
