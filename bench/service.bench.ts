@@ -3,10 +3,12 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { afterAll, beforeAll, it } from 'vitest'
 import { apiSignIn, RICH_STUDENT, startSystem, type System, freePort } from '../e2e/harness'
-import { report } from './report'
+import { mustHold, report } from './report'
 
-/** Share of the bare route's rate each route of the service must reach, and the slowest answer allowed of reads. */
+/** Share of the bare route's rate each read of the service must reach, and the slowest answer allowed of reads. */
 const RATE_TARGET = 0.6
+/** Share of a bare POST keeping the same answer inline that saveAnswer must reach. */
+const WRITE_TARGET = 0.8
 const P99_TARGET_MS = 20
 const CONNECTIONS = 100
 const WARM_S = 2
@@ -25,7 +27,7 @@ beforeAll(async () => {
   const port = await freePort()
   bare = spawn(process.execPath, [join(import.meta.dirname, 'bareFastify.mjs')], { cwd: join(import.meta.dirname, '../server'), env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((res) => bare.stdout!.once('data', () => res()))
-  bareUrl = `http://127.0.0.1:${port}/hello`
+  bareUrl = `http://127.0.0.1:${port}`
   signed = (await apiSignIn(sys.url, RICH_STUDENT)).headers
 })
 afterAll(async () => {
@@ -82,26 +84,38 @@ async function alternate(sides: readonly Load[]): Promise<Measured[]> {
 }
 
 it('the service against a bare Fastify route, 100 connections each', async () => {
-  const check = await fetch(`${sys.url}/shop/Product/Home`, { headers: signed }).then((r) => r.json())
-  if (!check.IsSuccess) throw new Error('the home page answer failed')
+  // A signed route must refuse an unsigned request, or its figure would measure no signature check.
+  for (const path of ['/shop/Account/GetAccountMoney', '/learning/VOD/QuerySubjects']) {
+    const unsigned = await fetch(`${sys.url}${path}`, { method: path.includes('Account') ? 'POST' : 'GET' }).then((r) => r.json())
+    mustHold(unsigned.IsSuccess === false, `${path} answered an unsigned request`)
+  }
+  const answer = { QuesId: 11001, OptionIds: ['110011'], IsUpdateBookmark: true }
   const targets: Load[] = [
-    { name: 'getHomeData (GET /shop/Product/Home, signed)', url: `${sys.url}/shop/Product/Home`, read: true },
-    { name: 'lesson outline (GET /learning/v2/VOD/Outlines)', url: `${sys.url}/learning/v2/VOD/Outlines?SubjectId=11`, read: true },
-    { name: 'saveAnswer (POST /learning/Question/SaveAnswer)', url: `${sys.url}/learning/Question/SaveAnswer`, method: 'POST', body: { QuesId: 11001, OptionIds: ['110011'], IsUpdateBookmark: true }, read: false },
+    { name: 'balance (POST /shop/Account/GetAccountMoney, signature checked)', url: `${sys.url}/shop/Account/GetAccountMoney`, method: 'POST', read: true },
+    { name: 'my courses (GET /learning/VOD/QuerySubjects, signature checked)', url: `${sys.url}/learning/VOD/QuerySubjects`, read: true },
+    { name: 'lesson outline (GET /learning/v2/VOD/Outlines, kept)', url: `${sys.url}/learning/v2/VOD/Outlines?SubjectId=11`, read: true },
+    { name: 'saveAnswer (POST /learning/Question/SaveAnswer)', url: `${sys.url}/learning/Question/SaveAnswer`, method: 'POST', body: answer, read: false },
   ]
   for (const target of targets) {
     // Refusals travel as HTTP 200 envelopes: each route must answer a success before it is loaded.
     const once = await fetch(target.url, { method: target.method ?? 'GET', headers: { ...signed, ...(target.body ? { 'content-type': 'application/json' } : {}) }, body: target.body ? JSON.stringify(target.body) : undefined }).then((r) => r.json())
-    if (!once.IsSuccess) throw new Error(`${target.name} was refused: ${once.Info}`)
-    // The reference is measured in turn with each route, so that both see the same machine. A route that posts a
-    // body is also set beside a bare POST of the same body, for reading only.
-    const reference: Load = { name: 'bare Fastify', url: bareUrl, read: true }
-    const posted: Load = { name: 'bare Fastify POST', url: bareUrl, method: 'POST', body: target.body, read: false }
-    const [hello, result, post] = await alternate(target.body ? [reference, target, posted] : [reference, target])
-    report(`${target.name}, requests per second`, result.rate, hello.rate, 'req/s', `share of the bare Fastify route's rate (p99 ${hello.p99} ms); at least ${RATE_TARGET} meets it`, { atLeast: RATE_TARGET })
-    report(`${target.name}, 99th percentile`, result.p99, P99_TARGET_MS, 'ms', target.read ? 'share of the 20 ms allowed a read; at most 1 meets it' : 'for reading only (a write)', target.read ? { atMost: 1 } : 'reading')
-    if (post) {
-      report(`${target.name} against a bare Fastify POST of the same body`, result.rate, post.rate, 'req/s', 'for reading only; the goal is the ratio to the hello route above', 'reading')
+    mustHold(once.IsSuccess === true, `${target.name} was refused: ${once.Info}`)
+    // The reference is measured in turn with each route, so that both see the same machine: the hello route for
+    // a read, for a write a bare POST keeping the same answer inline.
+    if (target.read) {
+      const [hello, result] = await alternate([{ name: 'bare Fastify', url: `${bareUrl}/hello`, read: true }, target])
+      report(`${target.name}, requests per second`, result.rate, hello.rate, 'req/s', `share of the bare Fastify route's rate (p99 ${hello.p99} ms); at least ${RATE_TARGET} meets it`, { atLeast: RATE_TARGET })
+      report(`${target.name}, 99th percentile`, result.p99, P99_TARGET_MS, 'ms', 'share of the 20 ms allowed a read; at most 1 meets it', { atMost: 1 })
+    } else {
+      const [post, result] = await alternate([{ name: 'bare Fastify POST, the same upsert inline', url: `${bareUrl}/answer`, method: 'POST', body: target.body, read: false }, target])
+      report(
+        `${target.name} against a bare Fastify POST keeping the same answer inline (p99 ${result.p99} against ${post.p99} ms)`,
+        result.rate,
+        post.rate,
+        'req/s',
+        `share of the bare durable write's rate; at least ${WRITE_TARGET} meets it`,
+        { atLeast: WRITE_TARGET },
+      )
     }
   }
 })

@@ -1,6 +1,6 @@
 // PostgreSQL, Redis and the nginx balancer as separate processes of a test's own, on free ports, so that a test may
 // pause the database (SIGSTOP), restart Redis or kill a machine without touching anything another run uses.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -53,6 +53,23 @@ function asPostgres(cmd: string, args: string[]): [string, string[]] {
   return process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]
 }
 
+/** The processes whose parent is `pid`, read from /proc (a machine without procps has no pgrep). */
+function childrenOf(pid: number): number[] {
+  const out: number[] = []
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      // "pid (name) state ppid ...": the name may hold spaces and brackets, so fields are read after its end.
+      const [, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      if (Number(ppid) === pid) out.push(Number(entry))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out
+}
+
 export async function startPostgres(): Promise<Postgres> {
   const dir = mkdtempSync(join(tmpdir(), 'xf-pg-'))
   if (process.getuid?.() === 0) {
@@ -72,11 +89,7 @@ export async function startPostgres(): Promise<Postgres> {
   await until('PostgreSQL did not start:\n' + log, async () => child.exitCode === null && existsSync(join(data, 'postmaster.pid')) && (await portOpen(port)))
   const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
   // The server and every backend and helper process it started.
-  const everyProcess = () => {
-    // pgrep finds no children once they are gone, and says so by failing.
-    const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).stdout ?? ''
-    return [postmaster, ...children.split('\n').filter(Boolean).map(Number)]
-  }
+  const everyProcess = () => [postmaster, ...childrenOf(postmaster)]
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     pause: () => {

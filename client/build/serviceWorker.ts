@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 
@@ -10,9 +10,59 @@ export interface PrecacheEntry {
 }
 
 /**
+ * The order in which the worker fetches the build, one file at a time: the entry page and what it loads, then
+ * the screens a student opens most (the shell and its tabs, the shop, the courses, the exercises), the others
+ * after them, and last whatever no screen names (pictures of the installed app). Read from the bundler's
+ * manifest: a source's rank goes to its chunk, to that chunk's styles and assets and to what it imports.
+ */
+export const USAGE_ORDER = [
+  'src/main.ts',
+  'src/shell/',
+  'src/shop/',
+  'src/course/',
+  'src/exercise/',
+  'src/testPaper/',
+  'src/live/',
+  'src/download/',
+  'src/intelligentExercises/',
+  'src/platform/',
+  'src/common/',
+]
+
+interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  imports?: string[]
+  css?: string[]
+  assets?: string[]
+}
+
+/** Each file's rank in `USAGE_ORDER` (lower is fetched first); files of the build no chunk names are left out. */
+export function usageRanks(manifest: Record<string, ManifestChunk>): Map<string, number> {
+  const ranks = new Map<string, number>()
+  const rankOf = (key: string, chunk: ManifestChunk) => {
+    if (chunk.isEntry) return 0
+    const source = (chunk.src ?? key).replace(/^\.\.\//, '')
+    const at = USAGE_ORDER.findIndex((prefix) => source === prefix || source.startsWith(prefix))
+    return at < 0 ? USAGE_ORDER.length : at
+  }
+  const give = (key: string, rank: number, seen: Set<string>) => {
+    const chunk = manifest[key]
+    if (!chunk || seen.has(key)) return
+    seen.add(key)
+    for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) ranks.set(file, Math.min(rank, ranks.get(file) ?? Infinity))
+    for (const imported of chunk.imports ?? []) give(imported, rank, seen)
+  }
+  for (const [key, chunk] of Object.entries(manifest)) if (!key.startsWith('_')) give(key, rankOf(key, chunk), new Set())
+  return ranks
+}
+
+/**
  * What the worker keeps of a build: every file of it but the worker itself, the version manifest (read fresh by
- * every version check), compressed copies, source maps and the bundler's own notes. Files under `assets/` carry
- * their content's hash in their names; the others get the hash of their content as their revision.
+ * every version check), compressed copies, source maps and the bundler's own notes, in the order of use
+ * (`usageRanks`; the entry page first). Files under `assets/` carry their content's hash in their names; the
+ * others get the hash of their content as their revision.
  */
 export function precacheEntries(outDir: string): PrecacheEntry[] {
   const entries: PrecacheEntry[] = []
@@ -29,7 +79,11 @@ export function precacheEntries(outDir: string): PrecacheEntry[] {
     }
   }
   walk(outDir)
-  return entries
+  const manifestFile = join(outDir, '.vite', 'manifest.json')
+  const ranks = existsSync(manifestFile) ? usageRanks(JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>) : new Map<string, number>()
+  const rank = (url: string) => (url === 'index.html' ? -1 : (ranks.get(url) ?? USAGE_ORDER.length + 1))
+  // A stable sort: files of one rank stay in name order.
+  return entries.sort((a, b) => rank(a.url) - rank(b.url))
 }
 
 /** Builds `sw/sw.ts` into the build's `sw.js` once the build is written, with the list of the build's files. */

@@ -134,7 +134,31 @@ void platform.credentials.load().then(() => {
   host.openWin('root', { animation: 'none' })
 })
 
-// The service worker keeps the build for a start with no network; it fetches the build once the page has
-// loaded, so that it never competes with the first screen.
-if (document.readyState === 'complete') void startServiceWorker()
-else window.addEventListener('load', () => void startServiceWorker(), { once: true })
+/** Resolves once the first screen has something to show (a frame with content, or a window over the root). */
+function firstScreenShown(): Promise<void> {
+  const root = document.getElementById('app')
+  const ready = () => root === null || root.querySelector('.xf-frame > *, section.xf-window:not([data-win="root"]) > *') !== null
+  return new Promise((resolve) => {
+    if (ready()) return resolve()
+    const observer = new MutationObserver(() => {
+      if (!ready()) return
+      observer.disconnect()
+      resolve()
+    })
+    if (root) observer.observe(root, { childList: true, subtree: true })
+  })
+}
+
+const pageLoaded = new Promise<void>((resolve) => {
+  if (document.readyState === 'complete') resolve()
+  else window.addEventListener('load', () => resolve(), { once: true })
+})
+
+// The service worker keeps the build for a start with no network. It fetches the build (one file at a time, the
+// most used screens first) only once the page has loaded, the first screen is up and the page is idle, so that
+// it never takes the network from the first screen.
+void Promise.all([pageLoaded, firstScreenShown()]).then(() => {
+  const start = () => void startServiceWorker()
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 5000 })
+  else setTimeout(start, 1000)
+})

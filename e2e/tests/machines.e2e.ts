@@ -20,7 +20,7 @@ function has(command: string): boolean {
     return false
   }
 }
-const missing = ['nginx', 'redis-server', 'redis-cli', 'runuser'].filter((c) => !has(c))
+const missing = ['nginx', 'redis-server', 'redis-cli', 'runuser', 'ffmpeg'].filter((c) => !has(c))
 if (missing.length > 0) {
   const why = `没有安装 ${missing.join('、')}`
   if (process.env.REQUIRE_SHARED_SERVICES === '1') throw new Error(`多机端到端测试无法运行：${why}`)

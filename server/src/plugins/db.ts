@@ -42,15 +42,21 @@ async function preparePostgres(settings: Settings, prepared: boolean): Promise<D
   let db: Db | undefined
   try {
     if (settings.databaseSchema && !prepared) await ensureSchema(url, settings.databaseSchema)
+    if (!prepared) {
+      // Migrating and loading content are the start's own work, on a connection without the requests' time-outs:
+      // a migration waits for locks, and a school's content is written in large statements.
+      db = openPostgres(url, { poolSize: 2, schema: settings.databaseSchema || undefined })
+      await prepare(db, settings, !(await hasSchema(db)))
+      await announceWrites(db)
+      const preparing = db
+      db = undefined
+      await preparing.destroy()
+    }
     db = openPostgres(url, {
       poolSize: settings.databasePoolSize,
       schema: settings.databaseSchema || undefined,
       timeouts: { connectTimeoutMs: settings.databaseConnectTimeoutMs, statementTimeoutMs: settings.databaseStatementTimeoutMs },
     })
-    if (!prepared) {
-      await prepare(db, settings, !(await hasSchema(db)))
-      await announceWrites(db)
-    }
     return db
   } catch (err) {
     await db?.destroy()

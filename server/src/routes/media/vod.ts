@@ -104,8 +104,10 @@ export async function signedRenditions(app: FastifyInstance, videoId: string, st
   const expiresAt = mediaExpiry(app, nowMs)
   const rows = await renditionsOf(app.db, videoId)
   const out: Rendition[] = []
-  for (const row of rows) {
-    const size = await fileSize(await app.mediaStore.local(row.file))
+  // A machine that lacks the files fetches them from the media origin now, every rendition at once.
+  const sizes = await Promise.all(rows.map(async (row) => fileSize(await app.mediaStore.local(row.file))))
+  for (const [i, row] of rows.entries()) {
+    const size = sizes[i]
     if (size === null) {
       app.log.warn({ videoId, definition: row.definition }, 'rendition file missing')
       continue

@@ -9,7 +9,9 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
   /** The balance in yuan. */
   app.route({
     ...endpoint(app, 'getAccountMoney'),
-    handler: async (request) => ok({ Money: toYuan(await balanceOf(app.db, request.studentId)) }),
+    // The personal centre asks at every visit; the balance changes only with a write to the student's account row.
+    handler: async (request, reply) =>
+      app.shared.send(reply, `balance:${request.studentId}`, ['users'], async () => ok({ Money: toYuan(await balanceOf(app.db, request.studentId)) })),
   })
 
   /** The statement, newest first, `pageRows` entries per page; `index` counts pages from 1. */
