@@ -78,6 +78,7 @@ export function contentSecurityPolicy(settings: Settings, styleHashes: string[])
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
   const styles = inlineStyleHashes(settings.clientDir)
   const allowed = new Set(settings.corsOrigins)
+  const tls = Boolean(settings.tlsCert && settings.tlsKey)
 
   // The policy is made again only when the inline styles it allows change.
   let policyFor: string[] | null = null
@@ -95,6 +96,8 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
       .header('X-Content-Type-Options', 'nosniff')
       .header('X-Frame-Options', 'DENY')
       .header('Referrer-Policy', 'same-origin')
+    // Served over TLS, the browser is told to come back only that way for a year.
+    if (tls) reply.header('Strict-Transport-Security', 'max-age=31536000')
     const origin = request.headers.origin
     if (!origin || !allowed.has(origin)) {
       done()

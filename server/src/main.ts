@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import { networkInterfaces } from 'node:os'
 import { buildServer } from './app.js'
+import { sandboxOpen } from './paySandbox.js'
 import { DEMO } from './seed/demo.js'
 import { describeSettings, loadSettings, type Settings } from './settings.js'
 
@@ -18,12 +19,17 @@ async function demoAccountsHeld(app: Awaited<ReturnType<typeof buildServer>>): P
   return new Set(rows.map((r) => r.mobile))
 }
 
-function banner(settings: Settings, port: number, held: ReadonlySet<string>): string {
+function banner(settings: Settings, port: number, held: ReadonlySet<string>, sandbox: boolean): string {
   const scheme = settings.tlsCert ? 'https' : 'http'
   const lines = ['', '学校服务已启动：', `  ${scheme}://localhost:${port}`]
   if (settings.host === '0.0.0.0' || settings.host === '::') for (const ip of lanAddresses()) lines.push(`  ${scheme}://${ip}:${port}`)
   if (settings.workers > 1) lines.push(`  （${settings.workers} 个服务进程共用此端口）`)
   lines.push('', '设置：', ...describeSettings(settings).map((l) => `  ${l}`))
+  lines.push(
+    sandbox
+      ? `  沙箱支付：已开启（PAY_SANDBOX${settings.paySandbox === 'on' ? '=1' : ' 未设置，演示数据'}）：学员可以不付款直接充值，正式开课前请关闭`
+      : `  沙箱支付：已关闭（PAY_SANDBOX${settings.paySandbox === 'off' ? '=0' : ' 未设置，学校自己的内容'}）`,
+  )
   // The password is shown only while it is the built-in demo one; an operator's own password stays off the console.
   const password = process.env.DEMO_PASSWORD ? '（DEMO_PASSWORD 中设置的密码）' : settings.demoPassword
   // A school's own content has no demo accounts: its students register with its invitation codes. Only demo
@@ -49,7 +55,7 @@ async function serve(settings: Settings): Promise<void> {
   }
   if (cluster.isPrimary) {
     const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
-    console.log(banner(settings, port, await demoAccountsHeld(app)))
+    console.log(banner(settings, port, await demoAccountsHeld(app), await sandboxOpen(app.settings, app.db)))
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -66,11 +72,12 @@ async function serve(settings: Settings): Promise<void> {
 async function supervise(settings: Settings): Promise<void> {
   const prepare = await buildServer(settings, { logger: { level: settings.logLevel } })
   const held = await demoAccountsHeld(prepare)
+  const sandbox = await sandboxOpen(prepare.settings, prepare.db)
   await prepare.close()
   let stopping = false
   let listening = 0
   cluster.on('listening', (_worker, address) => {
-    if (++listening === settings.workers) console.log(banner(settings, address.port, held))
+    if (++listening === settings.workers) console.log(banner(settings, address.port, held, sandbox))
   })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return

@@ -256,6 +256,15 @@ export const SETTINGS = {
     doc: 'unset: demo content only into a new database; `1`: into the database now (and a new demo database where one vanished); `0`: a new database starts empty',
     banner: (v) => (v === 'auto' ? '(仅新数据库)' : v === 'always' ? '1' : '0'),
   }),
+  paySandbox: setting({
+    env: 'PAY_SANDBOX',
+    schema: Type.Union([Type.Literal('auto'), Type.Literal('on'), Type.Literal('off')]),
+    fallback: 'auto' as const,
+    parse: sandboxSetting,
+    shownDefault: '(unset)',
+    doc: "the sandbox pay gateway, which settles a top-up without any payment: unset, open while the database holds the demo content and closed for a school's own; `1` open, `0` closed. The start banner says which",
+    banner: (v) => (v === 'auto' ? '(演示数据开启，学校自己的内容关闭)' : v === 'on' ? '1' : '0'),
+  }),
   corsOrigins: setting({
     env: 'CORS_ORIGINS',
     schema: Type.Array(Type.String()),
@@ -395,7 +404,7 @@ export const SETTINGS = {
     fallback: 1,
     parse: (raw) => Math.max(1, wholeNumber('WORKERS', raw)),
     shownDefault: '`1`',
-    doc: 'service processes sharing the one port',
+    doc: 'service processes sharing the one port; more than one needs `REDIS_URL` (their chat rooms are shared through it), and the service refuses to start without it',
   }),
   liveIngest: setting({
     env: 'LIVE_INGEST',
@@ -478,6 +487,14 @@ function wholeNumber(name: string, raw: string): number {
   return value
 }
 
+function sandboxSetting(raw: string): 'auto' | 'on' | 'off' {
+  const value = raw.trim().toLowerCase()
+  if (value === '') return 'auto'
+  if (value === '1') return 'on'
+  if (value === '0') return 'off'
+  throw new Error(`设置 PAY_SANDBOX 只能是 1（开启沙箱支付）、0（关闭）或不设置（演示数据开启，学校自己的内容关闭），当前值：${raw}`)
+}
+
 function seedSetting(raw: string): 'always' | 'never' {
   const value = raw.trim().toLowerCase()
   if (['1', 'true', 'yes'].includes(value)) return 'always'
@@ -532,6 +549,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (settings.smsGatewayUrl) {
     if (!/^https?:\/\/[^\s]+$/.test(settings.smsGatewayUrl)) throw new Error(`SMS_GATEWAY_URL 应为 http:// 或 https:// 地址，当前值：${settings.smsGatewayUrl}`)
     if (settings.smsGatewaySecret.length < 16) throw new Error('设置了 SMS_GATEWAY_URL，还须设置 SMS_GATEWAY_SECRET（至少 16 个字符，与短信网关约定的签名密钥）')
+  }
+  if (settings.workers > 1 && !settings.redisUrl) {
+    // Each process would keep chat rooms of its own: students of one class on different processes would not see
+    // each other's lines, nor the teacher's.
+    throw new Error(`WORKERS=${settings.workers} 需要同时设置 REDIS_URL：多个服务进程通过 Redis 共用直播聊天室，否则同一直播间的学员分散在各自的进程里，互相看不到消息。请设置 REDIS_URL，或把 WORKERS 设为 1`)
   }
   if ((settings.tlsCert && !settings.tlsKey) || (!settings.tlsCert && settings.tlsKey)) {
     throw new Error('TLS_CERT 与 TLS_KEY 必须同时设置')

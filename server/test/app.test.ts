@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { interfaceApi, methodOf } from '@xf/contract'
 import { buildTestServer } from './helper.js'
+import { loadSettings } from '../src/settings.js'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -66,5 +67,20 @@ describe('malformed requests', () => {
       payload: 'Identifier=abc&Token=def&__proto__=x',
     })
     expect(res.json()).toMatchObject({ StatusCode: 10014 })
+  })
+})
+
+describe('settings an operator gets wrong', () => {
+  const base = { SIGNING_SECRET: 'x'.repeat(40), DATA_DIR: '/nonexistent-test-data' }
+  it.each([
+    ['several processes without Redis, whose chat rooms would split', { WORKERS: '2' }, /WORKERS=2 需要同时设置 REDIS_URL.*互相看不到消息/],
+    ['a sandbox setting that is neither 1 nor 0', { PAY_SANDBOX: 'yes' }, /PAY_SANDBOX 只能是 1/],
+  ])('refuses %s, saying why', (_case, env, message) => {
+    expect(() => loadSettings({ ...base, ...env })).toThrow(message)
+  })
+
+  it('takes several processes with Redis, and one without', () => {
+    expect(loadSettings({ ...base, WORKERS: '4', REDIS_URL: 'redis://127.0.0.1:6379' }).workers).toBe(4)
+    expect(loadSettings({ ...base, WORKERS: '1' }).paySandbox).toBe('auto')
   })
 })

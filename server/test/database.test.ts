@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdtempSync, openSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync, closeSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, openSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync, closeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -59,6 +59,15 @@ describe('the database file at start', () => {
     for (const page of [Math.floor(pages / 2), Math.floor(pages / 2) + 1]) writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, page * pageSize)
     closeSync(fd)
     await expect(start()).rejects.toThrow(/已损坏.*从备份恢复.*quick_check|无法打开/s)
+  })
+
+  // Permissions hold nobody back who runs as root (as the suite may), so the file can be made read-only only for others.
+  it.skipIf(process.getuid?.() === 0)('refuses to start on a file it may not write, saying what to do', async () => {
+    app = await start()
+    await app.close()
+    app = undefined
+    chmodSync(file, 0o444)
+    await expect(start()).rejects.toThrow(/只能读、不能写，服务没有启动。请让运行服务的用户对这个文件和它所在的目录.*有写权限/)
   })
 
   it('refuses to start on a file that is no database', async () => {

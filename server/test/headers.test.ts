@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestServer } from './helper.js'
+import Fastify from 'fastify'
+import { securityHeaders } from '../src/headers.js'
+import { DEMO } from '../src/seed/demo.js'
+import { buildTestServer, signIn, testSettings } from './helper.js'
 
 const STYLE = '.splash { color: red; }'
 let clientDir: string
@@ -25,6 +28,29 @@ function directives(csp: string): Record<string, string> {
 }
 
 describe('security headers', () => {
+  it('tells the browser to keep to https when the service serves TLS, and only then', async () => {
+    for (const [tls, expected] of [[true, 'max-age=31536000'], [false, undefined]] as const) {
+      const bare = Fastify()
+      securityHeaders(bare as unknown as FastifyInstance, { ...testSettings(), ...(tls ? { tlsCert: '/cert.pem', tlsKey: '/key.pem' } : {}) })
+      bare.get('/', async () => 'ok')
+      expect((await bare.inject({ method: 'GET', url: '/' })).headers['strict-transport-security']).toBe(expected)
+      await bare.close()
+    }
+  })
+
+  it("keeps a student's answers and the identity answers out of every cache, and not the public ones", async () => {
+    app = await buildTestServer()
+    const owner = await signIn(app, DEMO.users.owner.mobile)
+    const signInAnswer = await app.inject({ method: 'POST', url: '/ias/appAuth', payload: { UserName: DEMO.users.owner.mobile, Password: 'wrong' } })
+    expect(signInAnswer.headers['cache-control']).toBe('no-store')
+    for (const url of ['/shop/Account/GetMoneyLog?pageRows=10&index=1', '/learning/VOD/PlayAuth?outlineId=110208']) {
+      const res = await app.inject({ method: 'GET', url, headers: owner.headers })
+      expect(res.json().IsSuccess, url).toBe(true)
+      expect(res.headers['cache-control'], url).toBe('no-store')
+    }
+    expect((await app.inject({ method: 'GET', url: '/shop/Product/Home?isMobile=true' })).headers['cache-control']).not.toBe('no-store')
+  })
+
   it('serves the client and the API with a strict policy and the other headers', async () => {
     app = await buildTestServer({ clientDir })
     for (const url of ['/', '/shop/Product/Home?isMobile=true', '/nothing/here']) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../src/seed/demo.js'
+import { forgetDemo } from '../src/seed/index.js'
 import { buildTestServer, signIn, type SignedIn } from './helper.js'
 
 let app: FastifyInstance | undefined
@@ -59,6 +60,23 @@ describe('top-up pre-order', () => {
 })
 
 describe('sandbox gateway', () => {
+  it.each([
+    ['left to itself, open on the demo data', 'auto', true, true],
+    ["left to itself, closed once a school's own content replaced the demo", 'auto', false, false],
+    ['closed by the setting on the demo data', 'off', true, false],
+    ["opened by the setting on a school's own content", 'on', false, true],
+  ] as const)('is %s', async (_case, paySandbox, demo, open) => {
+    app = await buildTestServer({ paySandbox })
+    const owner = await signIn(app, DEMO.users.owner.mobile)
+    if (!demo) await forgetDemo(app.db)
+    const before = await balance(owner)
+    const { Data } = await post(owner, '/shop/AppPay/PreOrder', { PayId: DEMO.payMethods.wechat, Money: 50_000 })
+    const confirmed = await post(owner, '/sandbox/pay/confirm', { PaymentNo: Data.prepayid })
+    expect(confirmed.IsSuccess).toBe(open)
+    if (!open) expect(confirmed.Info).toBe('在线支付暂未开通，请联系学校')
+    expect(await balance(owner)).toBe(open ? before + 500 : before)
+  })
+
   it('credits a confirmed payment once, with the pending amount, however often it is confirmed', async () => {
     const { owner } = await setUp()
     const { Data } = await post(owner, '/shop/AppPay/PreOrder', { PayId: DEMO.payMethods.wechat, Money: 1050 })

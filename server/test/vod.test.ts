@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -210,7 +211,8 @@ describe('serving media with byte ranges', () => {
     const first = await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-99' } })
     const etag = String(first.headers.etag)
     const lastModified = String(first.headers['last-modified'])
-    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/)
+    // Made from the file's bytes, so every machine holding the same file names it alike.
+    expect(etag).toBe(`"${createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 32)}"`)
     const cases: [string, number, number][] = [
       [etag, 206, size - 100],
       [lastModified, 206, size - 100],
@@ -221,6 +223,31 @@ describe('serving media with byte ranges', () => {
     for (const [ifRange, status, length] of cases) {
       const res = await app.inject({ method: 'GET', url, headers: { range: 'bytes=100-', 'if-range': ifRange } })
       expect([ifRange, res.statusCode, res.rawPayload.length]).toEqual([ifRange, status, length])
+    }
+  })
+
+  it('answers the preconditions of RFC 9110: If-Match, If-None-Match and If-Modified-Since', async () => {
+    const first = await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-0' } })
+    const etag = String(first.headers.etag)
+    const lastModified = String(first.headers['last-modified'])
+    const cases: [Record<string, string>, number][] = [
+      [{ 'if-match': '"nope"' }, 412],
+      [{ 'if-match': `"nope", ${etag}` }, 206],
+      [{ 'if-match': '*' }, 206],
+      [{ 'if-match': `W/${etag}` }, 412],
+      [{ 'if-none-match': etag }, 304],
+      [{ 'if-none-match': `W/${etag}` }, 304],
+      [{ 'if-none-match': '"other"' }, 206],
+      [{ 'if-none-match': '"other"', 'if-modified-since': lastModified }, 206],
+      [{ 'if-modified-since': lastModified }, 304],
+      [{ 'if-modified-since': 'Thu, 01 Jan 1970 00:00:00 GMT' }, 206],
+      [{ 'if-match': '"nope"', 'if-none-match': etag }, 412],
+    ]
+    for (const [headers, status] of cases) {
+      const res = await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9', ...headers } })
+      expect([headers, res.statusCode], JSON.stringify(headers)).toEqual([headers, status])
+      if (status !== 206) expect(res.rawPayload.length).toBe(0)
+      if (status === 304) expect(res.headers.etag).toBe(etag)
     }
   })
 

@@ -1,3 +1,5 @@
+import { accessSync, constants, existsSync } from 'node:fs'
+import { dirname } from 'node:path'
 import type SQLite from 'better-sqlite3'
 import fp from 'fastify-plugin'
 import { checkIntegrity, fileIdentity, isNewDatabase, markCreated } from '../db/fileGuard.js'
@@ -23,6 +25,22 @@ export const HALTED = '服务的数据文件已被移走或替换，暂停受理
 /** The refusal of a request that would write while the database is halted. */
 export function haltedRefusal(): BusinessError {
   return new BusinessError(HALTED, Status.internal, { httpStatus: 503 })
+}
+
+/** What to do about a database file the service cannot write. */
+export function readOnlyMessage(file: string): string {
+  return `数据库文件 ${file} 只能读、不能写，服务没有启动。请让运行服务的用户对这个文件和它所在的目录 ${dirname(file)} 有写权限（例如 chown 给该用户，或 chmod u+w），或用 DATA_DIR / DATABASE_FILE 换一个可写的位置`
+}
+
+/** Whether the service may write the database file (if there is one yet) and the folder its journal files go to. */
+function writable(file: string): boolean {
+  try {
+    if (existsSync(file)) accessSync(file, constants.W_OK)
+    if (existsSync(dirname(file))) accessSync(dirname(file), constants.W_OK)
+    return true
+  } catch {
+    return false
+  }
 }
 
 /** Migrates a database and puts its content in: the school's content file or the demo (see `dbPlugin`). */
@@ -111,6 +129,7 @@ export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
     }
     const file = settings.databaseFile
     const fresh = isNewDatabase(file, settings.seedDemo === 'always')
+    if (file !== ':memory:' && !writable(file)) throw new Error(readOnlyMessage(file))
     const sqlite = open(file)
     const db = kyselyOver(sqlite)
     try {
@@ -119,6 +138,8 @@ export const dbPlugin = fp<{ settings: Settings; prepared?: boolean }>(
       markCreated(file, Date.now())
     } catch (err) {
       await db.destroy()
+      // A file the service may read but not write (a read-only file system, say) is told as such, with what to do.
+      if ((err as { code?: string }).code === 'SQLITE_READONLY') throw new Error(readOnlyMessage(file), { cause: err })
       throw err
     }
     app.decorate('db', db)

@@ -15,6 +15,8 @@ export interface FamilyModules {
    * signature before its body is even read, and reads the student from `request.studentId`.
    */
   student?: readonly RouteModule[]
+  /** Whether every answer of the family, open ones too, is kept by no cache (the identity family's carry credentials). */
+  noStore?: boolean
 }
 
 async function registerModule(app: Parameters<FastifyPluginAsync>[0], module: RouteModule): Promise<void> {
@@ -28,6 +30,12 @@ async function registerModule(app: Parameters<FastifyPluginAsync>[0], module: Ro
  */
 export function routeFamily(modules: FamilyModules): FastifyPluginAsync {
   return async (app) => {
+    if (modules.noStore) {
+      app.addHook('onRequest', (_request, reply, done) => {
+        reply.header('Cache-Control', 'no-store')
+        done()
+      })
+    }
     for (const module of modules.open ?? []) await registerModule(app, module)
     const student = modules.student ?? []
     if (student.length === 0) return

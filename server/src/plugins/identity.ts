@@ -53,7 +53,9 @@ export const identityPlugin = fp<{ settings: Settings; now: Clock }>(
         done()
       }
     }
-    app.decorate('requireStudent', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    app.decorate('requireStudent', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      // A student's answers are his alone: no cache on the way, nor the browser's, keeps them.
+      reply.header('Cache-Control', 'no-store')
       const uid = header(request, 'uid')
       const signature = header(request, 'signature')
       if (!uid || !signature) {

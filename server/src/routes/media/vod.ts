@@ -20,18 +20,21 @@
  *
  * GET|HEAD /media/vod/file/<videoId>/<definition>.mp4?uid=<student>&iat=<seconds>&exp=<seconds>&sig=<mac>
  *   the MP4 of one rendition, with byte ranges: Range "bytes=a-b", "bytes=a-" or "bytes=-n" answers 206 with
- *   Content-Range; no Range answers 200; Accept-Ranges: bytes always; a strong ETag and Last-Modified always,
- *   and an If-Range that names another version of the file (the file changed) answers 200 with the whole file,
- *   so a resumed download starts over instead of joining two versions; a malformed or unsatisfiable range
+ *   Content-Range; no Range answers 200; Accept-Ranges: bytes always; a strong ETag made from the file's bytes
+ *   (the same on every machine holding the same file) and Last-Modified always; If-Match naming no version
+ *   answers 412, If-None-Match naming this one (or If-Modified-Since not passed) 304, and an If-Range that
+ *   names another version of the file (the file changed) answers 200 with the whole file, so a resumed download
+ *   starts over instead of joining two versions; a malformed or unsatisfiable range
  *   answers 416 with a Content-Range naming only the size; a forged or expired address answers 403, an unknown one 404.
  *
  * GET /media/vod/cover/<videoId>.jpg  the cover picture (public, like any course picture).
  */
+import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Rendition } from '@xf/contract/schemas'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { BusinessError, ok } from '../../envelope.js'
 import { hasSession } from '../../identity/sessions.js'
@@ -73,9 +76,58 @@ async function fileSize(path: string | null): Promise<number | null> {
   return (await fileFacts(path))?.size ?? null
 }
 
-/** A strong validator of one version of a file: its size and modification time. */
-export function fileEtag(facts: FileFacts): string {
-  return `"${facts.size.toString(16)}-${Math.floor(facts.mtimeMs).toString(16)}"`
+/**
+ * A strong validator of a file made from its bytes (the first 128 bits of their SHA-256), so that copies of the
+ * media on several machines agree and a download resumed on another machine carries on. Made once per version
+ * of a file (its path, size and modification time) and kept; the file is read for it only then.
+ */
+const etags = new Map<string, { size: number; mtimeMs: number; etag: Promise<string> }>()
+const MAX_KEPT_ETAGS = 100_000
+
+export function contentEtag(path: string, facts: FileFacts): Promise<string> {
+  const kept = etags.get(path)
+  if (kept && kept.size === facts.size && kept.mtimeMs === facts.mtimeMs) return kept.etag
+  const etag = new Promise<string>((resolve, reject) => {
+    const hash = createHash('sha256')
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(`"${hash.digest('hex').slice(0, 32)}"`))
+  })
+  if (etags.size >= MAX_KEPT_ETAGS) etags.clear()
+  etags.set(path, { size: facts.size, mtimeMs: facts.mtimeMs, etag })
+  etag.catch(() => etags.delete(path))
+  return etag
+}
+
+/** The entity tags a conditional header lists ("*" as itself), each without its weakness mark when `weak`. */
+function tagsOf(header: string, weak: boolean): string[] {
+  return header
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '')
+    .map((t) => (weak && t.startsWith('W/') ? t.slice(2) : t))
+}
+
+/**
+ * What the preconditions of a request for one version of a file decide, in the order of RFC 9110 (13.2.2):
+ * If-Match fails → 412; If-None-Match names the version → 304 (for GET and HEAD); else If-Modified-Since not
+ * passed → 304; otherwise the answer goes ahead.
+ */
+export function preconditions(headers: { 'if-match'?: string; 'if-none-match'?: string; 'if-modified-since'?: string }, etag: string, mtimeMs: number): 200 | 304 | 412 {
+  const ifMatch = headers['if-match']
+  if (ifMatch !== undefined) {
+    const tags = tagsOf(ifMatch, false)
+    if (!tags.includes('*') && !tags.includes(etag)) return 412
+  }
+  const ifNoneMatch = headers['if-none-match']
+  if (ifNoneMatch !== undefined) {
+    const tags = tagsOf(ifNoneMatch, true)
+    return tags.includes('*') || tags.includes(etag) ? 304 : 200
+  }
+  const since = headers['if-modified-since'] === undefined ? NaN : Date.parse(headers['if-modified-since'])
+  if (!Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since) return 304
+  return 200
 }
 
 /**
@@ -130,16 +182,26 @@ export function coverUrl(app: FastifyInstance, videoId: string, coverFile: strin
   return coverFile ? `${app.settings.publicBaseUrl}/media/vod/cover/${encodeURIComponent(videoId)}.jpg` : ''
 }
 
-async function sendFile(reply: FastifyReply, path: string, facts: FileFacts, headers: { range?: string; 'if-range'?: string }, head: boolean, type: string) {
+type Conditional = { range?: string; 'if-range'?: string; 'if-match'?: string; 'if-none-match'?: string; 'if-modified-since'?: string }
+
+/** The request's conditional headers, each as one text. */
+function conditionalHeaders(request: FastifyRequest): Conditional {
+  const one = (name: string) => {
+    const v = request.headers[name]
+    return Array.isArray(v) ? v.join(', ') : v
+  }
+  return { range: one('range'), 'if-range': one('if-range'), 'if-match': one('if-match'), 'if-none-match': one('if-none-match'), 'if-modified-since': one('if-modified-since') }
+}
+
+async function sendFile(reply: FastifyReply, path: string, facts: FileFacts, headers: Conditional, head: boolean, type: string, cacheControl = 'private, max-age=3600') {
   const { size } = facts
-  const etag = fileEtag(facts)
+  const etag = await contentEtag(path, facts)
   const lastModified = new Date(Math.floor(facts.mtimeMs / 1000) * 1000).toUTCString()
-  reply
-    .header('Accept-Ranges', 'bytes')
-    .header('Content-Type', type)
-    .header('Cache-Control', 'private, max-age=3600')
-    .header('ETag', etag)
-    .header('Last-Modified', lastModified)
+  reply.header('Accept-Ranges', 'bytes').header('Cache-Control', cacheControl).header('ETag', etag).header('Last-Modified', lastModified)
+  const decided = preconditions(headers, etag, facts.mtimeMs)
+  if (decided === 412) return reply.code(412).header('Content-Length', '0').send()
+  if (decided === 304) return reply.code(304).send()
+  reply.header('Content-Type', type)
   const range = ifRangeHolds(headers['if-range'], etag, lastModified) ? parseRange(headers.range, size) : 'all'
   if (range === 'unsatisfiable') {
     return reply.code(416).header('Content-Range', `bytes */${size}`).header('Content-Length', '0').send()
@@ -270,8 +332,7 @@ export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
       const path = file ? await app.mediaStore.local(file) : null
       const facts = await fileFacts(path)
       if (!path || facts === null) throw missing('视频不存在')
-      const ifRange = request.headers['if-range']
-      return sendFile(reply, path, facts, { range: request.headers.range, 'if-range': Array.isArray(ifRange) ? ifRange[0] : ifRange }, request.method === 'HEAD', 'video/mp4')
+      return sendFile(reply, path, facts, conditionalHeaders(request), request.method === 'HEAD', 'video/mp4')
     },
   })
 
@@ -280,10 +341,9 @@ export const vodFiles: FastifyPluginAsyncTypebox = async (app) => {
     if (!videoIdPattern.test(videoId)) throw missing('图片不存在')
     const video = await videoOf(app.db, videoId)
     const path = video?.cover_file ? await app.mediaStore.local(video.cover_file) : null
-    const size = await fileSize(path)
-    if (!path || size === null) throw missing('图片不存在')
-    reply.header('Cache-Control', 'public, max-age=86400').header('Content-Type', 'image/jpeg').header('Content-Length', String(size))
-    return reply.send(createReadStream(path))
+    const facts = await fileFacts(path)
+    if (!path || facts === null) throw missing('图片不存在')
+    return sendFile(reply, path, facts, conditionalHeaders(request), false, 'image/jpeg', 'public, max-age=86400')
   })
 }
 

@@ -16,6 +16,7 @@
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
+import { SANDBOX_CLOSED, sandboxOpen } from '../../paySandbox.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { toYuan } from '../../money.js'
 import { PAY_TYPE, paymentNoOfAlipayOrder } from '../../payments.js'
@@ -47,6 +48,9 @@ function payType(onlinePayType: number) {
 
 const pay: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
+  app.addHook('preHandler', async () => {
+    if (!(await sandboxOpen(app.settings, app.db))) throw new BusinessError(SANDBOX_CLOSED)
+  })
 
   app.get(
     '/order',
