@@ -6,10 +6,19 @@ import type { AddressInfo } from 'node:net'
 import WebSocket, { WebSocketServer } from 'ws'
 import { buildTestServer, signIn } from '../server/test/helper'
 import { LIVE_DEMO } from '../server/src/seed/live'
-import { report } from './report'
+import { mustHold, percentile, report } from './report'
 
 /** Members in the room, and lines each of them sends (under the per-sender limit of the room). */
 const MEMBERS = 40
+/** The students of a large class, and of a small one, for the cost of entering. */
+const LARGE = 1000
+const SMALL = 100
+/** How much more CPU a class ten times as large may cost to enter: about linear, nowhere near square. */
+const JOIN_TARGET = 12
+/** The slowest 1 % of a line's arrivals at the members of a large class. */
+const LINE_P99_TARGET_MS = 20
+/** Lines sent to the large class, each by another member (the room limits each sender's rate). */
+const LARGE_LINES = 20
 const LINES_EACH = 2
 const ROUNDS = 3
 
@@ -21,12 +30,13 @@ let bare: WebSocketServer
 let bareUrl = ''
 
 beforeAll(async () => {
-  app = await buildTestServer()
+  // One address opens every connection here: the per-address cap is raised for it.
+  app = await buildTestServer({ chatMaxPerAddress: LARGE * 2 })
   base = await app.listen({ port: 0, host: '127.0.0.1' })
   // Members are copies of the demo student, with his password and his courses, so each may enter the class.
   const model = await app.db.selectFrom('users').selectAll().where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
   const courses = await app.db.selectFrom('student_courses').selectAll().where('student_id', '=', model.id).execute()
-  for (let i = 0; i < MEMBERS; i++) {
+  for (let i = 0; i < LARGE; i++) {
     const mobile = `139${String(i).padStart(8, '0')}`
     const { id } = await app.db
       .insertInto('users')
@@ -82,12 +92,19 @@ async function fanOut(members: WebSocket[], frame: (i: number, n: number) => str
   await Promise.race([late, delivered]).finally(() => clearTimeout(timer))
 }
 
-async function room(): Promise<WebSocket[]> {
+/** Opens a chat connection for each of the first `n` students, none in a room yet. */
+async function connect(n: number): Promise<WebSocket[]> {
   const url = base.replace(/^http/, 'ws') + '/chat'
-  const members = await Promise.all(
-    signatures.map((signature) => opened(new WebSocket(url, ['xf-chat', `xf-sig.${signature}`], { headers: { origin: base } }))),
-  )
-  // Everyone is in the room once each has been told of his own entry (the room is not told of it).
+  const sockets: WebSocket[] = []
+  // In batches, as a class arrives over a minute rather than in one instant.
+  for (let i = 0; i < n; i += 100) {
+    sockets.push(...(await Promise.all(signatures.slice(i, Math.min(n, i + 100)).map((signature) => opened(new WebSocket(url, ['xf-chat', `xf-sig.${signature}`], { headers: { origin: base } }))))))
+  }
+  return sockets
+}
+
+/** Has every member join the class and waits until each has been told of his own entry. */
+async function joinAll(members: WebSocket[]): Promise<void> {
   const joined = Promise.all(
     members.map(
       (m) =>
@@ -103,8 +120,74 @@ async function room(): Promise<WebSocket[]> {
   )
   for (const m of members) m.send(JSON.stringify({ action: 'join', groupName: String(LIVE_DEMO.onAir), message: { message: '加入直播间' } }))
   await joined
+}
+
+async function room(): Promise<WebSocket[]> {
+  const members = await connect(MEMBERS)
+  await joinAll(members)
   return members
 }
+
+/** Closes the sockets and waits until the service has let every one of them go. */
+async function leave(members: WebSocket[]): Promise<void> {
+  await Promise.all(members.map((m) => new Promise<void>((resolve) => (m.readyState === WebSocket.CLOSED ? resolve() : (m.once('close', () => resolve()), m.close())))))
+}
+
+it('a class of 1,000 entering against one of 100: the CPU the joins cost', async () => {
+  const cpuOfJoins = async (n: number) => {
+    const members = await connect(n)
+    const before = process.cpuUsage()
+    await joinAll(members)
+    const used = process.cpuUsage(before)
+    await leave(members)
+    return (used.user + used.system) / 1000
+  }
+  // Warm, then each size in turn, the smaller first and last.
+  await cpuOfJoins(SMALL)
+  const small: number[] = []
+  const large: number[] = []
+  for (let r = 0; r < 2; r++) {
+    small.push(await cpuOfJoins(SMALL))
+    large.push(await cpuOfJoins(LARGE))
+  }
+  small.push(await cpuOfJoins(SMALL))
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+  report(
+    `chat: ${LARGE.toLocaleString('en')} students joining a class against ${SMALL}, CPU of the process (service and clients)`,
+    mean(large),
+    mean(small),
+    'ms',
+    `ten times the class; at most ${JOIN_TARGET} meets it (a relayed join would make it about 100)`,
+    { atMost: JOIN_TARGET },
+  )
+}, 300_000)
+
+it('a line to a class of 1,000: when it reaches each member', async () => {
+  const members = await connect(LARGE)
+  await joinAll(members)
+  const arrivals: number[] = []
+  for (let k = 0; k < LARGE_LINES; k++) {
+    const text = `大班第${k}句`
+    const sent = performance.now()
+    const arrived = members.map(
+      (m) =>
+        new Promise<void>((resolve) => {
+          m.on('message', function on(data) {
+            if (!String(data).includes(text)) return
+            m.off('message', on)
+            arrivals.push(performance.now() - sent)
+            resolve()
+          })
+        }),
+    )
+    // Each line from another member: the room holds back a sender's burst.
+    members[k].send(JSON.stringify({ action: 'send', groupName: String(LIVE_DEMO.onAir), message: { message: text } }))
+    await Promise.all(arrived)
+  }
+  await leave(members)
+  mustHold(arrivals.length === LARGE * LARGE_LINES, `${arrivals.length} of ${LARGE * LARGE_LINES} deliveries arrived`)
+  report(`chat: a line to ${LARGE.toLocaleString('en')} members, 99th percentile of its arrivals`, percentile(arrivals, 0.99), LINE_P99_TARGET_MS, 'ms', `share of the ${LINE_P99_TARGET_MS} ms allowed; at most 1 meets it`, { atMost: 1 })
+}, 300_000)
 
 it('chat lines relayed to every member of a class against a bare socket broadcast of the same lines', async () => {
   const line = (i: number, n: number) => JSON.stringify({ action: 'send', groupName: String(LIVE_DEMO.onAir), message: { message: `第${i}位同学的第${n}句` } })

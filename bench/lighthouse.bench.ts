@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
-import lighthouse, { startFlow } from 'lighthouse'
+import { startFlow } from 'lighthouse'
 import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import { afterAll, beforeAll, it } from 'vitest'
 import { chromiumPath, DEMO_PASSWORD, RICH_STUDENT, startSystem, type System } from '../e2e/harness'
 import { report } from './report'
 
-/** Lighthouse's mobile defaults (slow 4G, 4x CPU slowdown); best of three runs per screen. */
+/** Lighthouse's mobile defaults (slow 4G, 4x CPU slowdown); the worst of three runs per screen. */
 const RUNS = 3
 const PERFORMANCE_TARGET = 98
 const ACCESSIBILITY_TARGET = 100
@@ -38,10 +38,18 @@ afterAll(async () => {
 
 const score = (s: number | null | undefined) => Math.round((s ?? 0) * 100)
 
-/** A page load of `url` as Lighthouse measures it; `signedIn` keeps the profile's stored session. */
+/**
+ * A page load of `url` as Lighthouse measures it, over the network: the service worker is bypassed, so that the
+ * build and the answers come from the service as on a first visit of the day; `signedIn` keeps the profile's
+ * stored session.
+ */
 async function navigation(url: string, signedIn: boolean) {
-  const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: signedIn })
-  const lhr = result!.lhr
+  const page = await browser.newPage()
+  await page.setBypassServiceWorker(true)
+  const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'accessibility'], disableStorageReset: signedIn } } })
+  await flow.navigate(url)
+  const lhr = (await flow.createFlowResult()).steps[0].lhr
+  await page.close()
   const failing = (lhr.categories.accessibility?.auditRefs ?? []).filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1).map((r) => r.id)
   if (failing.length) console.log(`  accessibility audits failing on ${url}: ${failing.join(', ')}`)
   return { performance: score(lhr.categories.performance?.score), accessibility: score(lhr.categories.accessibility?.score), fcp: lhr.audits['first-contentful-paint']?.numericValue ?? 0, lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? 0 }
@@ -69,6 +77,7 @@ async function signInOnce(page: Page): Promise<void> {
  */
 async function tab(name: string, ready: string) {
   const page = await browser.newPage()
+  await page.setBypassServiceWorker(true)
   await page.setViewport({ width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true })
   const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'accessibility'], disableStorageReset: true } } })
   await flow.navigate(sys.url + '/')
@@ -84,8 +93,9 @@ async function tab(name: string, ready: string) {
   return { performance: score(span.categories.performance?.score), accessibility: score(snap.categories.accessibility?.score) }
 }
 
-function best<T extends { performance: number; accessibility: number }>(runs: T[]): T {
-  return runs.reduce((a, b) => (b.performance + b.accessibility > a.performance + a.accessibility ? b : a))
+/** The worst run: a screen meets its target only when every run does. */
+function worst<T extends { performance: number; accessibility: number }>(runs: T[]): T {
+  return runs.reduce((a, b) => (b.performance + b.accessibility < a.performance + a.accessibility ? b : a))
 }
 
 it('Lighthouse on the sign-in screen, the home page, the course list and the personal centre', async () => {
@@ -106,18 +116,18 @@ it('Lighthouse on the sign-in screen, the home page, the course list and the per
     ['sign-in screen (first visit)', signInRuns],
     ['home page (signed in)', homeRuns],
   ] as const) {
-    const b = best(runs)
+    const b = worst(runs)
     console.log(`[bench] ${name}: runs ${runs.map((r) => `${r.performance}/${r.accessibility} (FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms)`).join(', ')}`)
-    report(`Lighthouse performance, ${name}, best of ${RUNS}`, b.performance, PERFORMANCE_TARGET, 'points', 'at least 1 meets it', { atLeast: 1 })
-    report(`Lighthouse accessibility, ${name}, best of ${RUNS}`, b.accessibility, ACCESSIBILITY_TARGET, 'points', '1 meets it', { atLeast: 1 })
+    report(`Lighthouse performance, ${name}, worst of ${RUNS}`, b.performance, PERFORMANCE_TARGET, 'points', 'at least 1 meets it', { atLeast: 1 })
+    report(`Lighthouse accessibility, ${name}, worst of ${RUNS}`, b.accessibility, ACCESSIBILITY_TARGET, 'points', '1 meets it', { atLeast: 1 })
   }
   for (const [name, runs] of [
     ['course list (signed in, tab tapped)', listRuns],
     ['personal centre (signed in, tab tapped)', myRuns],
   ] as const) {
-    const b = best(runs)
+    const b = worst(runs)
     console.log(`[bench] ${name}: runs ${runs.map((r) => `${r.performance}/${r.accessibility}`).join(', ')}`)
-    report(`Lighthouse performance of the tap (timespan), ${name}, best of ${RUNS}`, b.performance, PERFORMANCE_TARGET, 'points', 'at least 1 meets it', { atLeast: 1 })
-    report(`Lighthouse accessibility (snapshot), ${name}, best of ${RUNS}`, b.accessibility, ACCESSIBILITY_TARGET, 'points', '1 meets it', { atLeast: 1 })
+    report(`Lighthouse performance of the tap (timespan), ${name}, worst of ${RUNS}`, b.performance, PERFORMANCE_TARGET, 'points', 'at least 1 meets it', { atLeast: 1 })
+    report(`Lighthouse accessibility (snapshot), ${name}, worst of ${RUNS}`, b.accessibility, ACCESSIBILITY_TARGET, 'points', '1 meets it', { atLeast: 1 })
   }
 })

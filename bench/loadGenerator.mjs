@@ -4,7 +4,8 @@
 // can send. Plain `node:http` over kept-alive sockets, one socket per connection.
 //
 // Input (JSON, in the first argument): { url, connections, durationMs, requests: [{ method, path, headers, body }],
-//   mustSay }: an answer counts when its status is 200 and its body holds `mustSay` (for the service's
+//   mustSay, localAddresses? }: connection i sends from localAddresses[i % length] when given (loopback addresses,
+//   so that the service sees as many senders); an answer counts when its status is 200 and its body holds `mustSay` (for the service's
 //   envelopes '"IsSuccess":true'); any other answer is counted as a failure and the first one is kept for the report.
 import http from 'node:http'
 
@@ -12,19 +13,22 @@ const input = JSON.parse(process.argv[2])
 const target = new URL(input.url)
 const agent = new http.Agent({ keepAlive: true, maxSockets: input.connections })
 const deadline = performance.now() + input.durationMs
+/** One kept-alive agent per local address. */
+const agents = new Map((input.localAddresses ?? []).map((a) => [a, new http.Agent({ keepAlive: true, maxSockets: input.connections })]))
 let done = 0
 let failed = 0
 let firstFailure = null
 /** Every answer's time in µs, for the percentiles. */
 const times = []
 
-function send(request) {
+function send(request, localAddress) {
   return new Promise((resolve) => {
     const started = performance.now()
     const body = request.body === undefined ? undefined : Buffer.from(request.body)
     const req = http.request(
       {
-        agent,
+        agent: localAddress ? undefined : agent,
+        ...(localAddress ? { localAddress, agent: agents.get(localAddress) } : {}),
         host: target.hostname,
         port: target.port,
         method: request.method,
@@ -65,7 +69,8 @@ function requestsOf(index) {
 
 async function connection(index) {
   const list = requestsOf(index)
-  for (let i = 0; performance.now() < deadline; i++) await send(list[i % list.length])
+  const from = input.localAddresses?.length ? input.localAddresses[index % input.localAddresses.length] : undefined
+  for (let i = 0; performance.now() < deadline; i++) await send(list[i % list.length], from)
 }
 
 const started = performance.now()
@@ -75,3 +80,4 @@ times.sort((a, b) => a - b)
 const at = (q) => (times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0)
 process.stdout.write(JSON.stringify({ done, failed, firstFailure, seconds, p50: at(0.5), p99: at(0.99) }) + '\n')
 agent.destroy()
+for (const a of agents.values()) a.destroy()

@@ -45,10 +45,10 @@ interface Slice {
 }
 
 /** One slice of load from GENERATORS processes, the requests and connections dealt out among them. */
-async function slice(url: string, requests: Request[], connections: number, ms: number): Promise<Slice> {
+async function slice(url: string, requests: Request[], connections: number, ms: number, localAddresses?: string[]): Promise<Slice> {
   const runs = Array.from({ length: GENERATORS }, (_, g) => {
     const own = requests.length < GENERATORS ? requests : requests.filter((_, i) => i % GENERATORS === g)
-    const input = JSON.stringify({ url, connections: Math.max(1, Math.round(connections / GENERATORS)), durationMs: ms, requests: own, mustSay: '"IsSuccess":true' })
+    const input = JSON.stringify({ url, connections: Math.max(1, Math.round(connections / GENERATORS)), durationMs: ms, requests: own, mustSay: '"IsSuccess":true', localAddresses: localAddresses?.filter((_, i) => i % GENERATORS === g) })
     return new Promise<Slice>((resolve, reject) => {
       const child = spawn(process.execPath, [join(root, 'bench/loadGenerator.mjs'), input], { stdio: ['ignore', 'pipe', 'inherit'] })
       let out = ''
@@ -234,3 +234,30 @@ it('read and write throughput with one service process and with four, on Postgre
     await four.sys.stop()
   }
 }, 600_000)
+
+it('sign-ins per second with one password thread and with four', async () => {
+  // The service's own cost (N = 2^17); sign-ins from 48 loopback addresses, as a classroom's phones would come
+  // from many, so that the sign-in limit of one address does not hold them back.
+  const addresses = Array.from({ length: 48 }, (_, i) => `127.0.0.${i + 2}`)
+  const body = JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 })
+  const requests: Request[] = [{ method: 'POST', path: '/ias/appAuth', headers: {}, body }]
+  const one = await startSystem({ PASSWORD_THREADS: '1' })
+  const four = await startSystem({ PASSWORD_THREADS: '4' })
+  try {
+    const sides = [one, four].map((sys) => ({ sys, done: 0, seconds: 0 }))
+    for (const s of sides) await slice(s.sys.url, requests, 48, 1500, addresses)
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const s of round % 2 ? [...sides].reverse() : sides) {
+        const got = await slice(s.sys.url, requests, 48, SLICE_MS, addresses)
+        mustHold(got.failed === 0, `sign-in: ${got.failed} answers failed, the first: ${got.firstFailure}`)
+        s.done += got.done
+        s.seconds += got.seconds
+      }
+    }
+    const [a, b] = sides
+    report('sign-ins per second (POST /ias/appAuth, scrypt N = 2^17), 4 password threads against 1', b.done / b.seconds, a.done / a.seconds, 'req/s', 'ratio of four threads to one; at least 3 meets the goal', { atLeast: 3 })
+  } finally {
+    await one.stop()
+    await four.stop()
+  }
+}, 300_000)

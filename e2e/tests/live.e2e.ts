@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { api, apiSignIn, enterLiveRoom, phone, shot, signIn, topWindow, NEW_STUDENT, RICH_STUDENT, useSystem } from '../harness'
+import { api, apiSignIn, DEMO_PASSWORD, enterLiveRoom, phone, shot, signIn, topWindow, NEW_STUDENT, RICH_STUDENT, useSystem } from '../harness'
 
 const TEACHER = '13500135000'
 const ON_AIR = 1001
@@ -138,7 +138,7 @@ describe('live classes', () => {
     await studentCtx.close()
   })
 
-  it('a replay plays from the live home with the resume prompt, reports study time, and another downloads through the manager', async () => {
+  it('a replay plays from the live home with the resume prompt, reports study time, and another downloads through the manager and counts in full when played offline and sent after new sign-ins', async () => {
     const ctx = await phone(env.browser)
     const page = await ctx.newPage()
     const reports = studyReports(page)
@@ -198,6 +198,45 @@ describe('live classes', () => {
     await page.getByRole('tab', { name: '我的' }).click()
     await page.locator('[data-frame="my"]').getByText('我的下载').click()
     await expect.poll(() => topWindow(page, 'downloadList').getByRole('tab', { name: '已下载(1)' }).isVisible(), { timeout: 20000 }).toBe(true)
+
+    // The downloaded replay played while the service cannot be reached: its slices wait on the phone through a
+    // sign-in whose replay fails again, and count in full at the next, though the phone's clock runs 36 h ahead.
+    const kept: Array<{ Id?: unknown; DurationSeconds?: number; ReportId?: unknown; CutAt?: unknown }> = []
+    page.on('requestfailed', (r) => {
+      if (r.url().includes('/learning/Live/IncrementStudyTime')) kept.push(r.postDataJSON())
+    })
+    await page.route('**/learning/Live/IncrementStudyTime', (route) => route.abort())
+    const list = topWindow(page, 'downloadList')
+    await list.getByRole('tab', { name: '已下载(1)' }).click()
+    await list.getByRole('button', { name: /^播放：/ }).first().click()
+    await expect.poll(() => kept.length, { timeout: 45000 }).toBe(2)
+    expect(kept.every((k) => typeof k.Id === 'string' && k.DurationSeconds === 10 && typeof k.ReportId === 'string' && typeof k.CutAt === 'number')).toBe(true)
+    const liveId = Number(kept[0].Id)
+    const player = page.locator('.xf-player')
+    await player.locator('video').click()
+    await player.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => page.locator('video').count()).toBe(0)
+    await list.getByRole('button', { name: '返回' }).first().click()
+    const studied = async () => {
+      const { headers } = await apiSignIn(env.sys.url, RICH_STUDENT)
+      const counts = (await api(env.sys.url, 'GET', '/learning/Live/Count?SubjectId=11', headers)).Data as Array<{ LiveId: number; StudySeconds: number }>
+      return counts.find((c) => c.LiveId === liveId)?.StudySeconds ?? 0
+    }
+    const before = await studied()
+    const signOutAndIn = async () => {
+      await page.getByRole('tab', { name: '我的' }).click()
+      await page.locator('[data-frame="my"]').getByText('退出登录').click()
+      await page.getByRole('button', { name: '确定' }).click()
+      await page.getByPlaceholder('手机号').fill(RICH_STUDENT)
+      await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
+      await page.getByRole('button', { name: '登录', exact: true }).click()
+      await page.locator('section.xf-window[data-win="login"]').waitFor({ state: 'detached' })
+    }
+    await signOutAndIn()
+    await expect.poll(() => kept.length).toBe(3)
+    await page.unroute('**/learning/Live/IncrementStudyTime')
+    await signOutAndIn()
+    await expect.poll(studied, { timeout: 15000 }).toBe(before + 20)
     await ctx.close()
   })
 })
