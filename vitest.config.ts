@@ -12,6 +12,8 @@ export default defineConfig({
     include: ['client/src/**/*.test.ts', 'client/build/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
     exclude: ['**/node_modules/**'],
     testTimeout: 20000,
+    // A whole service set up on PostgreSQL (migrations and the demo) takes seconds when many files set up at once.
+    hookTimeout: 60000,
     // Vant ships its styles as CSS imports; transforming it lets screen tests import components as they are.
     server: { deps: { inline: [/vant/] } },
   },

@@ -73,7 +73,8 @@ registerScreens(stageScreens(windowTable, { alone: firstScreens, late: loadLate 
 const app = createApp({
   render: () => [
     h(ShellView, { host }),
-    // The notice strip sits over the bottom of the screen (the tab bar, a buy bar): the student can put it away.
+    // The notice strip takes its own room below the screens (it covers no consent box, tab bar or buy bar); the
+    // student can put it away.
     notices.length
       ? h('div', { class: 'xf-notice', role: 'status' }, [
           h('span', { class: 'xf-notice__text' }, notices.join('；')),

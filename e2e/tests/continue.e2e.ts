@@ -25,6 +25,14 @@ describe('where the student stopped', () => {
     await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThanOrEqual(119.5)
     await expect.poll(() => play.getByText('正在播放：建筑耐火等级与构件燃烧性能').isVisible()).toBe(true)
 
+    // A faster speed plays at once, and stays for the next lesson.
+    const speed = page.getByRole('button', { name: /^倍速 / })
+    await speed.dispatchEvent('click')
+    await page.getByRole('button', { name: '1.5×' }).waitFor()
+    await shot(page, 'player-speed')
+    await page.getByRole('button', { name: '1.5×' }).dispatchEvent('click')
+    await expect.poll(() => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5)
+
     // Played to its end, the next lesson comes after a countdown.
     await page.locator('video').first().evaluate((v: HTMLVideoElement) => {
       v.currentTime = Math.max(0, v.duration - 0.5)
@@ -34,6 +42,8 @@ describe('where the student stopped', () => {
     await shot(page, 'course-play-next')
     await expect.poll(() => play.getByText(/^正在播放：(?!建筑耐火等级)/).isVisible(), { timeout: 20000 }).toBe(true)
     await expect.poll(() => coming.count()).toBe(0)
+    await expect.poll(() => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.playbackRate), { timeout: 20000 }).toBe(1.5)
+    expect(await speed.textContent()).toContain('1.5×')
 
     // My courses shows every subject he holds with its progress.
     await page.goBack()

@@ -34,6 +34,9 @@ describe('buying a course, topping up and the statement', () => {
     await expect.poll(() => details.getByText('课程简介').isVisible()).toBe(true)
     await expect.poll(() => details.getByText(/所属专业：/).isVisible()).toBe(true)
     const cost = Number(((await details.getByText(/^￥[\d.]+$/).first().textContent()) ?? '').replace(/[^\d.]/g, ''))
+    // The description's own colour stays, as a class of the page (whose policy allows no style attribute).
+    const note = details.getByText(/^购买后可在/)
+    expect(await note.evaluate((p) => [p.className, p.hasAttribute('style'), getComputedStyle(p).color])).toEqual(['xf-rich-c-grey', false, 'rgb(100, 109, 121)'])
     await page.waitForTimeout(500)
     await shot(page, 'shop-course-details')
     await page.getByRole('button', { name: '购买学习' }).click()

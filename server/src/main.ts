@@ -49,6 +49,10 @@ function banner(settings: Settings, port: number, held: ReadonlySet<string>, san
 async function serve(settings: Settings): Promise<void> {
   const app = await buildServer(settings, { logger: { level: settings.logLevel }, prepared: cluster.isWorker })
   await app.listen({ port: settings.port, host: settings.host })
+  // One process takes up the live replays a stop left unmade: the only one, or the first worker.
+  if (settings.liveIngest && (cluster.isPrimary || cluster.worker?.id === 1)) {
+    void app.liveReplays.resume().catch((err: Error) => app.log.warn({ err: err.message }, 'unmade live replays not taken up'))
+  }
   if (cluster.isPrimary) {
     const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
     console.log(banner(settings, port, await demoAccountsHeld(app), await sandboxOpen(app.settings, app.db)))

@@ -45,7 +45,7 @@ export const PEER_HEADER = 'x-media-peer'
 /** The header another machine tells a file's exact modification time in (milliseconds). */
 export const MTIME_HEADER = 'x-media-mtime'
 const PEER_TOKEN_SECONDS = 300
-/** Longest wait for an origin to start answering a file. */
+/** Longest wait for an origin to begin answering a file. */
 const ORIGIN_TIMEOUT_MS = 30_000
 
 function peerMac(secret: string, file: string, expires: number): string {
@@ -68,6 +68,20 @@ export function peerTokenValid(secret: string, file: string, token: string | und
   return want.length === got.length && timingSafeEqual(want, got)
 }
 
+/**
+ * Runs a request that is given up when it has not begun to answer within the origin's time-out; once it answers,
+ * its body may take as long as a large video takes.
+ */
+async function untilAnswered<T>(request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(new Error('媒体源站没有应答')), ORIGIN_TIMEOUT_MS)
+  try {
+    return await request(controller.signal)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** One file as an origin hands it over: its bytes and, when known, its modification time. */
 interface Fetched {
   body: Readable
@@ -88,7 +102,7 @@ class HttpOrigin implements Origin {
 
   async get(file: string): Promise<Fetched | null> {
     const url = `${this.base}/${file.split('/').map(encodeURIComponent).join('/')}`
-    const res = await fetch(url, { headers: { [PEER_HEADER]: peerToken(this.secret, file) }, signal: AbortSignal.timeout(ORIGIN_TIMEOUT_MS) })
+    const res = await untilAnswered((signal) => fetch(url, { headers: { [PEER_HEADER]: peerToken(this.secret, file) }, signal }))
     if (res.status === 404 || res.status === 403) {
       await res.body?.cancel()
       return null
@@ -123,7 +137,7 @@ class S3Origin implements Origin {
 
   async get(file: string): Promise<Fetched | null> {
     try {
-      const out = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + file }), { abortSignal: AbortSignal.timeout(ORIGIN_TIMEOUT_MS) })
+      const out = await untilAnswered((abortSignal) => this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + file }), { abortSignal }))
       const exact = Number(out.Metadata?.['mtime-ms'])
       return {
         body: out.Body as Readable,

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { Writable } from 'node:stream'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -204,6 +205,41 @@ describe("nginx's callbacks in the log", () => {
       expect(lines.join('')).not.toContain(HOOK_SECRET)
     } finally {
       await logged.close()
+    }
+  })
+})
+
+const haveFfmpeg = !spawnSync('ffmpeg', ['-version']).error
+if (!haveFfmpeg && (process.env.CI || process.env.REQUIRE_SHARED_SERVICES === '1')) throw new Error('ffmpeg is needed to make live replays')
+
+describe.skipIf(!haveFfmpeg)('the replay made from a recording', () => {
+  it('is taken up again after a stop of the service and listed with two heights, the index at the front', async () => {
+    const recordDir = mkdtempSync(join(tmpdir(), 'live-record-'))
+    const replayDir = mkdtempSync(join(tmpdir(), 'live-replays-'))
+    const made = await buildTestServer({ liveIngest: true, liveHookSecret: HOOK_SECRET, liveRecordDir: recordDir, liveReplayDir: replayDir }, { now: clock.now })
+    try {
+      // What nginx recorded of the class: three seconds of a test picture and tone.
+      const recorded = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=3', '-f', 'lavfi', '-i', 'sine=duration=3', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-f', 'flv', join(recordDir, `${CLASS}.flv`)])
+      expect(recorded.status).toBe(0)
+      // The service stopped while it was making the replay.
+      await made.db.insertInto('live_ingest').values({ live_id: CLASS, key_nonce: 'n', key_hash: 'h', key_issued_at: new Date(clock.now()).toISOString(), publisher: '', ended_at: new Date(clock.now()).toISOString(), replay_state: 'making' }).execute()
+      await made.liveReplays.resume()
+      await made.liveReplays.idle()
+      const cls = await made.db.selectFrom('live_classes').select('replay_video_id').where('id', '=', CLASS).executeTakeFirstOrThrow()
+      expect(cls.replay_video_id).toMatch(new RegExp(`^live-${CLASS}-`))
+      const renditions = await made.db.selectFrom('vod_renditions').selectAll().where('video_id', '=', cls.replay_video_id!).orderBy('sort').execute()
+      expect(renditions.map((r) => [r.definition, r.width, r.height])).toEqual([['SD', 640, 360], ['LD', 426, 240]])
+      for (const r of renditions) {
+        const file = readFileSync(join(replayDir, r.file.replace(/^replays\//, '')))
+        // The index (moov) comes before the media (mdat).
+        expect(file.indexOf('moov')).toBeLessThan(file.indexOf('mdat'))
+      }
+      const state = await made.db.selectFrom('live_ingest').select('replay_state').where('live_id', '=', CLASS).executeTakeFirstOrThrow()
+      expect(state.replay_state).toBe('ready')
+    } finally {
+      await made.close()
+      rmSync(recordDir, { recursive: true, force: true })
+      rmSync(replayDir, { recursive: true, force: true })
     }
   })
 })

@@ -24,11 +24,11 @@ describe('checkVersion', () => {
     expect(body).toEqual({ StatusCode: 10000, IsSuccess: true, Info: '', Data: { Version: clientVersion, Url: '/' } })
   })
 
-  it('puts the public address before the package address when the service has one', async () => {
+  it('keeps the package on the client\'s own origin when media come from a public address', async () => {
     const pub = await buildTestServer({ publicBaseUrl: 'https://school.example' })
     try {
       const res = await pub.inject({ method: 'POST', url: '/ias/checkapp', payload: { AppId: 'com.devavor.learning', Version: '1.0.0' } })
-      expect(res.json().Data).toEqual({ Version: clientVersion, Url: 'https://school.example/' })
+      expect(res.json().Data).toEqual({ Version: clientVersion, Url: '/' })
     } finally {
       await pub.close()
     }

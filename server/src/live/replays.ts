@@ -5,7 +5,7 @@
  * recording that grew while its replay was being made (the teacher went on air again) is made again after.
  */
 import { spawn } from 'node:child_process'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, rename, rm } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.js'
@@ -57,6 +57,11 @@ export function scaledSize(width: number, height: number, wanted: number): { wid
 export interface ReplayMaker {
   /** Makes (again) the replay of a class from its recording file, as nginx named it. */
   recorded(liveId: number, path: string): void
+  /**
+   * Makes the replays a stop of the service left unmade: one being made when it stopped, or a class whose encoder
+   * stopped while the service was away (nginx does not repeat its word that the recording is written).
+   */
+  resume(): Promise<void>
   /** Resolves once nothing is being made. */
   idle(): Promise<void>
 }
@@ -126,14 +131,16 @@ export function createReplayMaker(deps: { db: Db; settings: Settings; log: Fasti
         log.warn({ liveId, path }, 'live recording outside the recording folder ignored')
         return
       }
-      void stat(path).then(
-        (s) => {
-          if (!s.isFile() || s.size === 0) return
-          if (!queue.includes(liveId)) queue.push(liveId)
-          running ??= drain()
-        },
-        () => log.warn({ liveId, path }, 'live recording missing'),
-      )
+      if (!queue.includes(liveId)) queue.push(liveId)
+      running ??= drain()
+    },
+    async resume() {
+      const rows = await deps.db
+        .selectFrom('live_ingest')
+        .select('live_id')
+        .where((eb) => eb.or([eb('replay_state', '=', 'making'), eb.and([eb('replay_state', '=', ''), eb('ended_at', 'is not', null)])]))
+        .execute()
+      for (const row of rows) this.recorded(row.live_id, join(resolve(settings.liveRecordDir), `${row.live_id}.flv`))
     },
     idle: async () => {
       while (running) await running

@@ -54,6 +54,8 @@ describe("the teacher's side of the live room", () => {
       const panel = wrapper.find('section[aria-label="推流信息"]')
       expect(panel.text()).toContain('rtmp://school.test:1935/live')
       expect(panel.text()).toContain('尚未收到推流')
+      // The key publishes from half an hour before the class to its end.
+      expect(panel.text()).toMatch(/可推流时间 \d{2}月\d{2}日 \d{2}:\d{2} 至 \d{2}:\d{2}/)
       const key = panel.find('[data-testid="stream-key"]')
       expect(key.text()).toMatch(/^1001\?k=•+$/)
       expect(player.opened).toEqual([])

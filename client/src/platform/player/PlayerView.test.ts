@@ -128,3 +128,28 @@ describe('a media address that runs out', () => {
     expect(p.reports).toEqual(['error'])
   })
 })
+
+describe('the playback speed', () => {
+  it('starts at the speed chosen last, and a new choice plays at once and is remembered', async () => {
+    let kept: unknown = 1.5
+    wrapper = mount(PlayerView, {
+      props: {
+        options: { rect: { x: 0, y: 44, w: 375, h: 200 }, playAuth: { vid: 'v1', authInfo: 'a' }, autoPlay: false },
+        load: () => new Promise(() => {}),
+        report: () => {},
+        attachHls: async () => () => {},
+        rate: { get: () => kept, set: (r: number) => (kept = r) },
+      },
+      attachTo: document.body,
+    })
+    const video = wrapper.get('video').element as HTMLVideoElement
+    await wrapper.get('video').trigger('loadedmetadata')
+    expect(video.playbackRate).toBe(1.5)
+    expect(wrapper.get('button[aria-label="倍速 1.5×"]').text()).toBe('1.5×')
+    await wrapper.get('button[aria-label="倍速 1.5×"]').trigger('click')
+    await wrapper.findAll('button').find((b) => b.text() === '2×')!.trigger('click')
+    await flushPromises()
+    expect(video.playbackRate).toBe(2)
+    expect(kept).toBe(2)
+  })
+})

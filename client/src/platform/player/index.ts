@@ -13,7 +13,12 @@ export interface PlayerDeps {
   host: Host
   fs: FileSystem
   signed: SignedClient
+  /** Where the chosen playback speed is remembered. */
+  store?: { get(key: string): unknown; set(key: string, value: unknown): void }
 }
+
+/** The key-value store key of the playback speed the student chose last. */
+export const PLAYBACK_RATE_KEY = 'playbackRate'
 
 type ViewApi = { pause(): void; resume(): void; seek(ms: number): void; position(): number | undefined; setLandscape(on: boolean): void }
 
@@ -115,6 +120,7 @@ export function createAliyunPlayer(deps: PlayerDeps): AliyunPlayer {
         ? renewLiveUrl(deps.signed, url).catch(() => null)
         : Promise.resolve(null)
   const attachLive = (video: HTMLVideoElement, url: string) => attachHls(video, url, renew)
+  const rate = { get: () => deps.store?.get(PLAYBACK_RATE_KEY), set: (r: number) => deps.store?.set(PLAYBACK_RATE_KEY, r) }
 
   return {
     openCustomPlayer(options, callback) {
@@ -131,7 +137,7 @@ export function createAliyunPlayer(deps: PlayerDeps): AliyunPlayer {
       }
       const view = ref<ViewApi | null>(null)
       const app = createApp({
-        render: () => h(PlayerView, { ref: view, options: { ...options }, load: sourceFor(options), report, attachHls: attachLive, renew }),
+        render: () => h(PlayerView, { ref: view, options: { ...options }, load: sourceFor(options), report, attachHls: attachLive, renew, rate }),
       })
       app.mount(at.el)
       const stopWatch = watch(
@@ -166,5 +172,5 @@ export function createAliyunPlayer(deps: PlayerDeps): AliyunPlayer {
 
 /** Installs the player module of the browser platform under the name the screens ask for. */
 export const installPlayer: ModuleInstaller = ({ platform, host, signed }) => {
-  platform.modules.AliyunPlayer = createAliyunPlayer({ host, fs: platform.fs, signed })
+  platform.modules.AliyunPlayer = createAliyunPlayer({ host, fs: platform.fs, signed, store: platform.store })
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clockText, definitionLabel } from './playerText'
+import { clockText, definitionLabel, playbackRate, rateLabel } from './playerText'
 
 describe('player texts', () => {
   it.each([
@@ -20,5 +20,16 @@ describe('player texts', () => {
     [undefined, ''],
   ])('definition %s reads %s', (code, text) => {
     expect(definitionLabel(code)).toBe(text)
+  })
+
+  it.each([
+    [1.5, 1.5, '1.5×'],
+    [1, 1, '倍速'],
+    [3, 1, '倍速'],
+    ['2', 1, '倍速'],
+    [undefined, 1, '倍速'],
+  ])('a remembered speed %s plays at %s, shown %s', (kept, rate, label) => {
+    expect(playbackRate(kept)).toBe(rate)
+    expect(rateLabel(playbackRate(kept))).toBe(label)
   })
 })

@@ -24,3 +24,16 @@ export function clockText(seconds: number): string {
   const s = t % 60
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`
 }
+
+/** The playback speeds a student may choose. */
+export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 2] as const
+
+/** A remembered speed as the player takes it: one of the choices, anything else plays at normal speed. */
+export function playbackRate(value: unknown): number {
+  return typeof value === 'number' && (PLAYBACK_RATES as readonly number[]).includes(value) ? value : 1
+}
+
+/** "1.5×" for a speed; normal speed reads "倍速", as the control shows it. */
+export function rateLabel(rate: number): string {
+  return rate === 1 ? '倍速' : `${rate}×`
+}

@@ -3,7 +3,6 @@ import { join } from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
-import { mediaUrl } from '../../media.js'
 import { serverRoot } from '../../settings.js'
 
 /** The id under which the student client asks for its versions. */
@@ -31,9 +30,11 @@ export function servedClientVersion(clientDir: string): string | null {
  * The version check. The client's installation package is its own build, so the newest version is
  * the one of the build being served and its package address is the client's entry page. The build's
  * file is read at each check: a school puts a new build in place and the clients hear of it at once.
+ * The address is the client's own ("/"), never the media origin of PUBLIC_BASE_URL: the client is served by
+ * the service itself and installs builds of its own origin only.
  */
 const version: FastifyPluginAsyncTypebox = async (app) => {
-  const url = mediaUrl(app.settings, '/')
+  const url = '/'
 
   app.route({
     ...endpoint(app, 'checkVersion'),
