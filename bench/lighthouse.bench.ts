@@ -75,7 +75,7 @@ async function signInOnce(page: Page): Promise<void> {
  * while Lighthouse watches (a timespan: blocking time, layout shifts, interaction), and the tab is audited as
  * it stands (a snapshot).
  */
-async function tab(name: string, ready: string) {
+async function tab(name: string, ready: string, menu?: string) {
   const page = await browser.newPage()
   await page.setBypassServiceWorker(true)
   await page.setViewport({ width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true })
@@ -84,6 +84,11 @@ async function tab(name: string, ready: string) {
   await flow.startTimespan()
   const tabs = await page.$$('[role="tab"]')
   for (const t of tabs) if ((await t.evaluate((el) => el.textContent ?? '')).includes(name)) await t.click()
+  // A screen opened from the tab's menu: the tap on its entry is measured with the tab's.
+  if (menu) {
+    const entry = await page.waitForSelector(`xpath/.//*[@data-frame="my"]//*[self::button or @role="button"][contains(., "${menu}")]`, { visible: true })
+    await entry!.click()
+  }
   await page.waitForSelector(ready, { visible: true })
   await new Promise((r) => setTimeout(r, 1000))
   await flow.endTimespan()
@@ -108,9 +113,11 @@ it('Lighthouse on the sign-in screen, the home page, the course list and the per
   for (let i = 0; i < RUNS; i++) homeRuns.push(await navigation(sys.url + '/', true))
   const listRuns = []
   const myRuns = []
+  const liveRuns = []
   for (let i = 0; i < RUNS; i++) {
     listRuns.push(await tab('课程', '[data-frame="productList"] .xf-products__price'))
     myRuns.push(await tab('我的', '[data-frame="my"] .xf-my__money'))
+    liveRuns.push(await tab('我的', '[data-frame="liveContent"] .xf-live__heading', '在线直播'))
   }
   for (const [name, runs] of [
     ['sign-in screen (first visit)', signInRuns],
@@ -124,6 +131,7 @@ it('Lighthouse on the sign-in screen, the home page, the course list and the per
   for (const [name, runs] of [
     ['course list (signed in, tab tapped)', listRuns],
     ['personal centre (signed in, tab tapped)', myRuns],
+    ['live home (signed in, opened from the personal centre)', liveRuns],
   ] as const) {
     const b = worst(runs)
     console.log(`[bench] ${name}: runs ${runs.map((r) => `${r.performance}/${r.accessibility}`).join(', ')}`)
