@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, it } from 'vitest'
 import { connect } from 'node:net'
@@ -101,7 +102,7 @@ async function compare(database: string, one: Side, four: Side, loads: Load[]): 
 const reads: Load[] = [
   { name: 'home page (GET /shop/Product/Home, kept answer)', connections: 120, requests: (s) => [{ method: 'GET', path: '/shop/Product/Home', headers: s.students[0] }] },
   {
-    name: 'balance (POST /shop/Account/GetAccountMoney, a signed database read)',
+    name: 'balance (POST /shop/Account/GetAccountMoney, signed, kept per student)',
     connections: 120,
     requests: (s) => [{ method: 'POST', path: '/shop/Account/GetAccountMoney', headers: s.students[0], body: '' }],
   },
@@ -236,19 +237,28 @@ it('read and write throughput with one service process and with four, on Postgre
 }, 600_000)
 
 it('sign-ins per second with one password thread and with four', async () => {
-  // The service's own cost (N = 2^17); sign-ins from 48 loopback addresses, as a classroom's phones would come
+  // The service's own cost (N = 2^17); 24 sign-ins at a time (within the password queue) from 48 loopback addresses, as a classroom's phones would come
   // from many, so that the sign-in limit of one address does not hold them back.
   const addresses = Array.from({ length: 48 }, (_, i) => `127.0.0.${i + 2}`)
-  const body = JSON.stringify({ UserName: RICH_STUDENT, Password: DEMO_PASSWORD, Tid: 12 })
-  const requests: Request[] = [{ method: 'POST', path: '/ias/appAuth', headers: {}, body }]
   const one = await startSystem({ PASSWORD_THREADS: '1' })
   const four = await startSystem({ PASSWORD_THREADS: '4' })
+  // 24 students, copies of the demo student with his password: the sign-in limit holds back parallel sign-ins
+  // of one number, as it should.
+  const mobiles = Array.from({ length: 24 }, (_, i) => `1371${String(i).padStart(7, '0')}`)
+  for (const sys of [one, four]) {
+    const file = new SQLite(join(sys.dataDir, 'school.db'))
+    const model = file.prepare('select * from users where mobile = ?').get(RICH_STUDENT) as Record<string, unknown>
+    const add = file.prepare('insert into users (mobile, nick_name, password_salt, password_hash, password_cost, money, is_teacher, created_at) values (?, ?, ?, ?, ?, 0, 0, ?)')
+    for (const m of mobiles) add.run(m, '', model.password_salt, model.password_hash, model.password_cost, model.created_at)
+    file.close()
+  }
+  const requests: Request[] = mobiles.map((m) => ({ method: 'POST', path: '/ias/appAuth', headers: {}, body: JSON.stringify({ UserName: m, Password: DEMO_PASSWORD, Tid: 12 }) }))
   try {
     const sides = [one, four].map((sys) => ({ sys, done: 0, seconds: 0 }))
-    for (const s of sides) await slice(s.sys.url, requests, 48, 1500, addresses)
+    for (const s of sides) await slice(s.sys.url, requests, 24, 1500, addresses)
     for (let round = 0; round < ROUNDS; round++) {
       for (const s of round % 2 ? [...sides].reverse() : sides) {
-        const got = await slice(s.sys.url, requests, 48, SLICE_MS, addresses)
+        const got = await slice(s.sys.url, requests, 24, SLICE_MS, addresses)
         mustHold(got.failed === 0, `sign-in: ${got.failed} answers failed, the first: ${got.firstFailure}`)
         s.done += got.done
         s.seconds += got.seconds
