@@ -24,7 +24,7 @@ async function gateway(steps: Array<number | 'slow' | 'drop'>): Promise<{ url: s
       received.push({ headers: req.headers, body })
       const step = steps[Math.min(received.length - 1, steps.length - 1)]
       if (step === 'drop') req.socket.destroy()
-      else if (step === 'slow') setTimeout(() => res.writeHead(200).end('late'), 1_000).unref()
+      else if (step === 'slow') setTimeout(() => res.writeHead(200).end('late'), 10_000).unref()
       else res.writeHead(step, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: step < 300, requestId: `r${received.length}` }))
     })
   })
@@ -58,7 +58,7 @@ describe('the text-message gateway', () => {
     await migrateToLatest(db)
     const clock = manualClock()
     const failures: string[] = []
-    const sender = new SmsGateway(db, { url: g.url, secret: SECRET, now: clock.now, timeoutMs: 300, firstPauseMs: 1_000, onFailure: (_, reason) => failures.push(reason) })
+    const sender = new SmsGateway(db, { url: g.url, secret: SECRET, now: clock.now, timeoutMs: 1_500, firstPauseMs: 1_000, onFailure: (_, reason) => failures.push(reason) })
     const id = await queue(db, clock.now())
 
     await sender.drain()
@@ -72,7 +72,7 @@ describe('the text-message gateway', () => {
     }
     const done = await row(db, id)
     expect(done).toMatchObject({ status: 'sent', attempts: 4, gateway_answer: expect.stringContaining('HTTP 200') })
-    expect(failures).toEqual(['HTTP 500', '网关 0.3 秒内没有应答', expect.stringMatching(/^无法连接网关/)])
+    expect(failures).toEqual(['HTTP 500', '网关 1.5 秒内没有应答', expect.stringMatching(/^无法连接网关/)])
     expect(failures.join()).not.toContain('123456')
 
     expect(g.received).toHaveLength(4)

@@ -167,6 +167,20 @@ describe('chapter practice', () => {
   })
 })
 
+describe('text size', () => {
+  it('starts with the size chosen last, and keeps a new choice for the next practice', async () => {
+    const s = await mountScreen(service, {
+      win: 'exercisesPractice', frame: 'exercisesPracticeContent', component: PracticeContent, pageParam: practise(110102),
+      before: (m) => m.platform.store.set('practiceFont', '大'),
+    })
+    const pressed = () => s.wrapper.findAll('.xf-practice__font').filter((b) => b.attributes('aria-pressed') === 'true').map((b) => b.text())
+    expect(pressed()).toEqual(['大'])
+    await s.wrapper.findAll('.xf-practice__font').find((b) => b.text() === '小')!.trigger('click')
+    expect(pressed()).toEqual(['小'])
+    expect(s.platform.store.get('practiceFont')).toBe('小')
+  })
+})
+
 describe('list practice', () => {
   it('restores nothing, offers no favourite and moves no bookmark', async () => {
     const { node, id } = await chapter()
