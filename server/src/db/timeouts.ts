@@ -32,6 +32,10 @@ export function poolTimeouts(t: DatabaseTimeouts): Partial<pg.PoolConfig> {
  */
 export function closeTimedOutConnections(pool: pg.Pool): void {
   pool.on('connect', (client) => {
+    // A connection closed here (or dropped by a stalled server) while a transaction still holds it reports the
+    // fault on the client, where nothing else listens: unheard, it would end the process. The query that was
+    // running has failed already, and the pool discards the client when it comes back.
+    client.on('error', () => {})
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
     ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
       const result = query(...args)
