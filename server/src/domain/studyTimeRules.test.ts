@@ -6,7 +6,7 @@ const S = 1000
 /** A slice sent as it is cut. */
 const online = (seconds: number, id = 'a'): ReportSlice => ({ id, seconds, ageSeconds: 0 })
 /** A slice cut `age` seconds before its report arrived. */
-const replayed = (seconds: number, age: number, id = 'r'): ReportSlice => ({ id, seconds, ageSeconds: age })
+const replayed = (seconds: number, age: number, id = 'r'): ReportSlice => ({ id, seconds, ageSeconds: age, replayed: true })
 const span = (fromSecondsAgo: number, toSecondsAgo: number): Span => ({ start: NOW - fromSecondsAgo * S, end: NOW - toSecondsAgo * S })
 const day = 86_400
 const base: CreditInput = { fresh: [], now: NOW, handedOutAt: NOW - 10 * day * S, sessionStart: null, covered: [], countedToday: 0, dailyCap: 100_000 }
@@ -31,6 +31,7 @@ describe('how much of a report counts', () => {
       [span(3613, 3593)],
     ],
     ['a replay overlapping time already credited to another lesson', { fresh: [replayed(10, 100)], covered: [span(105, 95)] }, 8, [span(113, 105)]],
+    ['a replayed slice sent two seconds after its cut, by a session begun after it', { fresh: [replayed(10, 2)], sessionStart: NOW - 1 * S }, 10, [span(15, 5)]],
     ['a forged replay dated before the video was handed out', { fresh: [replayed(10, day)], handedOutAt: NOW - 3600 * S }, 0, []],
     [
       'a forged replay of slices all dated at once',
@@ -77,8 +78,8 @@ describe('the slices of a report', () => {
     expect(
       slicesOf({ DurationSeconds: 20, SentAt: 100_000, Slices: [{ ReportId: 'a', DurationSeconds: 10, CutAt: 40_000 }, { ReportId: 'b', DurationSeconds: 10, CutAt: 150_000 }] }),
     ).toEqual([
-      { id: 'a', seconds: 10, ageSeconds: 60 },
-      { id: 'b', seconds: 10, ageSeconds: 0 },
+      { id: 'a', seconds: 10, ageSeconds: 60, replayed: true },
+      { id: 'b', seconds: 10, ageSeconds: 0, replayed: true },
     ])
     expect(slicesOf({ DurationSeconds: 7, ReportId: 'x', CutAt: 5 })).toEqual([{ id: 'x', seconds: 7, ageSeconds: 0 }])
     expect(slicesOf({ DurationSeconds: 7 })).toEqual([{ id: null, seconds: 7, ageSeconds: 0 }])

@@ -41,6 +41,11 @@ export interface ReportSlice {
   seconds: number
   /** Seconds from when the slice was cut to when the report was sent. */
   ageSeconds: number
+  /**
+   * Whether it comes from the phone's log of reports kept offline: such a slice may have been cut under an
+   * earlier session (the log outlives sign-outs), so the start of the session that sends it does not bound it.
+   */
+  replayed?: boolean
 }
 
 function age(sentAt: number | undefined, cutAt: number | undefined): number {
@@ -50,7 +55,7 @@ function age(sentAt: number | undefined, cutAt: number | undefined): number {
 /** The slices a report stands for: those of a replayed group, or the report itself as one slice. */
 export function slicesOf(body: ReportBody): ReportSlice[] {
   if (body.Slices && body.Slices.length > 0) {
-    return body.Slices.map((s) => ({ id: s.ReportId ?? null, seconds: s.DurationSeconds, ageSeconds: age(body.SentAt, s.CutAt) }))
+    return body.Slices.map((s) => ({ id: s.ReportId ?? null, seconds: s.DurationSeconds, ageSeconds: age(body.SentAt, s.CutAt), replayed: true }))
   }
   return [{ id: body.ReportId ?? null, seconds: body.DurationSeconds, ageSeconds: age(body.SentAt, body.CutAt) }]
 }
@@ -111,7 +116,9 @@ export function creditFor(r: CreditInput): { seconds: number; added: Span[] } {
   for (const slice of slices) {
     if (dayLeft === 0) break
     const cutAt = r.now - Math.floor(slice.ageSeconds * 1000)
-    const sentLive = slice.ageSeconds <= SLACK_SECONDS
+    // A replayed slice sent seconds after its cut (the network back, or a new sign-in, at once) is still one of
+    // the log's: only a slice sent as it was cut is bounded by the session that sends it.
+    const sentLive = !slice.replayed && slice.ageSeconds <= SLACK_SECONDS
     const from = Math.max(cutAt - (slice.seconds + SLACK_SECONDS) * 1000, oldestAllowed, sentLive ? (r.sessionStart ?? -Infinity) : -Infinity)
     const to = Math.min(cutAt + SLACK_SECONDS * 1000, ceiling)
     let want = Math.min(slice.seconds, dayLeft) * 1000
