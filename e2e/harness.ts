@@ -184,6 +184,11 @@ export async function phone(browser: Browser, options: { serviceWorkers?: 'allow
 }
 
 /** Saves a screenshot under e2e/screens/ for a person to look at. */
+/** Waits until no transition or animation of the page runs (a dialog has come in), so that a picture shows it whole. */
+export async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = join(root, 'e2e/screens')
   mkdirSync(dir, { recursive: true })

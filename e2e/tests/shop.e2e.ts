@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, shot, signIn, NEW_STUDENT, useSystem } from '../harness'
+import { phone, shot, signIn, NEW_STUDENT, untilStill, useSystem } from '../harness'
 
 /** The balance shown in the personal centre, as a number. */
 async function shownBalance(page: Page): Promise<number> {
@@ -44,7 +44,7 @@ describe('buying a course, topping up and the statement', () => {
     const question = page.getByText(/^确认购买.+？/)
     await question.waitFor()
     expect(await question.textContent()).toContain(`价格￥${cost.toFixed(2)}，支付后余额￥${(before - cost).toFixed(2)}`)
-    await page.waitForTimeout(400)
+    await untilStill(page)
     await shot(page, 'shop-confirm-purchase')
     await page.getByRole('button', { name: '确定' }).click()
     // Bought: the screen offers to go and study, there and in its bar.

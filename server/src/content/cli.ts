@@ -21,6 +21,7 @@ import { forgetDemo } from '../seed/index.js'
 import { ContentError, DEMO_CONTENT_FILE, exportContent, importContentFile } from './index.js'
 import { setLecturerPassword } from './lecturers.js'
 import { SheetError, exportQuestionSheet, formatProblem, importQuestionSheet } from './sheetCommands.js'
+import { firstLine } from '../operator/stdin.js'
 
 const USAGE = `用法：
   npm run content -- import 文件.json   校验并导入内容文件（有任何错误则不写入）
@@ -32,21 +33,6 @@ const USAGE = `用法：
 数据库与媒体目录取自 DATA_DIR、DATABASE_FILE（或 DATABASE_URL、DATABASE_SCHEMA）、MEDIA_DIR（与服务相同）。
 数据库还不存在时命令拒绝执行；确要新建一个数据库，加 --new。`
 
-/** The first line of standard input. */
-function firstLine(): Promise<string> {
-  return new Promise((resolve) => {
-    let text = ''
-    process.stdin.setEncoding('utf8')
-    process.stdin.on('data', (chunk: string) => {
-      text += chunk
-      if (text.includes('\n')) {
-        process.stdin.pause()
-        resolve(text.split('\n')[0])
-      }
-    })
-    process.stdin.on('end', () => resolve(text.split('\n')[0]))
-  })
-}
 
 /** The database the settings name, as the operator should read it. */
 function describeDatabase(settings: Settings): string {

@@ -12,6 +12,7 @@ import { openServiceDatabase } from './database.js'
 import { loadSettings } from '../settings.js'
 import { localDateTime } from '../time.js'
 import { formatRowProblem, importStudents, listStudents, newPassword, operatorName, readStudentSheet, resetPassword, setDisabled, StudentSheetError } from './students.js'
+import { firstLine } from './stdin.js'
 
 const USAGE = `用法：
   npm run students -- import 文件.xlsx|.csv [--passwords 输出.csv]   导入学员并开通课程（列：手机号、姓名、开通课程、截止日期；有任何错误则不写入）
@@ -21,20 +22,6 @@ const USAGE = `用法：
   npm run students -- list [--disabled]                              列出学员
 数据库取自 DATA_DIR、DATABASE_FILE（或 DATABASE_URL、DATABASE_SCHEMA），与服务相同；操作记录写入 operator_log（操作人取自 OPERATOR，默认为系统用户）。`
 
-function firstLine(): Promise<string> {
-  return new Promise((done) => {
-    let text = ''
-    process.stdin.setEncoding('utf8')
-    process.stdin.on('data', (chunk: string) => {
-      text += chunk
-      if (text.includes('\n')) {
-        process.stdin.pause()
-        done(text.split('\n')[0])
-      }
-    })
-    process.stdin.on('end', () => done(text.split('\n')[0]))
-  })
-}
 
 const flag = (args: string[], name: string) => args.includes(name)
 const option = (args: string[], name: string) => {
