@@ -70,7 +70,17 @@ function childrenOf(pid: number): number[] {
   return out
 }
 
-export async function startPostgres(): Promise<Postgres> {
+export interface PostgresOptions {
+  /**
+   * Commits reach the disk before they are acknowledged (`fsync` on), as on a school's server; otherwise, for
+   * tests, the server skips its flushes.
+   */
+  durable?: boolean
+  /** Further server settings (`-c name=value`). */
+  settings?: Record<string, string>
+}
+
+export async function startPostgres(options: PostgresOptions = {}): Promise<Postgres> {
   const dir = mkdtempSync(join(tmpdir(), 'xf-pg-'))
   if (process.getuid?.() === 0) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim())
@@ -81,7 +91,15 @@ export async function startPostgres(): Promise<Postgres> {
   const [initCmd, initArgs] = asPostgres(join(pgBin(), 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync'])
   execFileSync(initCmd, initArgs, { stdio: 'ignore' })
   const port = await freePort()
-  const [cmd, args] = asPostgres(join(pgBin(), 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200'])
+  const [cmd, args] = asPostgres(join(pgBin(), 'postgres'), [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    ...Object.entries({ listen_addresses: '127.0.0.1', fsync: options.durable ? 'on' : 'off', max_connections: '200', ...options.settings }).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
+  ])
   let log = ''
   const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] })
   child.stdout?.on('data', (d) => (log += String(d)))
