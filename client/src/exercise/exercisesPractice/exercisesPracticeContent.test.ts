@@ -245,3 +245,32 @@ describe('list practice', () => {
     expect(note.find('b').exists()).toBe(false)
   })
 })
+
+describe('today\'s review', () => {
+  it('answers and retires a mock paper\'s question under its own source, beside the bank\'s, with no notes for it', async () => {
+    const headers = await studentHeaders(service)
+    const call = async (method: 'GET' | 'POST', url: string, payload?: unknown) => (await service.app.inject({ method, url, headers, payload: payload as object })).json()
+    // A paper submitted once empty, so its answers are shown, then again with its first choice question wrong.
+    await call('GET', '/learning/ExamPaper/Paper?examPaperId=102&retry=true')
+    await call('POST', '/learning/ExamPaper/SubmitPaper', { ExamPaperId: 102, AnswerItems: [] })
+    const paper = (await call('GET', '/learning/ExamPaper/Questions?examPaperId=102')).Data
+    const missed = paper.find((q: any) => q.QuesType === 1)
+    await call('GET', '/learning/ExamPaper/Paper?examPaperId=102&retry=true')
+    const wrongId = missed.QuestionOptions.find((o: any) => !o.IsRight).Id
+    expect((await call('POST', '/learning/ExamPaper/SubmitPaper', { ExamPaperId: 102, AnswerItems: [{ ExamQuesId: missed.Id, OptionIds: [wrongId] }] })).IsSuccess).toBe(true)
+    const today = (await call('GET', '/learning/Review/Today?subjectId=11')).Data
+    const list = withRightAnswers(today.Questions).filter((q) => q.Source === 'paper')
+    expect(list.map((q) => q.Id)).toEqual([missed.Id])
+
+    const s = await open({ writeType: { status: 4, statusName: '今日复习' }, writeQuestionList: list })
+    expect(s.page().text()).not.toContain('笔记')
+    const wrongText = missed.QuestionOptions.find((o: any) => o.Id === wrongId).OptionContent.replace(/<[^>]+>/g, '')
+    await s.tap(wrongText)
+    expect(s.saves()).toEqual([])
+    expect(s.requests('/Review/Answer').map((r) => r.body)).toEqual([{ Source: 'paper', QuesId: missed.Id, OptionIds: [wrongId] }])
+    await s.wrapper.find('.xf-practice__master').trigger('click')
+    await s.settle()
+    expect(s.requests('/Review/Master').map((r) => r.body)).toEqual([{ QuesId: missed.Id, Source: 'paper' }])
+    expect(s.wrapper.text()).toContain('今日复习已完成')
+  })
+})
