@@ -167,6 +167,36 @@ describe('chapter practice', () => {
   })
 })
 
+describe('leaving practice', () => {
+  const ASK = '还有作答没有提交，退出后将不会保存，确定退出吗？'
+  /** A short answer first, so that the practice opens on its text box. */
+  const TEXT_FIRST: Fixture[] = [{ name: 't1', type: 4 }, { name: 't2', type: 1, options: [['x', true]] }]
+  it.each([
+    ['nothing typed leaves at once', '', 0, false],
+    ['typed text asks, and 继续作答 stays with the text', '未提交的答案', 1, true],
+    ['typed text asks, and 退出 leaves', '未提交的答案', 2, false],
+  ] as const)('%s', async (_, text, button, stays) => {
+    const { node } = await chapter(TEXT_FIRST)
+    const s = await open(practise(node))
+    if (text) await s.page().find('textarea').setValue(text)
+    if (button) s.rec.answers.push(button)
+    await s.call('leaveScreen')
+    expect(s.rec.dialogs.map((d) => d.msg)).toEqual(button ? [ASK] : [])
+    expect(s.windows().includes('exercisesPractice')).toBe(stays)
+    if (stays) expect((s.page().find('textarea').element as HTMLTextAreaElement).value).toBe(text)
+  })
+
+  it('leaves without asking once the typed answer is submitted', async () => {
+    const { node } = await chapter(TEXT_FIRST)
+    const s = await open(practise(node))
+    await s.page().find('textarea').setValue('答案')
+    await s.tap('提交')
+    await s.call('leaveScreen')
+    expect(s.rec.dialogs).toEqual([])
+    expect(s.windows()).not.toContain('exercisesPractice')
+  })
+})
+
 describe('text size', () => {
   it('starts with the size chosen last, and keeps a new choice for the next practice', async () => {
     const s = await mountScreen(service, {
