@@ -95,6 +95,7 @@ export const interfaceApi = {
   getContinueStudy: { url: '/learning/VOD/Continue', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   getReviewToday: { url: '/learning/Review/Today', type: 'get', isFrom: false, isNeedLoading: true, serverType: 'learn' },
   masterReview: { url: '/learning/Review/Master', type: 'post', isFrom: false, isNeedLoading: false, serverType: 'learn' },
+  reviewAnswer: { url: '/learning/Review/Answer', type: 'post', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   getScoreTrends: { url: '/learning/Scores/Trends', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   search: { url: '/learning/Search', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
   getStudyToday: { url: '/learning/StudyPlan/Today', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'learn' },
