@@ -7,6 +7,7 @@
 //   mustSay, localAddresses? }: connection i sends from localAddresses[i % length] when given (loopback addresses,
 //   so that the service sees as many senders); an answer counts when its status is 200 and its body holds `mustSay` (for the service's
 //   envelopes '"IsSuccess":true'); any other answer is counted as a failure and the first one is kept for the report.
+//   Beside its figures it prints the CPU time it used (`cpuSeconds`), so that a benchmark can tell a busy generator.
 import http from 'node:http'
 
 const input = JSON.parse(process.argv[2])
@@ -78,6 +79,7 @@ await Promise.all(Array.from({ length: input.connections }, (_, i) => connection
 const seconds = (performance.now() - started) / 1000
 times.sort((a, b) => a - b)
 const at = (q) => (times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0)
-process.stdout.write(JSON.stringify({ done, failed, firstFailure, seconds, p50: at(0.5), p99: at(0.99) }) + '\n')
+const { user, system } = process.cpuUsage()
+process.stdout.write(JSON.stringify({ done, failed, firstFailure, seconds, p50: at(0.5), p99: at(0.99), cpuSeconds: (user + system) / 1e6 }) + '\n')
 agent.destroy()
 for (const a of agents.values()) a.destroy()
