@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { phone, shot, signIn, topWindow, useSystem, NEW_STUDENT, RICH_STUDENT } from '../harness'
+import { phone, shot, signIn, topWindow, untilStill, useSystem, NEW_STUDENT, RICH_STUDENT } from '../harness'
 
 /** Every option group of the test, one per question. */
 const questionsOf = (test: Locator) => test.locator('[role=radiogroup], [role=group]')
@@ -125,6 +125,37 @@ describe('intelligent exercises', () => {
     await page.locator('[data-frame="my"]').getByRole('button', { name: '智能练习' }).click()
     await expect.poll(() => page.getByText('请先购买课程！').isVisible()).toBe(true)
     expect(await topWindow(page, 'chapterSelection').count()).toBe(0)
+    await ctx.close()
+  })
+
+  it('asks before the back gesture or the back arrow throws away an adaptive test with choices made', async () => {
+    const ctx = await phone(s.browser)
+    const page = await ctx.newPage()
+    await signIn(page, s.sys.url, RICH_STUDENT)
+    const chapters = await openChapterSelection(page)
+    await chapters.getByRole('button', { name: '第一篇 消防基础知识' }).click()
+    await chapters.getByRole('button', { name: '考点练习：第一章 燃烧基础知识' }).click()
+    const details = topWindow(page, 'pointDetails')
+    await details.getByRole('button', { name: /^(开始|重新)测试$/ }).click()
+    const test = topWindow(page, 'testQuestion')
+    await test.getByRole('button', { name: '提交答案' }).waitFor()
+    const first = questionsOf(test).first().locator('[role=radio], [role=checkbox]').first()
+    await first.click()
+    const asked = page.getByText('确定退出测试吗？退出后本次作答不会保存')
+
+    await page.evaluate(() => history.back())
+    await asked.waitFor()
+    await untilStill(page)
+    await shot(page, 'intelligent-leave')
+    await page.getByRole('button', { name: '继续答题' }).click()
+    await asked.waitFor({ state: 'hidden' })
+    expect(await first.getAttribute('aria-checked')).toBe('true')
+
+    await test.getByRole('button', { name: '返回' }).first().click()
+    await asked.waitFor()
+    await page.getByRole('button', { name: '退出测试' }).click()
+    await test.waitFor({ state: 'detached' })
+    expect(await details.isVisible()).toBe(true)
     await ctx.close()
   })
 })

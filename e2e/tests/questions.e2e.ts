@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, phone, serviceAs, shot, signIn, startSystem, swipe, topWindow, RICH_STUDENT, type Get, type System } from '../harness'
+import { launchBrowser, phone, serviceAs, shot, signIn, startSystem, swipe, topWindow, untilStill, RICH_STUDENT, type Get, type System } from '../harness'
 
 /** The demo student's first subject, the one the exercise home opens on. */
 const SUBJECT = 11
@@ -8,6 +8,8 @@ const SUBJECT = 11
 const COMBUSTION = '110101'
 const FIRE = '110102'
 const COMPARTMENTS = '110202'
+/** A node whose sixth of seven questions is a fill-in. */
+const EVACUATION = '110203'
 
 interface Option { Id: string; IsRight: boolean }
 interface Question {
@@ -335,6 +337,39 @@ describe('the question bank: exercise home, practice, favourites, notes and list
     await home.locator('[data-frame="exercisesStudyContent"]').evaluate((el) => el.scrollTo(0, 0))
     await page.waitForTimeout(400)
     await shot(page, 'questions-exercise-home-after-practice')
+    await ctx.close()
+  })
+
+  it('asks before leaving with a typed answer not submitted, by the back gesture and by the back arrow', async () => {
+    const questions = await query(EVACUATION)
+    const at = questions.findIndex((q) => q.QuesType === 5) + 1
+    expect(at).toBeGreaterThan(1)
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await signIn(page, sys.url, RICH_STUDENT)
+    const home = await openExerciseHome(page)
+    const practice = await practiseNode(page, home, EVACUATION, `1/${questions.length}`)
+    await swipeTo(page, practice, `${at}/${questions.length}`)
+    const answer = currentPage(practice).getByRole('textbox', { name: '你的答案' })
+    await answer.fill('1.5')
+    const asked = page.getByText('还有作答没有提交，退出后将不会保存，确定退出吗？')
+
+    // The back gesture asks; staying keeps the text where it was.
+    await page.evaluate(() => history.back())
+    await asked.waitFor()
+    await untilStill(page)
+    await shot(page, 'questions-leave-unsaved')
+    await page.getByRole('button', { name: '继续作答' }).click()
+    await asked.waitFor({ state: 'hidden' })
+    expect(await answer.inputValue()).toBe('1.5')
+    expect(await counter(practice)).toBe(`${at}/${questions.length}`)
+
+    // The back arrow asks too; 退出 leaves, and nothing was saved.
+    await practice.getByRole('button', { name: '返回' }).first().click()
+    await asked.waitFor()
+    await page.getByRole('button', { name: '退出', exact: true }).click()
+    await practice.waitFor({ state: 'detached' })
+    expect((await query(EVACUATION))[at - 1].Answer?.Id).toBeFalsy()
     await ctx.close()
   })
 })

@@ -15,8 +15,9 @@ interface Received {
 }
 
 /** A gateway that answers each request as the next step says: a status, a delay past the time-out, or a dropped connection. */
-async function gateway(steps: Array<number | 'slow' | 'drop'>): Promise<{ url: string; received: Received[]; server: Server }> {
+async function gateway(steps: Array<number | 'slow' | 'drop' | 'hold'>): Promise<{ url: string; received: Received[]; server: Server; release: () => void }> {
   const received: Received[] = []
+  const held: Array<() => void> = []
   const server = createServer((req, res) => {
     let body = ''
     req.on('data', (c: Buffer) => (body += String(c)))
@@ -25,11 +26,13 @@ async function gateway(steps: Array<number | 'slow' | 'drop'>): Promise<{ url: s
       const step = steps[Math.min(received.length - 1, steps.length - 1)]
       if (step === 'drop') req.socket.destroy()
       else if (step === 'slow') setTimeout(() => res.writeHead(200).end('late'), 10_000).unref()
+      else if (step === 'hold') held.push(() => res.writeHead(200).end('{}'))
       else res.writeHead(step, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: step < 300, requestId: `r${received.length}` }))
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`, received, server }
+  const release = () => held.splice(0).forEach((answer) => answer())
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`, received, server, release }
 }
 
 const servers: Server[] = []
@@ -100,6 +103,27 @@ describe('the text-message gateway', () => {
     expect(await row(db, failing)).toMatchObject({ status: 'failed', attempts: 2, gateway_answer: expect.stringContaining('HTTP 500') })
     expect(await row(db, stale)).toMatchObject({ status: 'expired', attempts: 0 })
     expect(g.received.map((r) => JSON.parse(r.body).id)).toEqual([failing, failing])
+    await sender.stop()
+    await db.destroy()
+  })
+
+  it('sends a message queued while an earlier turn is still sending, when asked to drain then', async () => {
+    const g = await gateway(['hold', 200])
+    servers.push(g.server)
+    const db = openDatabase(':memory:')
+    await migrateToLatest(db)
+    const clock = manualClock()
+    const sender = new SmsGateway(db, { url: g.url, secret: SECRET, now: clock.now })
+    const first = await queue(db, clock.now())
+    const earlier = sender.drain()
+    await expect.poll(() => g.received.length).toBe(1)
+    const second = await queue(db, clock.now())
+    const mine = sender.drain()
+    g.release()
+    await earlier
+    await mine
+    expect(await row(db, first)).toMatchObject({ status: 'sent' })
+    expect(await row(db, second)).toMatchObject({ status: 'sent' })
     await sender.stop()
     await db.destroy()
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
-  checkNote, correctRateText, judgeAnswer, noteLength, optionMark, restoreChoice, rightAnswerOf, startPage,
-  toWorkingQuestion, withRightAnswers, type QuestionRecord,
+  checkNote, correctRateText, hasUnsavedAnswer, judgeAnswer, noteLength, optionMark, restoreChoice, rightAnswerOf, startPage,
+  toWorkingQuestion, withRightAnswers, type QuestionRecord, type WorkingQuestion,
 } from './question'
 
 const opt = (Id: string, IsRight = false) => ({ Id, OptionContent: `<p>${Id}</p>`, IsRight })
@@ -183,5 +183,21 @@ describe('withRightAnswers', () => {
     expect(subjective.rightAnswer).toBeUndefined()
     expect(combo.rightAnswer).toBeUndefined()
     expect(combo.Questions?.map((s) => s.rightOption)).toEqual(['B', undefined])
+  })
+})
+
+describe('hasUnsavedAnswer', () => {
+  const working = (QuesType: number, MyAnswer: string[] | string, isSubmit = false, Questions: WorkingQuestion[] = []): WorkingQuestion =>
+    ({ ...q('x', QuesType), MyAnswer, isSubmit, rightAnswer: '', rightOption: '', viewQuestionIndex: 0, Questions })
+  it.each([
+    ['nothing answered', [working(1, []), working(5, '')], false],
+    ['text typed, not submitted', [working(1, []), working(5, '自动喷水')], true],
+    ['only spaces typed', [working(4, '  \n ')], false],
+    ['text submitted', [working(4, '答案', true)], false],
+    ['multiple choice ticked, not submitted', [working(2, ['a'])], true],
+    ['a sub-question\'s text not submitted', [working(0, '', false, [working(1, ['a'], true), working(4, '半句')])], true],
+    ['every sub-question submitted', [working(0, '', false, [working(4, '答案', true)])], false],
+  ] as const)('%s', (_, questions, unsaved) => {
+    expect(hasUnsavedAnswer(questions as unknown as WorkingQuestion[])).toBe(unsaved)
   })
 })

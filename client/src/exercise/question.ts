@@ -179,6 +179,18 @@ export function toWorkingQuestion(q: QuestionRecord, restore: boolean): WorkingQ
 }
 
 /**
+ * Whether a question (or one of a combination's sub-questions) holds an answer begun but not submitted: text typed
+ * in its box, or options of a multiple choice ticked. A single choice is submitted by its tap and never counts.
+ */
+export function hasUnsavedAnswer(questions: readonly WorkingQuestion[]): boolean {
+  return questions.some((q) => {
+    if (questionKind(q.QuesType) === 'combination') return hasUnsavedAnswer(q.Questions)
+    if (q.isSubmit) return false
+    return typeof q.MyAnswer === 'string' ? q.MyAnswer.trim() !== '' : q.MyAnswer.length > 0
+  })
+}
+
+/**
  * The page to start on: that of the question whose id, or one of whose
  * sub-questions' ids, is `latestQuesId`; the first page when nothing matches
  * or the match is the last question.

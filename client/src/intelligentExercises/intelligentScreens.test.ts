@@ -160,6 +160,36 @@ describe('exam points and the adaptive test', () => {
   })
 })
 
+describe('leaving the adaptive test', () => {
+  const ASK = '确定退出测试吗？退出后本次作答不会保存'
+  it.each([
+    ['with no choice made it leaves at once', false, 0, false],
+    ['with a choice made it asks, and 继续答题 stays', true, 1, true],
+    ['with a choice made it asks, and 退出测试 leaves', true, 2, false],
+  ] as const)('%s', async (_, choose, button, stays) => {
+    const s = await mountScreen(service, { win: 'testQuestion', frame: 'testQuestionContent', component: TestQuestionContent, pageParam: COMBUSTION })
+    if (choose) await s.wrapper.find('[aria-checked]').trigger('click')
+    if (button) s.rec.answers.push(button)
+    await s.call('leaveScreen')
+    expect(s.rec.dialogs.map((d) => d.msg)).toEqual(button ? [ASK] : [])
+    expect(s.windows().includes('testQuestion')).toBe(stays)
+    if (stays) expect(s.wrapper.findAll('[aria-checked="true"]')).toHaveLength(1)
+  })
+
+  it('says it needs the network when the paper cannot be fetched, and loads it on 重试', async () => {
+    const s = await mountScreen(service, {
+      win: 'testQuestion', frame: 'testQuestionContent', component: TestQuestionContent, pageParam: COMBUSTION,
+      before: () => { service.cut = (path) => path.endsWith('/esc/paper') },
+    })
+    expect(s.wrapper.text()).toContain('需要网络连接才能查看')
+    expect(s.wrapper.findAll('[aria-checked]')).toHaveLength(0)
+    service.cut = null
+    await s.tap('重试')
+    expect(s.wrapper.text()).not.toContain('需要网络连接')
+    expect(s.wrapper.findAll('[aria-checked]').length).toBeGreaterThan(8)
+  })
+})
+
 describe('test report', () => {
   it('without counted questions reads "--", hides the answers, and closing it closes the test and reloads the exam points', async () => {
     const s = await mountScreen(service, {

@@ -66,6 +66,8 @@ const SUBJECT = '科目编号不正确'
 const NODE = '章节编号不正确'
 const QUESTION = '试题编号不正确'
 const SubjectList = Type.Object({ subjectId: QueryId(SUBJECT) })
+/** Where a question in review comes from, when it is not the bank's: a mock paper, or an adaptive test. */
+const ReviewSource = Type.Union([Type.Literal('paper'), Type.Literal('intelligent')], { refusal: '试题来源不正确' })
 
 // ---- lessons on demand
 
@@ -268,9 +270,34 @@ export const learning = {
     }),
   },
   /** The questions of the subject due for review by the end of today (answered wrong, scheduled again), soonest first. */
-  getReviewToday: { query: SubjectList, data: Type.Object({ DueCount: Type.Integer(), Questions: Type.Array(QuestionRecord) }) },
-  /** Retires a question from the review by hand ("已掌握"); a wrong answer later brings it back. */
-  masterReview: { body: Type.Object({ QuesId: BodyId(QUESTION) }), data: Type.Object({ QuesId: Type.String() }) },
+  getReviewToday: {
+    query: SubjectList,
+    data: Type.Object({
+      DueCount: Type.Integer(),
+      /** A question of a mock paper or an adaptive test carries its `Source`; a bank question has none. */
+      Questions: Type.Array(Type.Intersect([QuestionRecord, Type.Object({ Source: Type.Optional(ReviewSource) })])),
+    }),
+  },
+  /**
+   * Retires a question from the review by hand ("已掌握"); a wrong answer later brings it back. `Source` names a
+   * mock paper's or an adaptive test's question; without it the question is the bank's.
+   */
+  masterReview: { body: Type.Object({ QuesId: BodyId(QUESTION), Source: Type.Optional(ReviewSource) }), data: Type.Object({ QuesId: Type.String() }) },
+  /**
+   * An answer in today's review to a mock paper's or an adaptive test's question (a bank question's answer is
+   * saved as in practice): judged here, it moves the question's review as an answer in practice does.
+   */
+  reviewAnswer: {
+    body: Type.Object({
+      Source: ReviewSource,
+      QuesId: BodyId(QUESTION),
+      OptionIds: Type.Array(Type.Union([Type.String({ maxLength: 32 }), Type.Integer()], { refusal: '所选选项不属于该试题' }), {
+        maxItems: 100,
+        refusal: '请选择答案再提交',
+      }),
+    }),
+    data: Type.Object({ QuesId: Type.String(), IsRight: Type.Boolean() }),
+  },
   getQuestionCollections: { query: SubjectList, data: Type.Array(QuestionRecord) },
   /** The questions of "我的笔记", each with the student's note. */
   getQuestionNotes: { query: SubjectList, data: Type.Array(Type.Intersect([QuestionRecord, Type.Object({ Note: Type.String() })])) },

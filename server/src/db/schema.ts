@@ -68,6 +68,7 @@ export interface Database {
   study_plans: StudyPlansTable
   answer_days: AnswerDaysTable
   review_cards: ReviewCardsTable
+  test_review_cards: TestReviewCardsTable
   search_index: SearchIndexTable
 }
 
@@ -712,6 +713,14 @@ export interface ReviewCardsTable {
   last_review: string | null
   /** Set when the student marked it as mastered; a wrong answer clears it. */
   mastered_at: string | null
+}
+
+/** Where a reviewed question of a mock paper or an adaptive test comes from. */
+export type ReviewSource = 'paper' | 'intelligent'
+
+/** A question of a mock paper (`exam_questions`) or an adaptive test (`intelligent_questions`) in a student's review. */
+export interface TestReviewCardsTable extends ReviewCardsTable {
+  source: ReviewSource
 }
 
 /** The search index of the question bank: the readable text of each question (title) and of its options (body). */

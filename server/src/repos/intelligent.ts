@@ -1,4 +1,5 @@
 import { atomically, studentLock, type Db } from '../db/index.js'
+import { reviewTestAnswers } from './review.js'
 import { BusinessError } from '../envelope.js'
 import { iso } from '../time.js'
 import { dayKey } from '../domain/liveRules.js'
@@ -176,13 +177,15 @@ export async function issuedPaper(db: Db, paperId: number) {
 /**
  * Records the judged answers of a paper and marks it completed, in one transaction; the paper must be the
  * student's and not completed yet, checked by the update itself so that two completions at once cannot both pass.
+ * The answered questions' review moves in the same transaction, so a completion counts once for it.
  */
 export async function completePaper(
   db: Db,
   studentId: number,
   paperId: number,
-  answers: ReadonlyArray<{ position: number; chosen: readonly number[]; isRight: boolean }>,
+  answers: ReadonlyArray<{ position: number; questionId: number; chosen: readonly number[]; isRight: boolean }>,
   now: number,
+  retention: number,
 ): Promise<void> {
   await atomically(db, studentLock(studentId), async (trx) => {
     const done = await trx
@@ -201,7 +204,17 @@ export async function completePaper(
         .where('position', '=', a.position)
         .execute()
     }
-    await countAnswers(trx, studentId, dayKey(now), answers.filter((a) => a.chosen.length > 0).length)
+    const answered = answers.filter((a) => a.chosen.length > 0)
+    await countAnswers(trx, studentId, dayKey(now), answered.length)
+    // A question left unanswered was not answered wrong: it leaves the review as it was.
+    await reviewTestAnswers(
+      trx,
+      studentId,
+      'intelligent',
+      answered.map((a) => ({ questionId: a.questionId, right: a.isRight })),
+      now,
+      retention,
+    )
   })
 }
 

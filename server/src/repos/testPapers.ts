@@ -6,6 +6,7 @@ import { iso } from '../time.js'
 import { studySubjectIds } from './courses.js'
 import { countAnswers } from './studyPlan.js'
 import { dayKey } from '../domain/liveRules.js'
+import { reviewTestAnswers } from './review.js'
 
 /** Ids of the majors the student may see: those with a subject of one of his current courses. */
 export async function visibleMajorIds(db: Db, studentId: number, now: number): Promise<number[]> {
@@ -147,9 +148,10 @@ export async function lastSubmissionAnswers(db: Db, studentId: number, paperId: 
 /**
  * Stores a judged submission on the student's open attempt, in one transaction whose state change is conditional,
  * so that two submissions racing for one attempt store one result. The same answers sent again after the attempt
- * was submitted (an answer lost on the way back) give back that result instead of a refusal.
+ * was submitted (an answer lost on the way back) give back that result instead of a refusal. The judged answers
+ * reschedule their questions' review in the same transaction, so each submission moves them once.
  */
-export async function submitAttempt(db: Db, studentId: number, paperId: number, answers: readonly JudgedAnswer[], score: number, now: number) {
+export async function submitAttempt(db: Db, studentId: number, paperId: number, answers: readonly JudgedAnswer[], score: number, now: number, retention: number) {
   const digest = answerDigest(answers)
   return atomically(db, studentLock(studentId), async (trx) => {
     const attempt = await latestAttempt(trx, studentId, paperId)
@@ -181,6 +183,8 @@ export async function submitAttempt(db: Db, studentId: number, paperId: number, 
         .execute()
     }
     await countAnswers(trx, studentId, dayKey(now), answers.filter((a) => a.content !== '').length)
+    const judged = answers.flatMap((a) => (a.isRight === null ? [] : [{ questionId: a.questionId, right: a.isRight }]))
+    await reviewTestAnswers(trx, studentId, 'paper', judged, now, retention)
     return { attemptId: attempt.id, score, replayed: false }
   })
 }

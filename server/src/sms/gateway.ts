@@ -85,19 +85,23 @@ export class SmsGateway {
     await this.running
   }
 
-  /** Sends what is due once; answers when every message taken has its outcome (tests and `stop` wait on it). */
-  drain(): Promise<void> {
-    if (!this.running) {
-      this.running = this.sendDue().finally(() => {
-        this.running = null
-        if (this.stopped) return
-        if (this.again) {
-          this.again = false
-          this.schedule(0)
-        } else this.schedule(this.pollMs)
-      })
-    }
-    return this.running
+  /**
+   * Sends what is due once; answers when every message taken has its outcome (tests and `stop` wait on it).
+   * A turn already running may have read the queue before the caller's message was queued, so the caller
+   * waits for it and then looks at the queue itself.
+   */
+  async drain(): Promise<void> {
+    while (this.running) await this.running.catch(() => undefined)
+    const turn = this.sendDue().finally(() => {
+      if (this.running === turn) this.running = null
+      if (this.stopped) return
+      if (this.again) {
+        this.again = false
+        this.schedule(0)
+      } else this.schedule(this.pollMs)
+    })
+    this.running = turn
+    return turn
   }
 
   private schedule(ms: number): void {

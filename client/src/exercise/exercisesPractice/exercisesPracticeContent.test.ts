@@ -167,6 +167,36 @@ describe('chapter practice', () => {
   })
 })
 
+describe('leaving practice', () => {
+  const ASK = '还有作答没有提交，退出后将不会保存，确定退出吗？'
+  /** A short answer first, so that the practice opens on its text box. */
+  const TEXT_FIRST: Fixture[] = [{ name: 't1', type: 4 }, { name: 't2', type: 1, options: [['x', true]] }]
+  it.each([
+    ['nothing typed leaves at once', '', 0, false],
+    ['typed text asks, and 继续作答 stays with the text', '未提交的答案', 1, true],
+    ['typed text asks, and 退出 leaves', '未提交的答案', 2, false],
+  ] as const)('%s', async (_, text, button, stays) => {
+    const { node } = await chapter(TEXT_FIRST)
+    const s = await open(practise(node))
+    if (text) await s.page().find('textarea').setValue(text)
+    if (button) s.rec.answers.push(button)
+    await s.call('leaveScreen')
+    expect(s.rec.dialogs.map((d) => d.msg)).toEqual(button ? [ASK] : [])
+    expect(s.windows().includes('exercisesPractice')).toBe(stays)
+    if (stays) expect((s.page().find('textarea').element as HTMLTextAreaElement).value).toBe(text)
+  })
+
+  it('leaves without asking once the typed answer is submitted', async () => {
+    const { node } = await chapter(TEXT_FIRST)
+    const s = await open(practise(node))
+    await s.page().find('textarea').setValue('答案')
+    await s.tap('提交')
+    await s.call('leaveScreen')
+    expect(s.rec.dialogs).toEqual([])
+    expect(s.windows()).not.toContain('exercisesPractice')
+  })
+})
+
 describe('text size', () => {
   it('starts with the size chosen last, and keeps a new choice for the next practice', async () => {
     const s = await mountScreen(service, {
@@ -213,5 +243,34 @@ describe('list practice', () => {
     const note = s.page().find('[aria-label="我的笔记"]')
     expect(note.text()).toContain('闪点<28℃ 是甲类 <b>记住</b>')
     expect(note.find('b').exists()).toBe(false)
+  })
+})
+
+describe('today\'s review', () => {
+  it('answers and retires a mock paper\'s question under its own source, beside the bank\'s, with no notes for it', async () => {
+    const headers = await studentHeaders(service)
+    const call = async (method: 'GET' | 'POST', url: string, payload?: unknown) => (await service.app.inject({ method, url, headers, payload: payload as object })).json()
+    // A paper submitted once empty, so its answers are shown, then again with its first choice question wrong.
+    await call('GET', '/learning/ExamPaper/Paper?examPaperId=102&retry=true')
+    await call('POST', '/learning/ExamPaper/SubmitPaper', { ExamPaperId: 102, AnswerItems: [] })
+    const paper = (await call('GET', '/learning/ExamPaper/Questions?examPaperId=102')).Data
+    const missed = paper.find((q: any) => q.QuesType === 1)
+    await call('GET', '/learning/ExamPaper/Paper?examPaperId=102&retry=true')
+    const wrongId = missed.QuestionOptions.find((o: any) => !o.IsRight).Id
+    expect((await call('POST', '/learning/ExamPaper/SubmitPaper', { ExamPaperId: 102, AnswerItems: [{ ExamQuesId: missed.Id, OptionIds: [wrongId] }] })).IsSuccess).toBe(true)
+    const today = (await call('GET', '/learning/Review/Today?subjectId=11')).Data
+    const list = withRightAnswers(today.Questions).filter((q) => q.Source === 'paper')
+    expect(list.map((q) => q.Id)).toEqual([missed.Id])
+
+    const s = await open({ writeType: { status: 4, statusName: '今日复习' }, writeQuestionList: list })
+    expect(s.page().text()).not.toContain('笔记')
+    const wrongText = missed.QuestionOptions.find((o: any) => o.Id === wrongId).OptionContent.replace(/<[^>]+>/g, '')
+    await s.tap(wrongText)
+    expect(s.saves()).toEqual([])
+    expect(s.requests('/Review/Answer').map((r) => r.body)).toEqual([{ Source: 'paper', QuesId: missed.Id, OptionIds: [wrongId] }])
+    await s.wrapper.find('.xf-practice__master').trigger('click')
+    await s.settle()
+    expect(s.requests('/Review/Master').map((r) => r.body)).toEqual([{ QuesId: missed.Id, Source: 'paper' }])
+    expect(s.wrapper.text()).toContain('今日复习已完成')
   })
 })

@@ -243,12 +243,10 @@ describe('a test kept on the phone', () => {
   ] as const)('leaving asks first: %s', async (_, button, stays) => {
     const s = await open(LONG_PAPER)
     await s.chooseFirst()
-    const closed: string[] = []
-    s.host.context({ win: 'startTest' })!.expose({ goBack: () => closed.push('startTest') })
     s.rec.answers.push(button)
-    await s.call('leaveTest')
+    await s.call('leaveScreen')
     expect(s.rec.dialogs.at(-1)).toMatchObject({ msg: '确定退出考试吗？退出后本次作答不会保存', buttons: ['继续答题', '退出考试'] })
-    expect(closed).toEqual(stays ? [] : ['startTest'])
+    expect(s.windows().includes('startTest')).toBe(stays)
     expect(kept(s) !== undefined).toBe(stays)
   })
 })

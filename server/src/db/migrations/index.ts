@@ -20,6 +20,7 @@ import * as m029p from './029_pass_score.js'
 import * as m029s from './029_search.js'
 import * as m030 from './030_operator.js'
 import * as m031 from './031_intelligent_names.js'
+import * as m032 from './032_test_review_cards.js'
 
 /** All migrations in the order they run; the key is the migration's permanent name. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '029_search': m029s,
   '030_operator': m030,
   '031_intelligent_names': m031,
+  '032_test_review_cards': m032,
 }

@@ -179,10 +179,11 @@ const intelligent: FastifyPluginAsyncTypebox = async (app) => {
       if (!reading.ok) throw new BusinessError(reading.info)
       const answers = paper.questions.map((q, i) => ({
         position: q.position,
+        questionId: q.questionId,
         chosen: reading.chosen[i],
         isRight: isRightChoice(reading.chosen[i], q.rightOptionIds),
       }))
-      await completePaper(app.db, studentId, paper.id, answers, app.now())
+      await completePaper(app.db, studentId, paper.id, answers, app.now(), app.settings.reviewRetention)
       const [report] = await reports(app, [paper.id])
       return ok(report)
     },

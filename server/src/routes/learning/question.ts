@@ -30,7 +30,8 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { studyRights } from '../../repos/courses.js'
-import { dueReviewRows, masterReview } from '../../repos/review.js'
+import { dueReviewRows, dueTestReviewRows, masterReview, masterTestReview, reviewTestAnswer, testReviewCard } from '../../repos/review.js'
+import { testQuestionForReview, testReviewRecords } from '../../repos/testReviewRecords.js'
 import { searchLessons, searchQuestions, searchReplays } from '../../repos/search.js'
 import { structureNodes } from '../../repos/structure.js'
 import { searchPhrase, snippet } from '../../domain/searchRules.js'
@@ -342,17 +343,45 @@ const question: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request) => {
       const subjectId = await listSubject(app, request.studentId, request.query.subjectId)
       if (subjectId === null) return ok({ DueCount: 0, Questions: [] })
-      const rows = await dueReviewRows(db, request.studentId, subjectId, iso(endOfDay(app.now())))
-      return ok({ DueCount: rows.length, Questions: await listRecords(app, request.studentId, rows) })
+      const until = iso(endOfDay(app.now()))
+      const rows = await dueReviewRows(db, request.studentId, subjectId, until)
+      // The mock papers' and adaptive tests' questions follow the bank's; each counts as one due question.
+      const tests = await dueTestReviewRows(db, request.studentId, subjectId, until)
+      const records = [...(await listRecords(app, request.studentId, rows)), ...(await testReviewRecords(db, tests))]
+      return ok({ DueCount: rows.length + tests.length, Questions: records })
     },
   })
 
   app.route({
     ...endpoint(app, 'masterReview'),
     handler: async (request) => {
-      const q = await practisableQuestion(app, request.studentId, idOf(request.body.QuesId))
+      const { Source } = request.body
+      const id = idOf(request.body.QuesId)
+      if (Source) {
+        // A test question is the student's to retire only while it is in his review.
+        if (!(await masterTestReview(db, request.studentId, Source, id, iso(app.now())))) throw new BusinessError('这道题不在复习中')
+        return ok({ QuesId: String(id) })
+      }
+      const q = await practisableQuestion(app, request.studentId, id)
       if (!(await masterReview(db, request.studentId, q.id, iso(app.now())))) throw new BusinessError('这道题不在复习中')
       return ok({ QuesId: String(q.id) })
+    },
+  })
+
+  app.route({
+    ...endpoint(app, 'reviewAnswer'),
+    handler: async (request) => {
+      const { Source, OptionIds } = request.body
+      const id = idOf(request.body.QuesId)
+      // Only a question in the student's review may be answered here: it came from a paper or test of his own.
+      if (!(await testReviewCard(db, request.studentId, Source, id))) throw new BusinessError('这道题不在复习中')
+      const q = await testQuestionForReview(db, Source, id)
+      if (!q || !isObjective(q.type)) throw new BusinessError('这道题不在复习中')
+      const check = checkChoice(q.type, OptionIds, q.options)
+      if (!check.ok) throw new BusinessError(check.info)
+      const right = judgeChoice(check.chosen, q.options.filter((o) => o.right).map((o) => o.id))
+      if (!(await reviewTestAnswer(db, request.studentId, Source, id, right, app.now(), app.settings.reviewRetention))) throw new BusinessError('这道题不在复习中')
+      return ok({ QuesId: String(id), IsRight: right })
     },
   })
 

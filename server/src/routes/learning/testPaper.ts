@@ -153,7 +153,7 @@ const testPaper: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now()
       const paper = await paperForStudent(app.db, studentId, idOf(request.body.ExamPaperId), now)
       const { answers, score } = checkSubmission(request.body.AnswerItems, judgingView(await paperQuestions(app.db, paper.id)))
-      const result = await submitAttempt(app.db, studentId, paper.id, answers, score, now)
+      const result = await submitAttempt(app.db, studentId, paper.id, answers, score, now, app.settings.reviewRetention)
       return ok({ Score: marks(result.score), TotalScores: marks(paper.total_score) })
     },
   })
