@@ -191,8 +191,32 @@ export async function launchBrowser(): Promise<Browser> {
  * A phone-sized browser context (375 by 667). The client's service worker is kept out unless a test is about it
  * (`serviceWorkers: 'allow'`), because the requests a worker makes pass by the test's own network routes.
  */
-export async function phone(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: options.serviceWorkers ?? 'block' })
+export async function phone(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block'; colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: options.viewport ?? { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  })
+}
+
+/**
+ * A new page whose default text size is `percent` of the browser's own (16 px), as a phone's text size
+ * setting makes it: the root font size and everything sized in rem follow.
+ */
+export async function pageWithTextSize(ctx: BrowserContext, percent: number): Promise<Page> {
+  const page = await ctx.newPage()
+  if (percent !== 100) {
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round((16 * percent) / 100), fixed: Math.round((13 * percent) / 100) } })
+  }
+  return page
 }
 
 /** Saves a screenshot under e2e/screens/ for a person to look at. */
