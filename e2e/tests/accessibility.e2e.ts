@@ -81,6 +81,10 @@ describe.each(['light', 'dark'] as const)('accessibility of every screen in the 
     await opened(page, 'register')
     await audit(page, 'register', findings)
     await back(page, 'register')
+    await page.getByRole('button', { name: '忘记密码' }).click()
+    await opened(page, 'resetPassword')
+    await audit(page, 'resetPassword', findings)
+    await back(page, 'resetPassword')
 
     await signIn(page, env.sys.url, RICH_STUDENT)
     await expect.poll(() => page.locator('[data-frame="homePage"]').getByText(/￥|免费/).first().isVisible()).toBe(true)
