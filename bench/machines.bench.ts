@@ -20,15 +20,20 @@ import { mustHold, report } from './report'
 // Every part runs on this one host, so "two machines" means twice the hardware only if each machine gets cores of
 // its own: unpinned, the second machine's processes take the cores the first one would have used anyway, and
 // the load generator, nginx and PostgreSQL take theirs from both. So each part is kept to cores of its own
-// (`taskset`): each machine to C cores (the first machine to the same C cores on both sides), PostgreSQL and the
-// load generator to 2C each, nginx to C with one worker per core, where C is the host's cores less one (kept for
-// this runner and the rest of the host) divided by seven. The shared parts are sized for two machines, so that
-// it is the machines' cores that give out; the run prints how busy each part's cores were on each side, to show
-// which part capped it.
+// (`taskset`): each machine to C cores (the first machine to the same C cores on both sides), nginx to C with
+// one worker per core, the load generator to 2C, and PostgreSQL to every core left but one (kept for this runner
+// and the rest of the host), where C is the host's cores less one divided by fourteen, at least one. PostgreSQL
+// takes the most because it spends more CPU on an answer than the service does (its commit, the student's lock,
+// the upserts): with the cores of two machines only, it is the database that gives out and not the machines.
+// The run prints each part's CPU used of the cores it was given, to show which part capped it.
 const SLICE_MS = 3000
 const ROUNDS = 3
-const STUDENTS = 400
-const CONNECTIONS = 400
+// Each side is loaded to the same depth per machine, as a capacity is measured: a machine's rate grows with the
+// answers in flight on it (a turn of its event loop writes the answers that arrived together in one
+// transaction), so one fixed load split over two machines would leave each of them half as deep and less
+// efficient. Twice the students, so that no student has two answers in flight on the deeper side.
+const CONNECTIONS_PER_MACHINE = 400
+const STUDENTS = 2 * CONNECTIONS_PER_MACHINE
 
 /** The CPUs this process may run on, from the kernel's list ("0-3,8,10-11"). */
 function allowedCpus(): number[] {
@@ -50,11 +55,12 @@ interface Plan {
 
 /** Cores of their own for each part, as described above; null on a host too small to split. */
 function plan(cpus: number[]): Plan | null {
-  const c = Math.floor((cpus.length - 1) / 7)
-  if (c < 1) return null
+  const c = Math.max(1, Math.floor((cpus.length - 1) / 14))
+  const left = cpus.length - 1 - 5 * c
+  if (left < 1) return null
   let next = 0
   const take = (n: number) => cpus.slice(next, (next += n))
-  return { perMachine: c, load: take(2 * c), postgres: take(2 * c), nginx: take(c), a: take(c), b: take(c) }
+  return { perMachine: c, load: take(2 * c), nginx: take(c), a: take(c), b: take(c), postgres: take(left) }
 }
 
 const list = (cpus: number[] | undefined) => (cpus?.length ? cpus.join(',') : undefined)
@@ -98,10 +104,10 @@ interface Slice {
 }
 
 /** One slice of load from `generators` processes, one per core of `cpus` when given. */
-async function slice(url: string, requests: Request[], ms: number, generators: number, cpus?: number[]): Promise<Slice> {
+async function slice(url: string, requests: Request[], connections: number, ms: number, generators: number, cpus?: number[]): Promise<Slice> {
   const runs = Array.from({ length: generators }, (_, g) => {
     const own = requests.filter((_, i) => i % generators === g)
-    const input = JSON.stringify({ url, connections: Math.round(CONNECTIONS / generators), durationMs: ms, requests: own, mustSay: '"IsSuccess":true' })
+    const input = JSON.stringify({ url, connections: Math.round(connections / generators), durationMs: ms, requests: own, mustSay: '"IsSuccess":true' })
     return new Promise<Slice>((resolve, reject) => {
       const child = spawn(...pinned(cpus ? String(cpus[g % cpus.length]) : undefined, process.execPath, [join(root, 'bench/loadGenerator.mjs'), input]), { stdio: ['ignore', 'pipe', 'inherit'] })
       let out = ''
@@ -181,16 +187,17 @@ it('writes through the balancer: two machines against one', async () => {
     })
     // The CPU each part used, against the cores it was given over the slices' time: the part near 100 % capped it.
     const parts = [
-      { name: 'machines', pids: (n: number) => [a.pid(), b.pid()].slice(0, n), cores: (n: number) => (cores ? cores.perMachine * n : 0) },
+      { name: 'first machine', pids: (_n: number) => [a.pid()], cores: (_n: number) => cores?.perMachine ?? 0 },
+      { name: 'second machine', pids: (n: number) => (n > 1 ? [b.pid()] : []), cores: (_n: number) => cores?.perMachine ?? 0 },
       { name: 'PostgreSQL', pids: () => database.pids(), cores: () => cores?.postgres.length ?? 0 },
       { name: 'nginx', pids: (n: number) => [[one, two][n - 1].pid], cores: () => cores?.nginx.length ?? 0 },
     ]
     const sides = [one, two].map((lb, i) => ({ lb, machines: i + 1, done: 0, seconds: 0, p99: 0, cpu: parts.map(() => 0), loadCpu: 0 }))
-    for (const s of sides) await slice(s.lb.url, requests, 1000, generators, cores?.load)
+    for (const s of sides) await slice(s.lb.url, requests, CONNECTIONS_PER_MACHINE * s.machines, 1000, generators, cores?.load)
     for (let round = 0; round < ROUNDS; round++) {
       for (const s of round % 2 ? [...sides].reverse() : sides) {
         const before = parts.map((p) => cpuSeconds(p.pids(s.machines)))
-        const got = await slice(s.lb.url, requests, SLICE_MS, generators, cores?.load)
+        const got = await slice(s.lb.url, requests, CONNECTIONS_PER_MACHINE * s.machines, SLICE_MS, generators, cores?.load)
         parts.forEach((p, k) => (s.cpu[k] += cpuSeconds(p.pids(s.machines)) - before[k]))
         mustHold(got.failed === 0, `${got.failed} answers failed, the first: ${got.firstFailure}`)
         mustHold(got.done > 0, 'no answer at all')
