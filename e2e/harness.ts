@@ -16,6 +16,8 @@ export interface System {
   dataDir: string
   /** What the service has printed so far (its log, the text-message outbox included). */
   log(): string
+  /** The service's first process now (it starts the others of `WORKERS`). */
+  pid(): number | undefined
   /** Stops the service and starts it again on the same port and data (every open connection drops). */
   restart(): Promise<void>
   /** Stops the service but keeps its data, as a network cut looks to a phone; `up` starts it again on the same port. */
@@ -80,8 +82,16 @@ function serviceMain(): string {
 
 const serviceClock = join(root, 'e2e/serviceClock.mjs')
 
-/** Starts the whole system (service + built client) on a free port with a fresh data folder. */
-export async function startSystem(env: Record<string, string> = {}, options: { movableClock?: boolean } = {}): Promise<System> {
+/**
+ * A command kept to the given CPUs (`taskset -c 2,3`), it and every process it starts, so that a benchmark can
+ * give each part of a system cores of its own; unchanged without them.
+ */
+export function pinned(cpus: string | undefined, cmd: string, args: string[]): [string, string[]] {
+  return cpus ? ['taskset', ['-c', cpus, cmd, ...args]] : [cmd, args]
+}
+
+/** Starts the whole system (service + built client) on a free port with a fresh data folder (`cpus`: see `pinned`). */
+export async function startSystem(env: Record<string, string> = {}, options: { movableClock?: boolean; cpus?: string } = {}): Promise<System> {
   // E2E_CLIENT_DIR lets a run use a client built elsewhere, so parallel builds do not disturb it.
   const clientDir = process.env.E2E_CLIENT_DIR ?? join(root, 'client/dist')
   if (!existsSync(join(clientDir, 'index.html'))) {
@@ -96,7 +106,8 @@ export async function startSystem(env: Record<string, string> = {}, options: { m
 
   async function launch(): Promise<void> {
     const clock = options.movableClock ? ['--import', pathToFileURL(serviceClock).href] : []
-    child = spawn(process.execPath, ['--enable-source-maps', ...clock, main], {
+    const [cmd, args] = pinned(options.cpus, process.execPath, ['--enable-source-maps', ...clock, main])
+    child = spawn(cmd, args, {
       cwd: root,
       // A test signs one student in from many browser contexts (devices) and from its own service calls; the
       // service would end the oldest of them after a few, as it does for a student's old phones.
@@ -128,6 +139,7 @@ export async function startSystem(env: Record<string, string> = {}, options: { m
     port,
     dataDir,
     log: () => output,
+    pid: () => child.pid,
     async restart() {
       await halt()
       await launch()
@@ -179,8 +191,32 @@ export async function launchBrowser(): Promise<Browser> {
  * A phone-sized browser context (375 by 667). The client's service worker is kept out unless a test is about it
  * (`serviceWorkers: 'allow'`), because the requests a worker makes pass by the test's own network routes.
  */
-export async function phone(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: options.serviceWorkers ?? 'block' })
+export async function phone(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block'; colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: options.viewport ?? { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  })
+}
+
+/**
+ * A new page whose default text size is `percent` of the browser's own (16 px), as a phone's text size
+ * setting makes it: the root font size and everything sized in rem follow.
+ */
+export async function pageWithTextSize(ctx: BrowserContext, percent: number): Promise<Page> {
+  const page = await ctx.newPage()
+  if (percent !== 100) {
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round((16 * percent) / 100), fixed: Math.round((13 * percent) / 100) } })
+  }
+  return page
 }
 
 /** Saves a screenshot under e2e/screens/ for a person to look at. */

@@ -1,11 +1,11 @@
 // PostgreSQL, Redis and the nginx balancer as separate processes of a test's own, on free ports, so that a test may
 // pause the database (SIGSTOP), restart Redis or kill a machine without touching anything another run uses.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { freePort, root } from './harness'
+import { freePort, pinned, root } from './harness'
 
 async function until(what: string, test: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms
@@ -35,6 +35,8 @@ function exited(child: ChildProcess): Promise<void> {
 
 export interface Postgres {
   url: string
+  /** The server and every backend and helper process it runs now. */
+  pids(): number[]
   /** Stops every process of the server (SIGSTOP): connections stay open and nothing answers. */
   pause(): void
   resume(): void
@@ -54,7 +56,7 @@ function asPostgres(cmd: string, args: string[]): [string, string[]] {
 }
 
 /** The processes whose parent is `pid`, read from /proc (a machine without procps has no pgrep). */
-function childrenOf(pid: number): number[] {
+export function childrenOf(pid: number): number[] {
   const out: number[] = []
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue
@@ -70,7 +72,19 @@ function childrenOf(pid: number): number[] {
   return out
 }
 
-export async function startPostgres(): Promise<Postgres> {
+export interface PostgresOptions {
+  /** Keeps the server and every backend to those CPUs (see `pinned`). */
+  cpus?: string
+  /**
+   * Commits reach the disk before they are acknowledged (`fsync` on), as on a school's server; otherwise, for
+   * tests, the server skips its flushes.
+   */
+  durable?: boolean
+  /** Further server settings (`-c name=value`). */
+  settings?: Record<string, string>
+}
+
+export async function startPostgres(options: PostgresOptions = {}): Promise<Postgres> {
   const dir = mkdtempSync(join(tmpdir(), 'xf-pg-'))
   if (process.getuid?.() === 0) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim())
@@ -81,7 +95,10 @@ export async function startPostgres(): Promise<Postgres> {
   const [initCmd, initArgs] = asPostgres(join(pgBin(), 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync'])
   execFileSync(initCmd, initArgs, { stdio: 'ignore' })
   const port = await freePort()
-  const [cmd, args] = asPostgres(join(pgBin(), 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200'])
+  const settings = { listen_addresses: '127.0.0.1', fsync: options.durable ? 'on' : 'off', max_connections: '200', ...options.settings }
+  const [cmd, args] = asPostgres(
+    ...pinned(options.cpus, join(pgBin(), 'postgres'), ['-D', data, '-p', String(port), '-k', dir, ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])]),
+  )
   let log = ''
   const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] })
   child.stdout?.on('data', (d) => (log += String(d)))
@@ -92,6 +109,7 @@ export async function startPostgres(): Promise<Postgres> {
   const everyProcess = () => [postmaster, ...childrenOf(postmaster)]
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pids: everyProcess,
     pause: () => {
       for (const pid of everyProcess()) process.kill(pid, 'SIGSTOP')
     },
@@ -157,24 +175,34 @@ export async function startRedis(): Promise<RedisServer> {
 export interface Balancer {
   url: string
   port: number
+  /** nginx's master process (its workers are its children). */
+  pid: number | undefined
   stop(): Promise<void>
 }
 
-/** nginx in front of `upstreams` (ports on 127.0.0.1), configured by `npm run balancer`. */
-export async function startBalancer(upstreams: number[]): Promise<Balancer> {
+/**
+ * nginx in front of `upstreams` (ports on 127.0.0.1), configured by `npm run balancer`; `workers` sets its worker
+ * processes (one per core by default) and `cpus` keeps them to those CPUs (see `pinned`).
+ */
+export async function startBalancer(upstreams: number[], options: { cpus?: string; workers?: number } = {}): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), 'xf-nginx-'))
   // As root, nginx's workers run as nobody and must reach the temporary folders inside.
   chmodSync(dir, 0o755)
   const port = await freePort()
   const servers = upstreams.flatMap((p) => ['--server', `127.0.0.1:${p}`])
   execFileSync(process.execPath, [join(root, 'scripts/balancer.mjs'), '--listen', `127.0.0.1:${port}`, ...servers, '--standalone', dir], { stdio: 'ignore' })
+  if (options.workers) {
+    const file = join(dir, 'nginx.conf')
+    writeFileSync(file, readFileSync(file, 'utf8').replace(/^worker_processes auto;$/m, `worker_processes ${options.workers};`))
+  }
   let log = ''
-  const child = spawn('nginx', ['-p', dir, '-c', 'nginx.conf', '-e', join(dir, 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(...pinned(options.cpus, 'nginx', ['-p', dir, '-c', 'nginx.conf', '-e', join(dir, 'error.log'), '-g', 'daemon off;']), { stdio: ['ignore', 'pipe', 'pipe'] })
   child.stderr?.on('data', (d) => (log += String(d)))
   await until('nginx did not start:\n' + log, async () => child.exitCode === null && (await portOpen(port)))
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid,
     async stop() {
       child.kill('SIGTERM')
       await exited(child)

@@ -18,10 +18,10 @@ export const settings = {
   serverApi: trimSlash(env.VITE_SERVER_API || pageOrigin()),
   /** The chat service's WebSocket address. */
   liveChartUrl: env.VITE_LIVE_CHAT_URL || pageOrigin().replace(/^http/, 'ws') + '/chat',
-  /** The look of every pull-down refresh header. */
+  /** The look of every pull-down refresh header (colours as CSS values, so they follow the light or dark theme). */
   refreshHeaderInfoParam: {
-    bgColor: '#f4f5f7',
-    textColor: '#646d79',
+    bgColor: 'var(--xf-bg)',
+    textColor: 'var(--xf-text-3)',
     textDown: '下拉可以刷新',
     textUp: '松开立即刷新',
     textLoading: '正在刷新…',

@@ -33,6 +33,7 @@ export const firstScreens: ReadonlySet<string> = new Set([
   'agreementService',
   'login',
   'register',
+  'resetPassword',
   'registerAgreement',
   'serviceAgreement',
   'serviceAgreementContent',

@@ -37,6 +37,7 @@ export const interfaceApi = {
   logout: { url: '/ias/out', type: 'post', isFrom: false, isNeedLoading: false, serverType: 'ias' },
   register: { url: '/ias/reg', type: 'post', isFrom: false, isNeedLoading: true, serverType: 'ias' },
   verCode: { url: '/ias/vCode', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'ias' },
+  resetPassword: { url: '/ias/resetPwd', type: 'post', isFrom: false, isNeedLoading: true, serverType: 'ias' },
   findPassword: { url: '/ias/forgotpassword', type: 'post', isFrom: false, isNeedLoading: false, serverType: 'ias' },
   changePassword: { url: '/cst/changepwd', type: 'post', isFrom: false, isNeedLoading: true, serverType: 'ias' },
   sysParameter: { url: '/ias/sysParameter', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'ias' },

@@ -1,10 +1,18 @@
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { phone, RICH_STUDENT, signIn, topWindow, useSystem } from '../harness'
+import { pageWithTextSize, phone, RICH_STUDENT, signIn, topWindow, useSystem } from '../harness'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+// For a person's walk of every screen: E2E_SHOTS names a folder that gets a picture of each screen the audit reads,
+// E2E_VIEWPORT a size such as 320x568 or 667x375 (375x667 by default), E2E_TEXT the phone's text size in percent.
+const shots = process.env.E2E_SHOTS
+const [vw, vh] = (process.env.E2E_VIEWPORT ?? '375x667').split('x').map(Number)
+const viewport = { width: vw, height: vh }
+const text = Number(process.env.E2E_TEXT ?? 100)
 
 interface Finding {
   screen: string
@@ -19,6 +27,7 @@ interface Finding {
  * through the DevTools protocol, which the page's content security policy does not govern.
  */
 async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  const theme = await page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'))
   // Let enter animations settle, so that colours are read as the student sees them (spinners that turn for ever
   // are left turning). A loaded machine may take longer than the animations' own length to finish them.
   await page.waitForFunction(
@@ -26,6 +35,10 @@ async function audit(page: Page, screen: string, findings: Finding[]): Promise<v
     null,
     { timeout: 10000 },
   )
+  if (shots) {
+    mkdirSync(shots, { recursive: true })
+    await page.screenshot({ path: join(shots, `${theme}-${viewport.width}x${viewport.height}-${text}-${screen.replace(/\s+/g, '-')}.png`) })
+  }
   const loaded = await page.evaluate(() => 'axe' in window)
   if (!loaded) await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
@@ -34,7 +47,7 @@ async function audit(page: Page, screen: string, findings: Finding[]): Promise<v
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ') + (n.any[0]?.data?.fgColor ? ` (${n.any[0].data.fgColor} on ${n.any[0].data.bgColor}, ${n.any[0].data.contrastRatio})` : '')) }))
   })
   for (const v of violations) {
-    if (v.impact === 'serious' || v.impact === 'critical') findings.push({ screen, rule: v.id, impact: v.impact, help: v.help, nodes: v.nodes })
+    if (v.impact === 'serious' || v.impact === 'critical') findings.push({ screen: `${screen} (${theme})`, rule: v.id, impact: v.impact, help: v.help, nodes: v.nodes })
   }
 }
 
@@ -49,13 +62,13 @@ async function back(page: Page, win: string): Promise<void> {
   await topWindow(page, win).waitFor({ state: 'detached' })
 }
 
-describe('accessibility of every screen', () => {
+describe.each(['light', 'dark'] as const)('accessibility of every screen in the %s theme', (colorScheme) => {
   const env = useSystem()
 
   it('has no serious or critical axe finding on any window it opens', async () => {
     const findings: Finding[] = []
-    const ctx = await phone(env.browser)
-    const page = await ctx.newPage()
+    const ctx = await phone(env.browser, { colorScheme, viewport })
+    const page = await pageWithTextSize(ctx, text)
 
     await page.goto(env.sys.url + '/')
     await page.getByRole('button', { name: '立即体验' }).waitFor()
@@ -68,6 +81,10 @@ describe('accessibility of every screen', () => {
     await opened(page, 'register')
     await audit(page, 'register', findings)
     await back(page, 'register')
+    await page.getByRole('button', { name: '忘记密码' }).click()
+    await opened(page, 'resetPassword')
+    await audit(page, 'resetPassword', findings)
+    await back(page, 'resetPassword')
 
     await signIn(page, env.sys.url, RICH_STUDENT)
     await expect.poll(() => page.locator('[data-frame="homePage"]').getByText(/￥|免费/).first().isVisible()).toBe(true)
@@ -121,8 +138,8 @@ describe('accessibility of every screen', () => {
 
   it('has none on the windows further in: practice, notes, papers, the test and its cards, the analysis, live, intelligent exercises, about and the policies', async () => {
     const findings: Finding[] = []
-    const ctx = await phone(env.browser)
-    const page = await ctx.newPage()
+    const ctx = await phone(env.browser, { colorScheme, viewport })
+    const page = await pageWithTextSize(ctx, text)
     await signIn(page, env.sys.url, RICH_STUDENT)
     await page.getByRole('tab', { name: '我的' }).click()
     const my = page.locator('[data-frame="my"]')

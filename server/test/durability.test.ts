@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO } from '../src/seed/demo.js'
 import { call, signIn, startService, stop, type Headers, type Service } from './serviceProcess.js'
@@ -125,4 +126,107 @@ describe('acknowledged writes and a kill -9', () => {
       rmSync(dataDir, { recursive: true, force: true })
     }
   }, 90_000)
+})
+
+describe('the review state and a kill -9', () => {
+  /** The database the suite runs on: the embedded file, or a schema of its own in TEST_DATABASE_URL's database. */
+  const pgUrl = process.env.TEST_DATABASE_URL ?? ''
+  const schema = `review_kill_${process.pid}`
+  const dbEnv: Record<string, string> = pgUrl ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : { DATABASE_URL: '' }
+
+  /** Every review card of the student as the database holds it after the kills: "bank:id" or "paper:id" → reps. */
+  async function cardsOf(dataDir: string, studentId: number): Promise<Map<string, number>> {
+    const bank = `select 'bank' as source, question_id, reps from review_cards where student_id = ${studentId}`
+    const tests = `select source, question_id, reps from test_review_cards where student_id = ${studentId}`
+    let rows: Array<{ source: string; question_id: number; reps: number }>
+    if (pgUrl) {
+      const client = new pg.Client({ connectionString: pgUrl })
+      await client.connect()
+      try {
+        await client.query(`set search_path to ${schema}`)
+        rows = (await client.query(`${bank} union all ${tests}`)).rows
+      } finally {
+        await client.end()
+      }
+    } else {
+      const db = new Database(join(dataDir, 'school.db'), { readonly: true })
+      rows = db.prepare(`${bank} union all ${tests}`).all() as typeof rows
+      db.close()
+    }
+    return new Map(rows.map((r) => [`${r.source}:${r.question_id}`, Number(r.reps)]))
+  }
+
+  it('keeps every review card an acknowledged answer or paper moved when killed in the middle of a burst', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'xf-review-kill-'))
+    const owner = DEMO.users.owner
+    // Per card, the answers acknowledged, and whether one more was on its way when the process died.
+    const acknowledged = new Map<string, number>()
+    const inFlight = new Set<string>()
+    const ack = (key: string) => acknowledged.set(key, (acknowledged.get(key) ?? 0) + 1)
+    try {
+      let service = await startService(dataDir, dbEnv)
+      let who = await signIn(service, owner.mobile)
+      // Single choices of the owner's subject, each answered wrong by a worker of its own, round after round.
+      const chapter = (await call(service, who, '/learning/v2/question/query?OutlineId=110201')).Data.Questions
+      const singles = chapter.filter((q: any) => q.QuesType === 1)
+      expect(singles.length).toBeGreaterThanOrEqual(3)
+      // A paper's questions, from a first submission left empty.
+      await call(service, who, '/learning/ExamPaper/Paper?examPaperId=102&retry=true')
+      await call(service, who, '/learning/ExamPaper/SubmitPaper', { ExamPaperId: 102, AnswerItems: [] })
+      const paper = (await call(service, who, '/learning/ExamPaper/Questions?examPaperId=102')).Data.filter((q: any) => q.QuesType === 1)
+      // The demo's history has put some questions in review already: their cards count on from there.
+      const before = await cardsOf(dataDir, owner.id)
+
+      for (let round = 0; round < 2; round++) {
+        let killed = false
+        const workers = singles.map(async (q: any) => {
+          const key = `bank:${q.Id}`
+          const wrong = q.QuestionOptions.find((o: any) => !o.IsRight).Id
+          while (!killed) {
+            inFlight.add(key)
+            const answer = await call(service, who, '/learning/Question/SaveAnswer', { QuesId: q.Id, OptionIds: [wrong] }).catch(() => null)
+            if (!answer) break
+            inFlight.delete(key)
+            if (answer.IsSuccess) ack(key)
+          }
+        })
+        // One paper of the burst, its first choice question answered wrong, the round's own.
+        const missed = paper[round]
+        const submitted = (async () => {
+          const key = `paper:${missed.Id}`
+          await call(service, who, '/learning/ExamPaper/Paper?examPaperId=102&retry=true')
+          inFlight.add(key)
+          const wrong = missed.QuestionOptions.find((o: any) => !o.IsRight).Id
+          const answer = await call(service, who, '/learning/ExamPaper/SubmitPaper', { ExamPaperId: 102, AnswerItems: [{ ExamQuesId: missed.Id, OptionIds: [wrong] }] }).catch(() => null)
+          if (!answer) return
+          inFlight.delete(key)
+          if (answer.IsSuccess) ack(key)
+        })()
+        const target = [...acknowledged.values()].reduce((a, b) => a + b, 0) + 60
+        const deadline = Date.now() + 15_000
+        const total = () => [...acknowledged.values()].reduce((a, b) => a + b, 0)
+        while ((total() < target || !acknowledged.has(`paper:${missed.Id}`)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5))
+        await stop(service, 'SIGKILL')
+        killed = true
+        await Promise.all([...workers, submitted])
+        service = await startService(dataDir, dbEnv)
+        who = await signIn(service, owner.mobile)
+      }
+      await stop(service)
+
+      const cards = await cardsOf(dataDir, owner.id)
+      expect(acknowledged.get(`paper:${paper[0].Id}`)).toBe(1)
+      expect(acknowledged.get(`paper:${paper[1].Id}`)).toBe(1)
+      for (const [key, n] of acknowledged) {
+        // Each acknowledged answer moved the card once; the one unanswered when the process died may have too.
+        const moved = (cards.get(key) ?? 0) - (before.get(key) ?? 0)
+        expect(moved, key).toBeGreaterThanOrEqual(n)
+        expect(moved, key).toBeLessThanOrEqual(n + (inFlight.has(key) ? 1 : 0))
+      }
+      const perKey = [...acknowledged.values()].reduce((a, b) => a + b, 0)
+      expect(perKey).toBeGreaterThanOrEqual(120)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 120_000)
 })

@@ -187,3 +187,76 @@ describe('verCode', () => {
     expect((await app.db.selectFrom('sms_codes').select('mobile').execute()).map((r) => r.mobile)).toEqual(['13600136000'])
   })
 })
+
+describe('a forgotten password set anew', () => {
+  const OWNER = '13800138000'
+  const codeFor = async (server: FastifyInstance, mobile: string, type = 3, address = '10.0.0.2') =>
+    (await server.inject({ method: 'GET', url: `/ias/vCode?key=${mobile}&type=${type}`, remoteAddress: address })).json() as { IsSuccess: boolean; Info: string; Data: string }
+  const reset = (server: FastifyInstance, fields: Record<string, unknown>) =>
+    server.inject({ method: 'POST', url: '/ias/resetPwd', payload: { actel: OWNER, acpwd: 'newfire88', no: '', vcode: '', ...fields } }).then((r) => r.json() as { IsSuccess: boolean; Info: string })
+  const balance = (server: FastifyInstance, who: { headers: Record<string, string> }) =>
+    server.inject({ method: 'POST', url: '/shop/Account/GetAccountMoney', headers: who.headers }).then((r) => r.json() as { IsSuccess: boolean; StatusCode: number })
+
+  it('sets the new password with the texted code, signs the account out on every phone, and takes the code once', async () => {
+    const { app } = await start()
+    const phones = [await signIn(app, OWNER), await signIn(app, OWNER)]
+    for (const p of phones) expect((await balance(app, p)).IsSuccess).toBe(true)
+    const sent = await codeFor(app, OWNER)
+    expect(sent.IsSuccess).toBe(true)
+    const vcode = await codeFromOutbox(app, OWNER)
+    expect(await reset(app, { no: sent.Data, vcode, acpwd: ' newfire88 ' })).toMatchObject({ IsSuccess: true, Data: { Name: OWNER } })
+
+    for (const p of phones) expect((await balance(app, p)).IsSuccess).toBe(false)
+    // Neither the signature nor the renewal credential of a phone signed in before still works.
+    const renewed = await app.inject({ method: 'POST', url: '/ias/autoLogin', payload: { Identifier: phones[0].record.Identifier, Token: phones[0].record.Token } })
+    expect(renewed.json()).toMatchObject({ IsSuccess: false })
+    await expect(signIn(app, OWNER)).rejects.toThrow()
+    const fresh = await signIn(app, OWNER, 'newfire88')
+    expect((await balance(app, fresh)).IsSuccess).toBe(true)
+    expect(await reset(app, { no: sent.Data, vcode, acpwd: 'another99' })).toMatchObject({ IsSuccess: false, Info: '验证码已使用，请重新获取' })
+  })
+
+  it('refuses what registration refuses, and a code of another purpose', async () => {
+    const { app: first } = await start()
+    const app = first
+    const sent = await codeFor(app, OWNER)
+    const vcode = await codeFromOutbox(app, OWNER)
+    const wrong = vcode === '000000' ? '111111' : '000000'
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ actel: '2380013800', vcode }, '请输入11位手机号'],
+      [{ vcode: '12345' }, '请输入正确的6位验证码'],
+      [{ vcode, acpwd: '   ' }, '请输入密码'],
+      [{ vcode, acpwd: 'abc12' }, '请设置6-18位的密码'],
+      [{ vcode, acpwd: 'a'.repeat(19) }, '请设置6-18位的密码'],
+      [{ vcode, acpwd: 'abc\u202Edef12' }, '密码中含有无法输入的字符，请修改'],
+      [{ no: sent.Data, vcode: wrong }, '验证码不正确，还可尝试4次'],
+      [{ no: 'V-old', vcode }, '验证码已失效，请重新获取'],
+    ]
+    for (const [fields, info] of cases) expect(await reset(app, fields), info).toMatchObject({ IsSuccess: false, Info: info })
+    expect((await app.inject({ method: 'GET', url: `/ias/vCode?key=${OWNER}&type=9` })).json()).toMatchObject({ IsSuccess: false, Info: '不支持的验证码类型' })
+
+    // A registration code is not a password code, even for the same number.
+    await first.close()
+    const { app: other } = await start()
+    await requestCode(other, OWNER)
+    expect(await reset(other, { vcode: await codeFromOutbox(other, OWNER) })).toMatchObject({ IsSuccess: false, Info: '请先获取验证码' })
+  })
+
+  it('answers a number without an account as any other, and texts it that there is none instead of a code', async () => {
+    const { app } = await start()
+    const sent = await codeFor(app, NEW_NUMBER)
+    expect(sent).toMatchObject({ IsSuccess: true, Info: expect.any(String) })
+    expect(typeof sent.Data).toBe('string')
+    const message = await app.db.selectFrom('sms_outbox').select('body').where('mobile', '=', NEW_NUMBER).executeTakeFirstOrThrow()
+    expect(message.body).toContain('尚未注册')
+    expect(message.body).not.toMatch(/\d{6}/)
+  })
+
+  it('shares the limits of registration codes: one code a minute per number, whatever it is for', async () => {
+    const { app, clock } = await start()
+    expect((await requestCode(app, OWNER)).IsSuccess).toBe(true)
+    expect(await codeFor(app, OWNER)).toMatchObject({ IsSuccess: false, Info: expect.stringMatching(/^验证码发送过于频繁，请\d+秒后再试$/) })
+    clock.advance(61)
+    expect((await codeFor(app, OWNER)).IsSuccess).toBe(true)
+  })
+})

@@ -6,6 +6,7 @@ export const screens: ScreenTable = {
     root: () => import('./root/root.vue'),
     login: () => import('./login/login.vue'),
     register: () => import('./register/register.vue'),
+    resetPassword: () => import('./resetPassword/resetPassword.vue'),
     aboutUs: () => import('./aboutUs/aboutUs.vue'),
     serviceAgreement: () => import('./serviceAgreement/serviceAgreement.vue'),
     privacyPolicy: () => import('./privacyPolicy/privacyPolicy.vue'),

@@ -57,4 +57,9 @@ export const ias = {
     }),
     data: Type.Object({ Name: Type.String() }),
   },
+  /** A forgotten password set anew with a code of `verCode` type 3; every session of the account ends. */
+  resetPassword: {
+    body: Type.Object({ actel: text(32), acpwd: text(256), no: text(64), vcode: text(16) }),
+    data: Type.Object({ Name: Type.String() }),
+  },
 } as const

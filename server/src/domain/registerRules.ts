@@ -1,5 +1,7 @@
 /** Purpose of a text-message code requested for registration. */
 export const REGISTRATION = 2
+/** Purpose of a text-message code requested to set a forgotten password anew. */
+export const PASSWORD_RESET = 3
 
 /** How long a code may be used. */
 export const CODE_TTL_SECONDS = 600
@@ -45,7 +47,12 @@ export function registrationRefusal(input: { mobile: string; vcode: string; invi
   const nick = input.nickName.trim()
   if (Array.from(nick).length > NICKNAME_MAX) return `昵称长度最长${NICKNAME_MAX}个字符`
   if (UNPRINTABLE.test(nick)) return '昵称中含有无法显示的字符，请修改'
-  const password = normalisePassword(input.password)
+  return passwordRefusal(input.password)
+}
+
+/** Why a new password is refused (registration and a password set anew share the rules), or null. */
+export function passwordRefusal(raw: string): string | null {
+  const password = normalisePassword(raw)
   if (password === '') return '请输入密码'
   const length = Array.from(password).length
   if (length < PASSWORD_MIN || length > PASSWORD_MAX) return `请设置${PASSWORD_MIN}-${PASSWORD_MAX}位的密码`
@@ -53,9 +60,29 @@ export function registrationRefusal(input: { mobile: string; vcode: string; invi
   return null
 }
 
+/** Why a request to set a forgotten password anew is refused by its own fields, or null. */
+export function passwordResetRefusal(input: { mobile: string; vcode: string; password: string }): string | null {
+  if (!isMobile(input.mobile)) return '请输入11位手机号'
+  if (!/^\d{6}$/.test(input.vcode)) return '请输入正确的6位验证码'
+  return passwordRefusal(input.password)
+}
+
 /** The text message that carries a registration code. */
 export function registrationMessage(code: string): string {
   return `【栖禾光年】您的注册验证码为${code}，${CODE_TTL_SECONDS / 60}分钟内有效。请勿将验证码告诉他人。`
+}
+
+/** The text message that carries a code to set a forgotten password anew. */
+export function passwordResetMessage(code: string): string {
+  return `【栖禾光年】您正在找回登录密码，验证码为${code}，${CODE_TTL_SECONDS / 60}分钟内有效。如非本人操作，请忽略本短信，并请勿将验证码告诉他人。`
+}
+
+/**
+ * The text message sent instead of a code when a password is asked for a number with no account: the number's
+ * owner learns why no code came, and the answer on the screen is the same as for any number.
+ */
+export function noAccountMessage(): string {
+  return '【栖禾光年】您正在找回登录密码，但该手机号尚未注册学员帐号，无需重置。如非本人操作，请忽略本短信。'
 }
 
 /** A number as it may appear in a log line: the first three and last four digits. */

@@ -176,3 +176,30 @@ export async function createStudent(
 export async function outboxFor(db: Db, mobile: string, limit = 5) {
   return db.selectFrom('sms_outbox').selectAll().where('mobile', '=', mobile).orderBy('id', 'desc').limit(limit).execute()
 }
+
+export type ResetOutcome = { status: 'reset'; sessionsEnded: number } | { status: 'refused'; info: string }
+
+/**
+ * Sets a student's password anew with a valid code, uses the code up and ends every session of the account, in
+ * one transaction: the code is taken only while it is unused, so it sets one password once, and whoever was
+ * signed in with the old password is signed out.
+ */
+export async function resetPasswordWithCode(db: Db, args: { codeId: number; userId: number; salt: string; hash: string; cost: number; now: number }): Promise<ResetOutcome> {
+  return atomically(db, 'register', async (trx): Promise<ResetOutcome> => {
+    const taken = await trx
+      .updateTable('sms_codes')
+      .set({ used_at: iso(args.now) })
+      .where('id', '=', args.codeId)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) return { status: 'refused', info: '验证码已使用，请重新获取' }
+    await trx.updateTable('users').set({ password_salt: args.salt, password_hash: args.hash, password_cost: args.cost }).where('id', '=', args.userId).execute()
+    const ended = await trx.deleteFrom('sessions').where('user_id', '=', args.userId).executeTakeFirst()
+    return { status: 'reset', sessionsEnded: Number(ended.numDeletedRows) }
+  })
+}
+
+/** The account of a number, as a password reset needs it; undefined when there is none. */
+export async function accountOf(db: Db, mobile: string) {
+  return db.selectFrom('users').select(['id', 'disabled_at']).where('mobile', '=', mobile).executeTakeFirst()
+}

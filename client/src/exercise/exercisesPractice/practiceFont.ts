@@ -1,8 +1,8 @@
 /** The three text sizes of the practice screen; it starts with the one the student chose last, "中" at first. */
 export const FONT_SIZES = [
-  { name: '小', fontSize: '13px', lineHeight: '20px' },
-  { name: '中', fontSize: '15px', lineHeight: '24px' },
-  { name: '大', fontSize: '17px', lineHeight: '28px' },
+  { name: '小', fontSize: '0.8125rem', lineHeight: '1.25rem' },
+  { name: '中', fontSize: '0.9375rem', lineHeight: '1.5rem' },
+  { name: '大', fontSize: '1.0625rem', lineHeight: '1.75rem' },
 ] as const
 
 export type FontName = (typeof FONT_SIZES)[number]['name']

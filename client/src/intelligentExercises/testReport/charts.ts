@@ -2,13 +2,11 @@ import { use, init, type EChartsType } from 'echarts/core'
 import { BarChart, PieChart } from 'echarts/charts'
 import { GridComponent } from 'echarts/components'
 import { SVGRenderer } from 'echarts/renderers'
+import { chartStyleOf } from '@/common/chartStyle'
 
 // Only the two chart types and the SVG renderer: this module loads with the report and nowhere else.
 use([BarChart, PieChart, GridComponent, SVGRenderer])
 
-const ACCENT = '#1b63eb'
-const PALE = '#e3ecff'
-const AXIS = '#646d79'
 
 /**
  * A chart set up on its element, and the drawing of it, which the caller runs as a step of its own so that
@@ -22,6 +20,7 @@ export interface ChartSteps {
 /** The bar chart of how many exam points reached each grade: no ticks, no grid lines. */
 export function drawGrades(el: HTMLElement, axis: string[], values: number[]): ChartSteps {
   const chart = init(el, undefined, { renderer: 'svg' })
+  const st = chartStyleOf(el)
   const draw = () => chart.setOption({
     animation: false,
     grid: { left: 36, right: 40, top: 30, bottom: 28 },
@@ -29,23 +28,23 @@ export function drawGrades(el: HTMLElement, axis: string[], values: number[]): C
       type: 'category',
       data: axis,
       name: '等级',
-      nameTextStyle: { color: AXIS, fontSize: 12 },
+      nameTextStyle: { color: st.axis, fontSize: st.font },
       axisTick: { show: false },
-      axisLine: { lineStyle: { color: '#dcdfe6' } },
-      axisLabel: { color: AXIS, fontSize: 12, interval: 0 },
+      axisLine: { lineStyle: { color: st.line } },
+      axisLabel: { color: st.axis, fontSize: st.font, interval: 0 },
       splitLine: { show: false },
     },
     yAxis: {
       type: 'value',
       name: '数量',
       minInterval: 1,
-      nameTextStyle: { color: AXIS, fontSize: 12 },
+      nameTextStyle: { color: st.axis, fontSize: st.font },
       axisTick: { show: false },
-      axisLine: { show: true, lineStyle: { color: '#dcdfe6' } },
-      axisLabel: { color: AXIS, fontSize: 12 },
+      axisLine: { show: true, lineStyle: { color: st.line } },
+      axisLabel: { color: st.axis, fontSize: st.font },
       splitLine: { show: false },
     },
-    series: [{ type: 'bar', data: values, barMaxWidth: 22, itemStyle: { color: ACCENT, borderRadius: [4, 4, 0, 0] } }],
+    series: [{ type: 'bar', data: values, barMaxWidth: 22, itemStyle: { color: st.accent, borderRadius: [4, 4, 0, 0] } }],
   })
   return { chart, draw }
 }
@@ -53,6 +52,7 @@ export function drawGrades(el: HTMLElement, axis: string[], values: number[]): C
 /** The ring of the correct rate in a 130 by 130 box; an empty ring when there is no rate. It reacts to no touch. */
 export function drawRate(el: HTMLElement, ring: number | null): ChartSteps {
   const chart = init(el, undefined, { renderer: 'svg', width: 130, height: 130 })
+  const st = chartStyleOf(el)
   const rate = ring ?? 0
   const draw = () => chart.setOption({
     animation: false,
@@ -65,8 +65,8 @@ export function drawRate(el: HTMLElement, ring: number | null): ChartSteps {
         label: { show: false },
         labelLine: { show: false },
         data: [
-          { value: rate, itemStyle: { color: ACCENT } },
-          { value: 100 - rate, itemStyle: { color: PALE } },
+          { value: rate, itemStyle: { color: st.accent } },
+          { value: 100 - rate, itemStyle: { color: st.accentSoft } },
         ],
       },
     ],

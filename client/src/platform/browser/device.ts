@@ -84,7 +84,9 @@ export function createBrowserDevice(onClose: () => void): Device {
     },
     setStatusBarStyle(style, color) {
       const meta = document.querySelector('meta[name="theme-color"]')
-      if (meta) meta.setAttribute('content', color ?? (style === 'dark' ? '#ffffff' : '#1b63eb'))
+      // Dark text sits on the bars' own colour, which the phone's light or dark setting chooses.
+      const bar = getComputedStyle(document.documentElement).getPropertyValue('--xf-card').trim() || '#ffffff'
+      if (meta) meta.setAttribute('content', color ?? (style === 'dark' ? bar : '#1b63eb'))
     },
     setOrientation(o) {
       const so = screen.orientation as unknown as { lock?: (o: string) => Promise<void>; unlock?: () => void } | undefined
