@@ -191,7 +191,7 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
     } else if (point !== null) {
       seekTime = point
       player()?.seekToTime(point)
-      screen.openFrame({ name: 'prevPlayTime', rect: { x: 8, y: rectY + 8, w: 252, h: 44 }, bounces: false, transparent: true, pageParam: { html: resumeText(point) } })
+      screen.openFrame({ name: 'prevPlayTime', rect: { x: 8, y: rectY + 8, w: 'min(15.75rem, calc(100% - 16px))', h: '2.75rem' }, bounces: false, transparent: true, pageParam: { html: resumeText(point) } })
       promptTimer = screen.setTimeout(() => {
         promptTimer = undefined
         screen.closeFrame('prevPlayTime')

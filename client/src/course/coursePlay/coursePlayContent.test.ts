@@ -81,7 +81,7 @@ describe('course play', () => {
     await s.emit('firstFrame')
     expect(s.player.log).toContain('seek:120000')
     const prompt = s.frames().find((f) => f.name === 'prevPlayTime')
-    expect(prompt).toMatchObject({ rect: { x: 8, y: 72, w: 252, h: 44 }, pageParam: { html: '已从02:00继续播放' } })
+    expect(prompt).toMatchObject({ rect: { x: 8, y: 72, w: 'min(15.75rem, calc(100% - 16px))', h: '2.75rem' }, pageParam: { html: '已从02:00继续播放' } })
     expect(s.rec.awake).toBe(true)
     await s.call('startOver')
     expect(s.player.log.at(-1)).toBe('seek:0')
