@@ -5,6 +5,7 @@ import pg from 'pg'
 import { afterAll, it } from 'vitest'
 import { connect } from 'node:net'
 import { api, apiSignIn, DEMO_PASSWORD, freePort, RICH_STUDENT, root, startSystem, type System } from '../e2e/harness'
+import { startPostgres, type Postgres } from '../e2e/services'
 import { hashPassword } from '../server/src/identity/crypto'
 import { iso } from '../server/src/time'
 import { mustHold, report } from './report'
@@ -19,15 +20,25 @@ const GENERATORS = 6
 const SLICE_MS = 3000
 const ROUNDS = 3
 const STUDENTS = 1000
-const databaseUrl = process.env.DATABASE_URL ?? ''
 const schemas: string[] = []
+/**
+ * The PostgreSQL of the run: the server DATABASE_URL names when it is set, otherwise one of the run's own with a
+ * school server's settings (README, "PostgreSQL for a school"): every commit flushed to the disk before it is
+ * acknowledged, a buffer cache that holds the students' answers, and room in the write-ahead log between
+ * checkpoints.
+ */
+let databaseUrl = process.env.DATABASE_URL ?? ''
+let ownPostgres: Postgres | undefined
+const SCHOOL_SERVER = { shared_buffers: '512MB', max_wal_size: '4GB', checkpoint_timeout: '15min', max_connections: '300' }
 
 afterAll(async () => {
-  if (!databaseUrl || schemas.length === 0) return
-  const admin = new pg.Client({ connectionString: databaseUrl })
-  await admin.connect()
-  for (const s of schemas) await admin.query(`drop schema if exists ${s} cascade`)
-  await admin.end()
+  if (databaseUrl && schemas.length > 0) {
+    const admin = new pg.Client({ connectionString: databaseUrl })
+    await admin.connect()
+    for (const s of schemas) await admin.query(`drop schema if exists ${s} cascade`)
+    await admin.end()
+  }
+  await ownPostgres?.stop()
 })
 
 interface Request {
@@ -200,11 +211,21 @@ async function thousandStudents(schema: string, sys: System): Promise<Array<Reco
   return students
 }
 
-it('read and write throughput with one service process and with four, on PostgreSQL', async (context) => {
+it('read and write throughput with one service process and with four, on PostgreSQL', async () => {
   if (!databaseUrl) {
-    console.log('[bench] PostgreSQL, 4 processes against 1: skipped, DATABASE_URL is not set')
-    context.skip()
+    ownPostgres = await startPostgres({ durable: true, settings: SCHOOL_SERVER })
+    databaseUrl = ownPostgres.url
   }
+  // Writes are judged as a school's are made: acknowledged only once they are on the disk.
+  const server = new pg.Client({ connectionString: databaseUrl })
+  await server.connect()
+  const { rows } = await server.query<{ name: string; setting: string; unit: string | null }>(
+    `select name, setting, unit from pg_settings where name in ('fsync', 'synchronous_commit', 'shared_buffers', 'max_wal_size')`,
+  )
+  await server.end()
+  const setting = Object.fromEntries(rows.map((r) => [r.name, r.setting]))
+  mustHold(setting.fsync === 'on' && setting.synchronous_commit === 'on', `PostgreSQL acknowledges commits before they are on the disk (fsync ${setting.fsync}, synchronous_commit ${setting.synchronous_commit})`)
+  console.log(`[bench] PostgreSQL ${ownPostgres ? 'of the run' : 'of DATABASE_URL'}: ${rows.map((r) => `${r.name} ${r.setting}${r.unit ? ' ' + r.unit : ''}`).join(', ')}`)
   const onPostgres = (workers: number) => {
     const schema = `bench_${process.pid}_${workers}`
     schemas.push(schema)

@@ -72,8 +72,19 @@ export function childrenOf(pid: number): number[] {
   return out
 }
 
-/** `cpus` keeps the server and every backend to those CPUs (see `pinned`). */
-export async function startPostgres(options: { cpus?: string } = {}): Promise<Postgres> {
+export interface PostgresOptions {
+  /** Keeps the server and every backend to those CPUs (see `pinned`). */
+  cpus?: string
+  /**
+   * Commits reach the disk before they are acknowledged (`fsync` on), as on a school's server; otherwise, for
+   * tests, the server skips its flushes.
+   */
+  durable?: boolean
+  /** Further server settings (`-c name=value`). */
+  settings?: Record<string, string>
+}
+
+export async function startPostgres(options: PostgresOptions = {}): Promise<Postgres> {
   const dir = mkdtempSync(join(tmpdir(), 'xf-pg-'))
   if (process.getuid?.() === 0) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim())
@@ -84,7 +95,10 @@ export async function startPostgres(options: { cpus?: string } = {}): Promise<Po
   const [initCmd, initArgs] = asPostgres(join(pgBin(), 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync'])
   execFileSync(initCmd, initArgs, { stdio: 'ignore' })
   const port = await freePort()
-  const [cmd, args] = asPostgres(...pinned(options.cpus, join(pgBin(), 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200']))
+  const settings = { listen_addresses: '127.0.0.1', fsync: options.durable ? 'on' : 'off', max_connections: '200', ...options.settings }
+  const [cmd, args] = asPostgres(
+    ...pinned(options.cpus, join(pgBin(), 'postgres'), ['-D', data, '-p', String(port), '-k', dir, ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])]),
+  )
   let log = ''
   const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] })
   child.stdout?.on('data', (d) => (log += String(d)))

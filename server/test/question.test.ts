@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { saveAnswer, type AnswerToSave } from '../src/repos/questions.js'
 import { DEMO } from '../src/seed/demo.js'
+import { dayKey } from '../src/domain/liveRules.js'
 import { iso } from '../src/time.js'
 import { answerCountsBothWays, buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
 
@@ -390,6 +391,47 @@ describe('answers saved at the same moment', () => {
       { question_id: 11008, right_count: 1, wrong_count: 2 },
       { question_id: 11009, right_count: 1, wrong_count: 0 },
     ])
+  })
+
+  it('keeps a turn of answers to different questions as it keeps them one after the other', async () => {
+    // Two students without any history: one answers one question at a time, the other a whole round at once.
+    const [first, second] = await Promise.all(
+      ['13700000001', '13700000002'].map(async (mobile) => {
+        const { id } = await app.db
+          .insertInto('users')
+          .values({ mobile, nick_name: '', password_salt: '', password_hash: '', password_cost: 1, money: 0, is_teacher: 0, created_at: iso(Date.now()) })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return Number(id)
+      }),
+    )
+    const at = iso(Date.now())
+    const day = dayKey(Date.parse(at))
+    const of = (studentId: number, questionId: number, isRight: boolean | null, outlineId = 110101): AnswerToSave => ({ studentId, questionId, outlineId, content: isRight === null ? '自己的话' : 'x', isRight, bookmark: true, at })
+    const rounds: Array<Array<[number, boolean | null]>> = [
+      [[11008, false], [11009, true], [11010, null]],
+      [[11008, true], [11009, false], [11011, false]],
+    ]
+    const apart: number[] = []
+    const together: number[] = []
+    for (const round of rounds) {
+      for (const [q, right] of round) apart.push(await saveAnswer(app.db, of(first, q, right)))
+      together.push(...(await Promise.all(round.map(([q, right]) => saveAnswer(app.db, of(second, q, right))))))
+    }
+    expect(together).toEqual(apart)
+    const stored = async (studentId: number) => ({
+      answers: await app.db.selectFrom('question_answers').select(['question_id', 'answer_content', 'is_right', 'right_count', 'wrong_count', 'last_wrong_at']).where('student_id', '=', studentId).where('question_id', 'in', [11008, 11009, 11010, 11011]).orderBy('question_id').execute(),
+      cards: await app.db.selectFrom('review_cards').select(['question_id', 'due', 'stability', 'difficulty', 'reps', 'lapses', 'state']).where('student_id', '=', studentId).orderBy('question_id').execute(),
+      days: await app.db.selectFrom('answer_days').select(['day', 'answers']).where('student_id', '=', studentId).execute(),
+      bookmark: await app.db.selectFrom('question_bookmarks').select('question_id').where('student_id', '=', studentId).where('outline_id', '=', 110101).execute(),
+      nodes: await app.db.selectFrom('question_node_answers').select(['outline_id', 'answered', 'right_total', 'wrong_total']).where('student_id', '=', studentId).where('outline_id', '=', 110101).execute(),
+    })
+    const theirs = await stored(second)
+    expect(theirs).toEqual(await stored(first))
+    expect(theirs.answers.map((a) => [a.question_id, a.right_count, a.wrong_count])).toEqual([[11008, 1, 1], [11009, 1, 1], [11010, 0, 0], [11011, 0, 1]])
+    expect(theirs.cards.map((c) => c.question_id)).toEqual([11008, 11009, 11011])
+    expect(theirs.bookmark).toEqual([{ question_id: 11011 }])
+    expect(theirs.days).toEqual([{ day, answers: 6 }])
   })
 
   it('saves an answer that arrives while another transaction is open, after that one and outside it', async () => {

@@ -348,6 +348,12 @@ describe('study time', () => {
     expect(await playAuth(owner, VOD_DEMO.agreementLesson)).toMatchObject({ IsSuccess: false, Info: '请先签署课程协议' })
     expect(await report(owner, { Id: VOD_DEMO.agreementLesson, DurationSeconds: 10, PlaySeconds: 10 })).toMatchObject({ IsSuccess: false, Info: '请先签署课程协议' })
     expect(item(await count(owner, S.firstAbility), VOD_DEMO.agreementLesson).StudySeconds).toBe(0)
+    // Once signed, the next report counts: the refusal is not remembered past the signature.
+    const agreement = (await get(owner, `/learning/v2/VOD/Outlines?SubjectId=${S.firstAbility}`)).Data.Agreement
+    expect((await post(owner, '/learning/VOD/SignTheAgreement', { AgreementUserId: agreement.Id, Name: '张明', Tel: '13800138000', IdCardNo: '11010519900307281X' })).IsSuccess).toBe(true)
+    await playAuth(owner, VOD_DEMO.agreementLesson)
+    clock.advance(10)
+    expect(await report(owner, { Id: VOD_DEMO.agreementLesson, DurationSeconds: 10, PlaySeconds: 10 })).toMatchObject({ IsSuccess: true, Data: { StudySeconds: 10 } })
   })
 
   it('refuses a lesson of a course the student does not own', async () => {

@@ -378,16 +378,46 @@ class AnswerWriter {
     this.direct = direct && directBatches(direct)
   }
 
+  /** Whether a turn's flush is already asked for. */
+  private scheduled = false
+  /** Batches whose transaction has not ended yet. */
+  private inFlight = 0
+
   save(answer: AnswerToSave): Promise<number> {
     return new Promise((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => void this.flush())
       this.waiting.push({ answer, resolve, reject })
+      this.schedule()
+    })
+  }
+
+  /**
+   * Writes what waits at the end of this turn, unless IN_FLIGHT batches are still being written: then the
+   * answers gather until one of them ends and go together in the next, rather than queueing for the pool's
+   * connections in many small transactions that each wait for their own commit.
+   */
+  private schedule(): void {
+    if (this.scheduled || this.waiting.length === 0 || this.inFlight >= IN_FLIGHT) return
+    this.scheduled = true
+    setImmediate(() => {
+      this.scheduled = false
+      void this.flush()
     })
   }
 
   private async flush(): Promise<void> {
     const waiting = this.waiting
     this.waiting = []
+    if (waiting.length === 0) return
+    this.inFlight++
+    try {
+      await this.write(waiting)
+    } finally {
+      this.inFlight--
+      this.schedule()
+    }
+  }
+
+  private async write(waiting: Waiting[]): Promise<void> {
     try {
       if (this.direct && directSqlite(this.db)) this.direct(waiting)
       else await builderBatches(this.db, waiting)
@@ -416,6 +446,8 @@ class AnswerWriter {
 }
 
 const writers = new WeakMap<Db, AnswerWriter>()
+/** Batches of one process written at once, each holding one connection of the pool while it runs. */
+const IN_FLIGHT = 3
 
 /** A turn's answers on the embedded database itself: the statements prepared once, run without a wait. */
 function directBatches({ sqlite }: DirectSqlite): (batch: Waiting[]) => void {
@@ -463,13 +495,95 @@ function directBatches({ sqlite }: DirectSqlite): (batch: Waiting[]) => void {
   }
 }
 
+/** Whether no two answers of the batch are one student's to one question (their writes would then build on each other). */
+function eachQuestionOnce(batch: readonly Waiting[]): boolean {
+  const seen = new Set<string>()
+  for (const { answer: a } of batch) {
+    const key = `${a.studentId}:${a.questionId}`
+    if (seen.has(key)) return false
+    seen.add(key)
+  }
+  return true
+}
+
+// A turn's answers on PostgreSQL in two statements, whatever their number: every answer, the days' counts and the
+// bookmarks written from arrays, answering each answer's wrong count with the review card stored before it; then
+// every review card rescheduled. A school's turn holds answers of hundreds of students, each of which would
+// otherwise cost three round trips, with a statement parsed and planned each time.
+const SAVE_ANSWERS_TOGETHER = `with saved as (
+    insert into question_answers
+      (student_id, question_id, answer_content, is_right, answered_at, right_count, wrong_count, last_wrong_at)
+    select * from unnest($1::bigint[], $2::bigint[], $3::text[], $4::bigint[], $5::text[], $6::bigint[], $7::bigint[], $8::text[])
+    on conflict (student_id, question_id) do update set
+      answer_content = excluded.answer_content,
+      is_right = excluded.is_right,
+      answered_at = excluded.answered_at,
+      right_count = question_answers.right_count + excluded.right_count,
+      wrong_count = question_answers.wrong_count + excluded.wrong_count,
+      last_wrong_at = coalesce(excluded.last_wrong_at, question_answers.last_wrong_at)
+    returning student_id, question_id, wrong_count
+  ), counted as (
+    insert into answer_days (student_id, day, answers)
+    select * from unnest($9::bigint[], $10::text[], $11::bigint[])
+    on conflict (student_id, day) do update set answers = answer_days.answers + excluded.answers
+  ), marked as (
+    insert into question_bookmarks (student_id, outline_id, question_id, updated_at)
+    select * from unnest($12::bigint[], $13::bigint[], $14::bigint[], $15::text[])
+    on conflict (student_id, outline_id) do update set question_id = excluded.question_id, updated_at = excluded.updated_at
+  )
+  select s.student_id as saved_student, s.question_id as saved_question, s.wrong_count as saved_wrong_count, c.*
+  from saved s left join review_cards c on c.student_id = s.student_id and c.question_id = s.question_id`
+const SAVE_REVIEWS_TOGETHER = `insert into review_cards
+    (student_id, question_id, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps, lapses, state, last_review, mastered_at)
+  select *, null from unnest($1::bigint[], $2::bigint[], $3::text[], $4::float8[], $5::float8[], $6::bigint[], $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[], $11::bigint[], $12::text[])
+  on conflict (student_id, question_id) do update set
+    due = excluded.due, stability = excluded.stability, difficulty = excluded.difficulty, elapsed_days = excluded.elapsed_days,
+    scheduled_days = excluded.scheduled_days, learning_steps = excluded.learning_steps, reps = excluded.reps, lapses = excluded.lapses,
+    state = excluded.state, last_review = excluded.last_review, mastered_at = null`
+
+/** Arrays of the given rows' columns, one array a column, as `unnest` takes them. */
+function columnsOf(rows: ReadonlyArray<readonly unknown[]>, width: number): unknown[][] {
+  const columns = Array.from({ length: width }, () => new Array<unknown>(rows.length))
+  rows.forEach((row, r) => row.forEach((value, c) => (columns[c][r] = value)))
+  return columns
+}
+
+/** Writes a batch in which each student answers each question once, in the transaction `trx` holding their locks. */
+async function writeTogether(trx: Trx, batch: readonly Waiting[]): Promise<void> {
+  const days = new Map<string, [number, string, number]>()
+  const bookmarks = new Map<string, [number, number, number, string]>()
+  for (const { answer: a } of batch) {
+    const day = dayKey(Date.parse(a.at))
+    const counted = days.get(`${a.studentId}:${day}`)
+    if (counted) counted[2]++
+    else days.set(`${a.studentId}:${day}`, [a.studentId, day, 1])
+    // The later answer's bookmark wins, as it would written one after the other.
+    if (a.bookmark) bookmarks.set(`${a.studentId}:${a.outlineId}`, [a.studentId, a.outlineId, a.questionId, a.at])
+  }
+  const parameters = [...columnsOf(batch.map((w) => answerParameters(w.answer)), 8), ...columnsOf([...days.values()], 3), ...columnsOf([...bookmarks.values()], 4)]
+  const { rows } = await trx.executeQuery<{ saved_student: number; saved_question: number; saved_wrong_count: number } & Record<string, unknown>>(CompiledQuery.raw(SAVE_ANSWERS_TOGETHER, parameters))
+  const saved = new Map(rows.map((r) => [`${r.saved_student}:${r.saved_question}`, r]))
+  const reviews: unknown[][] = []
+  for (const w of batch) {
+    const a = w.answer
+    const row = saved.get(`${a.studentId}:${a.questionId}`)
+    if (!row) throw new Error(`the answer of student ${a.studentId} to question ${a.questionId} was not saved`)
+    w.wrongCount = row.saved_wrong_count
+    const { saved_student: _s, saved_question: _q, saved_wrong_count: _w, ...card } = row
+    const next = reviewOf(a, card.student_id === null ? undefined : (card as Parameters<typeof nextCard>[0] & object))
+    if (next) reviews.push(reviewParameters(a, next))
+  }
+  if (reviews.length > 0) await trx.executeQuery(CompiledQuery.raw(SAVE_REVIEWS_TOGETHER, columnsOf(reviews, 12)))
+}
+
 /** A turn's answers through the query builder: together in one transaction, or apart in savepoints after a refusal. */
 async function builderBatches(db: Db, batch: Waiting[]): Promise<void> {
   try {
     await retried(() =>
       db.transaction().execute(async (trx) => {
         await lockStudents(trx, batch)
-        for (const w of batch) w.wrongCount = await writeAnswer(trx, w.answer)
+        if (dialectOf(trx) === 'postgres' && batch.length > 1 && eachQuestionOnce(batch)) await writeTogether(trx, batch)
+        else for (const w of batch) w.wrongCount = await writeAnswer(trx, w.answer)
       }),
     )
     return

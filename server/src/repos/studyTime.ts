@@ -99,26 +99,25 @@ export async function countStudyReport<T>(db: Db, report: StudyReport, apply: (t
       .where('student_id', '=', report.studentId)
       .where('counted_at', '<', iso(report.now - REPORT_ID_DAYS * 86_400_000))
       .execute()
-    if (credit.added.length > 0) {
-      // The new stretches join the ones they touch: a student watching on keeps one stretch that grows.
-      const merged = mergeSpans([...covered.map((c) => ({ start: Number(c.start_at), end: Number(c.end_at) })), ...credit.added])
-      if (covered.length > 0) {
-        await trx
-          .deleteFrom('study_spans')
-          .where('student_id', '=', report.studentId)
-          .where('start_at', 'in', covered.map((c) => c.start_at))
-          .execute()
-      }
-      await trx
-        .insertInto('study_spans')
-        .values(merged.map((m) => ({ student_id: report.studentId, start_at: m.start, end_at: m.end })))
-        .execute()
-    }
+    // Stretches that ended before the ids of their reports were forgotten go, in the same statement as the ones
+    // the new stretches join.
+    const spansKeptFrom = report.now - REPORT_ID_DAYS * 86_400_000
+    const joined = credit.added.length > 0 ? covered.map((c) => c.start_at) : []
     await trx
       .deleteFrom('study_spans')
       .where('student_id', '=', report.studentId)
-      .where('end_at', '<', report.now - REPORT_ID_DAYS * 86_400_000)
+      .where((eb) => (joined.length > 0 ? eb.or([eb('end_at', '<', spansKeptFrom), eb('start_at', 'in', joined)]) : eb('end_at', '<', spansKeptFrom)))
       .execute()
+    if (credit.added.length > 0) {
+      // The new stretches join the ones they touch: a student watching on keeps one stretch that grows.
+      const merged = mergeSpans([...covered.map((c) => ({ start: Number(c.start_at), end: Number(c.end_at) })), ...credit.added]).filter((m) => m.end >= spansKeptFrom)
+      if (merged.length > 0) {
+        await trx
+          .insertInto('study_spans')
+          .values(merged.map((m) => ({ student_id: report.studentId, start_at: m.start, end_at: m.end })))
+          .execute()
+      }
+    }
     if (credit.seconds > 0) {
       await trx
         .insertInto('study_days')

@@ -111,8 +111,8 @@ export async function studyOfLessons(db: Db, studentId: number, lessonIds: reado
  * Adds a report's seconds to the student's study time of a lesson and keeps its position (or the saved one when
  * `playSeconds` is null), inside the transaction that counted the report (`countStudyReport`).
  */
-export async function addStudyTime(trx: Db | Trx, studentId: number, outlineId: number, seconds: number, playSeconds: number | null, at: string) {
-  await trx
+export async function addStudyTime(trx: Db | Trx, studentId: number, outlineId: number, seconds: number, playSeconds: number | null, at: string): Promise<{ study_seconds: number; play_seconds: number }> {
+  return trx
     .insertInto('vod_study')
     .values({ student_id: studentId, outline_id: outlineId, study_seconds: seconds, play_seconds: playSeconds ?? 0, updated_at: at })
     .onConflict((oc) =>
@@ -122,8 +122,8 @@ export async function addStudyTime(trx: Db | Trx, studentId: number, outlineId: 
         updated_at: at,
       }),
     )
-    .execute()
-  return studyOf(trx, studentId, outlineId)
+    .returning(['study_seconds', 'play_seconds'])
+    .executeTakeFirstOrThrow()
 }
 
 /** The study time and position of a lesson, as they stand (zero before any report). */

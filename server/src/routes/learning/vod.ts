@@ -159,14 +159,19 @@ const vod: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...endpoint(app, 'vODIncrementStudyTime'),
     handler: async (request) => {
-      const lesson = await lessonWithVideo(db, idOf(request.body.Id))
+      // Every watching student reports every ten seconds: the lesson, and whether he may gather its time, are
+      // kept until the content, his courses or his agreements change.
+      const lessonId = idOf(request.body.Id)
+      const lesson = await app.shared.get(`lessonVideo:${lessonId}`, ['vod_outlines', 'vod_videos'], () => lessonWithVideo(db, lessonId))
       if (!lesson) throw new BusinessError('课时不存在')
+      const right = await app.shared.get(`studyRight:${request.studentId}:${lesson.course_id}`, ['student_courses', 'vod_agreements', 'vod_agreement_users'], async () => ({
+        everHeld: (await latestCourseEnd(db, request.studentId, lesson.course_id)) !== undefined,
+        agreementPending: await agreementPending(db, request.studentId, lesson.course_id),
+      }))
       // Time studied before a course ended still counts when its report arrives late (the offline log).
-      if ((await latestCourseEnd(db, request.studentId, lesson.course_id)) === undefined) {
-        throw new BusinessError('您尚未购买该课程，学习时长未记录')
-      }
+      if (!right.everHeld) throw new BusinessError('您尚未购买该课程，学习时长未记录')
       // A lesson that may not be played (its agreement unsigned) gathers no study time either.
-      if (await agreementPending(db, request.studentId, lesson.course_id)) throw new BusinessError('请先签署课程协议')
+      if (right.agreementPending) throw new BusinessError('请先签署课程协议')
       const playSeconds = reportedPosition(request.body.PlaySeconds, lesson.duration_seconds)
       const now = app.now()
       const report = { studentId: request.studentId, kind: 'vod' as const, itemId: lesson.id, lengthSeconds: lesson.duration_seconds, slices: slicesOf(request.body), now, sessionStart: request.sessionStartedAt }
