@@ -33,14 +33,21 @@ let front: Server
 let storeDir: string
 let endpoint = ''
 
+type SourceData = string | ArrayBuffer | ArrayBufferView
+
+function bytes(data: SourceData): string | Uint8Array {
+  if (typeof data === 'string') return data
+  return ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data)
+}
+
 /** SHA-256 and its HMAC, as the signer asks for them. */
 class Sha256 {
   private readonly hash: Hash | Hmac
-  constructor(secret?: string | Uint8Array) {
-    this.hash = secret === undefined ? createHash('sha256') : createHmac('sha256', secret)
+  constructor(secret?: SourceData) {
+    this.hash = secret === undefined ? createHash('sha256') : createHmac('sha256', bytes(secret))
   }
-  update(data: string | Uint8Array): void {
-    this.hash.update(data)
+  update(data: SourceData): void {
+    this.hash.update(bytes(data))
   }
   async digest(): Promise<Uint8Array> {
     return new Uint8Array(this.hash.digest())
