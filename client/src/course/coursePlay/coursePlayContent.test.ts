@@ -134,9 +134,30 @@ describe('course play', () => {
     expect(s.rec.toasts).toEqual([])
   })
 
-  it('says the catalogue could not be loaded when the service is out of reach, instead of an empty catalogue', async () => {
+  it('shows the catalogue kept from an earlier visit, marked as offline, when the service is out of reach', async () => {
+    const first = await open(FRESH)
+    const lessons = first.wrapper.findAll('.xf-course-play-list li').length
+    expect(lessons).toBeGreaterThan(0)
+    const kept = first.platform.store.get('keptAnswers')
+    const { player, install } = memoryPlayer()
+    const s = await mountScreen(service, {
+      win: 'coursePlay', frame: 'coursePlayContent', component: CoursePlayContent,
+      pageParam: { id: FRESH }, framePageParam: { rectY: 64, subject: { Id: 11, Name: '消防安全技术实务' }, id: FRESH },
+      modules: [install],
+      before: (m) => {
+        m.platform.store.set('keptAnswers', kept)
+        service.cut = (path) => path.includes('/VOD/')
+      },
+    })
+    await player.loaded()
+    await s.settle()
+    expect(s.wrapper.text()).toContain('网络未连接，显示的是上次的内容')
+    expect(s.wrapper.findAll('.xf-course-play-list li')).toHaveLength(lessons)
+  })
+
+  it('says the catalogue needs the network when the service is out of reach, instead of an empty catalogue', async () => {
     const s = await open(FRESH, undefined, (path) => path.endsWith('/VOD/Outlines'))
-    expect(s.wrapper.text()).toContain('课程目录加载失败，请检查网络后重新进入')
+    expect(s.wrapper.text()).toContain('需要网络连接才能查看')
     expect(s.wrapper.text()).not.toContain('本科目暂无课程内容')
     // The lesson's authorisation went out with the outline, but nothing plays without the outline.
     expect(s.authAsked()).toEqual([String(FRESH)])
