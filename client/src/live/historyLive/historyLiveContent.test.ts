@@ -100,7 +100,7 @@ describe('the replay screen', () => {
     rec.answers.push(2)
     await items()[1].find('button[aria-label^="下载："]').trigger('click')
     await settle()
-    expect(rec.sheets.at(-1)).toMatchObject({ title: '选择下载清晰度', cancelTitle: '取消下载', buttons: ['标清', '流畅'] })
+    expect(rec.sheets.at(-1)).toMatchObject({ title: '选择下载清晰度', cancelTitle: '取消下载', buttons: [expect.stringMatching(/^标清（[\d.]+[KMG]B）$/), expect.stringMatching(/^流畅（[\d.]+[KMG]B）$/)] })
     const [args] = downloads()
     expect(args[0]).toMatch(/^\/media\/vod\/file\/\w+\/FD\.mp4\?/)
     expect(args.slice(2)).toEqual([
