@@ -115,7 +115,7 @@ describe.each(['light', 'dark'] as const)('accessibility of every screen in the 
     const lesson = ((await download.getAttribute('aria-label')) ?? '').replace(/^下载：/, '')
     await audit(page, 'course play', findings)
     await download.click()
-    await page.getByRole('button', { name: '标清', exact: true }).click()
+    await page.getByRole('button', { name: /^标清（/ }).click()
     await expect.poll(() => play.getByRole('button', { name: `已下载：${lesson}` }).isDisabled()).toBe(true)
     await back(page, 'coursePlay')
     await back(page, 'myCourse')
