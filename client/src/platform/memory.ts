@@ -89,6 +89,7 @@ export function createMemoryPlatform(options: { fetch?: typeof fetch } = {}): Me
       rec.awake = on
     },
     safeArea: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
+    textScale: () => 1,
     winSize: () => ({ width: 375, height: 667 }),
     closeApp() {
       rec.closedApp = true

@@ -197,6 +197,11 @@ export interface Device {
   /** Keep the display awake while on; released when set off. */
   keepAwake(on: boolean): void
   safeArea(): { top: number; bottom: number; left: number; right: number }
+  /**
+   * The phone's text size against the default one (1 at a 16 px root font size). The header and the other bars
+   * that hold text grow by it, so a screen placing something below the header in CSS px multiplies by it.
+   */
+  textScale(): number
   winSize(): { width: number; height: number }
   /** Ends the client. In a browser it shows a screen that says the client was closed. */
   closeApp(): void

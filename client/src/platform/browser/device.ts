@@ -148,6 +148,10 @@ export function createBrowserDevice(onClose: () => void): Device {
       const s = getComputedStyle(probe)
       return { top: parseFloat(s.paddingTop) || 0, bottom: parseFloat(s.paddingBottom) || 0, left: parseFloat(s.paddingLeft) || 0, right: parseFloat(s.paddingRight) || 0 }
     },
+    textScale() {
+      const px = parseFloat(getComputedStyle(document.documentElement).fontSize)
+      return Number.isFinite(px) && px > 0 ? px / 16 : 1
+    },
     winSize() {
       const app = document.getElementById('app')
       return { width: app?.clientWidth ?? window.innerWidth, height: app?.clientHeight ?? window.innerHeight }
