@@ -30,6 +30,7 @@ export const interfaceApi = {
   getHomeData: { url: '/shop/Product/Home', type: 'get', isFrom: false, isNeedLoading: true, serverType: 'shop' },
   getListByType: { url: '/shop/Product/GetListByType', type: 'get', isFrom: false, isNeedLoading: true, serverType: 'shop' },
   getProductDetail: { url: '/shop/Product/Detail', type: 'get', isFrom: false, isNeedLoading: true, serverType: 'shop' },
+  getOwnedProducts: { url: '/shop/Product/Owned', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'shop' },
   bannerPictures: { url: '/shop/Product/BannerPictures', type: 'get', isFrom: false, isNeedLoading: false, serverType: 'shop' },
   login: { url: '/ias/appAuth', type: 'post', isFrom: false, isNeedLoading: false, serverType: 'ias' },
   autoLogin: { url: '/ias/autoAuth', type: 'post', isFrom: false, isNeedLoading: true, serverType: 'ias' },

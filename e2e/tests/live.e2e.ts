@@ -169,7 +169,7 @@ describe('live classes', () => {
 
     // Another replay goes to the download manager and is kept there as a replay.
     await replay.getByRole('button', { name: '下载：防排烟系统设计要点' }).click()
-    await page.getByRole('button', { name: '流畅', exact: true }).click()
+    await page.getByRole('button', { name: /^流畅（/ }).click()
     await expect.poll(() => page.getByText(/已开始下载$/).isVisible()).toBe(true)
     await expect.poll(() => replay.getByRole('button', { name: '已下载：防排烟系统设计要点' }).isDisabled()).toBe(true)
     await page.getByRole('button', { name: '取消下载' }).waitFor({ state: 'hidden' })

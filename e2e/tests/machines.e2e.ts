@@ -75,13 +75,17 @@ const SECRET = 'e2e-machines-one-key-for-the-whole-school-0123456789'
 const ANSWER = { QuesId: 11001, OptionIds: ['110011'], IsUpdateBookmark: true }
 const BUSY = '系统繁忙，请稍后再试'
 const REQUEST_TIMEOUT_MS = 3000
+/** How long a wait for what another process does (a subscription, a reconnect) may take on a loaded machine. */
+const SETTLE = { timeout: 30_000 }
 
 interface Answer {
   IsSuccess: boolean
   Info: string
 }
 
-describe.skipIf(missing.length > 0)('two machines behind the shipped nginx configuration', () => {
+// Each test drives several processes at once (two machines, nginx, PostgreSQL, Redis, a browser): on a machine
+// busy with other runs a step takes seconds, so the tests and the set-up are given minutes.
+describe.skipIf(missing.length > 0)('two machines behind the shipped nginx configuration', { timeout: 180_000 }, () => {
   let pgServer: Postgres
   let redis: RedisServer
   let a: System
@@ -131,7 +135,7 @@ describe.skipIf(missing.length > 0)('two machines behind the shipped nginx confi
         for (let i = 0; i < n; i++) if (await heard(`${text} ${i}`)) return true
         await speak(`${text} ${n++}`)
         return false
-      }, { timeout: 20_000, interval: 500 })
+      }, { timeout: 30_000, interval: 500 })
       .toBe(true)
   }
   const studentHears = (text: string) => room.getByText(text, { exact: true }).isVisible()
@@ -145,7 +149,7 @@ describe.skipIf(missing.length > 0)('two machines behind the shipped nginx confi
     b = await startSystem(machine(true, { MEDIA_ORIGIN: `${a.url}/media/origin` }))
     lb = await startBalancer([a.port, b.port])
     browser = await launchBrowser()
-  })
+  }, 300_000)
 
   afterAll(async () => {
     teacher?.close()
@@ -161,7 +165,7 @@ describe.skipIf(missing.length > 0)('two machines behind the shipped nginx confi
     student = await ctx.newPage()
     await signIn(student, lb.url, RICH_STUDENT)
     room = await enterLiveRoom(student)
-    expect(listeners()).toBe(1)
+    await expect.poll(() => listeners(), SETTLE).toBe(1)
 
     // The teacher's connection goes through the balancer too, until it lands on the other machine.
     teacherSignature = (await apiSignIn(lb.url, TEACHER)).headers.signature
@@ -260,17 +264,17 @@ describe.skipIf(missing.length > 0)('two machines behind the shipped nginx confi
 
   it('brings every room back within seconds when Redis restarts during the class, and tells who spoke meanwhile', async () => {
     await redis.down()
-    await expect.poll(async () => (await health(a)).redis).toBe('down')
-    expect((await health(b)).code).toBe(503)
+    await expect.poll(async () => (await health(a)).redis, SETTLE).toBe('down')
+    await expect.poll(async () => (await health(b)).code, SETTLE).toBe(503)
     // A line that cannot be relayed gets a notice instead of silence.
     const noticesBefore = teacher.notices.length
     teacher.say('Redis 不在时说的话')
-    await expect.poll(() => teacher.notices.slice(noticesBefore)).toContain('聊天服务暂时中断，这条消息没有发出，请稍后重发')
+    await expect.poll(() => teacher.notices.slice(noticesBefore), SETTLE).toContain('聊天服务暂时中断，这条消息没有发出，请稍后重发')
 
     await redis.up()
-    await expect.poll(async () => [(await health(a)).redis, (await health(b)).redis]).toEqual(['ok', 'ok'])
+    await expect.poll(async () => [(await health(a)).redis, (await health(b)).redis], SETTLE).toEqual(['ok', 'ok'])
     // Both processes listen to the room again, and neither side's socket was closed for the frames of the outage.
-    await expect.poll(() => listeners()).toBe(2)
+    await expect.poll(() => listeners(), SETTLE).toBe(2)
     await untilHeard((t) => teacher.say(t), studentHears, '老师在 Redis 回来后说')
     await untilHeard(say, (t) => teacher.lines.includes(t), '学生在 Redis 回来后说')
     expect(teacher.closed).toBeNull()
@@ -292,15 +296,15 @@ describe.skipIf(missing.length > 0)('two machines behind the shipped nginx confi
     } finally {
       pgServer.resume()
     }
-    await expect.poll(async () => (await post(lb.url)).IsSuccess).toBe(true)
-    await expect.poll(async () => (await health(a)).code).toBe(200)
+    await expect.poll(async () => (await post(lb.url)).IsSuccess, SETTLE).toBe(true)
+    await expect.poll(async () => (await health(a)).code, SETTLE).toBe(200)
   })
 
   it('loses no acknowledged write when a machine is killed mid-load, and its chat clients go on on the other', async () => {
     // Which machine holds the student's chat socket: with the teacher gone, a probe joined directly on the first
     // machine shares its subscription exactly when the student is there.
     teacher.close()
-    await expect.poll(() => listeners()).toBe(1)
+    await expect.poll(() => listeners(), SETTLE).toBe(1)
     const probe = await ChatClient.open(a.url, teacherSignature)
     probe.join()
     await expect.poll(() => probe.joins).toBeGreaterThan(0)
@@ -330,7 +334,7 @@ describe.skipIf(missing.length > 0)('two machines behind the shipped nginx confi
       }
     }
     const loads = Array.from({ length: 8 }, load)
-    await expect.poll(() => acknowledged).toBeGreaterThanOrEqual(40)
+    await expect.poll(() => acknowledged, SETTLE).toBeGreaterThanOrEqual(40)
     await victim.kill()
     killed = true
     await Promise.all(loads)

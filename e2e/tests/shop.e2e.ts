@@ -147,8 +147,8 @@ describe('buying a course, topping up and the statement', () => {
     const rows = detailed.locator('[data-frame="detailedContent"] li')
     await expect.poll(() => rows.count()).toBeGreaterThan(1)
     // The newest movements first: the top-up, then the purchase of the first test.
-    await expect.poll(() => rows.nth(0).textContent()).toMatch(/0\.29/)
-    await expect.poll(() => rows.nth(1).textContent()).toMatch(/-\d/)
+    await expect.poll(() => rows.nth(0).textContent()).toMatch(/\+￥0\.29/)
+    await expect.poll(() => rows.nth(1).textContent()).toMatch(/-￥\d+\.\d\d/)
     await page.waitForTimeout(400)
     await shot(page, 'shop-statement')
     const frame = detailed.locator('[data-frame="detailedContent"]')

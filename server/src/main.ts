@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os'
 import { buildServer } from './app.js'
 import { sandboxOpen } from './paySandbox.js'
 import { DEMO } from './seed/demo.js'
+import { demoAccountsHeld } from './seed/index.js'
 import { describeSettings, loadSettings, type Settings } from './settings.js'
 
 function lanAddresses(): string[] {
@@ -10,13 +11,6 @@ function lanAddresses(): string[] {
     .flat()
     .filter((i): i is NonNullable<typeof i> => !!i && i.family === 'IPv4' && !i.internal)
     .map((i) => i.address)
-}
-
-/** The demo accounts that the database holds: a data folder given a school's own content holds none of them. */
-async function demoAccountsHeld(app: Awaited<ReturnType<typeof buildServer>>): Promise<Set<string>> {
-  const mobiles = [DEMO.users.owner.mobile, DEMO.users.newcomer.mobile, DEMO.users.teacher.mobile]
-  const rows = await app.db.selectFrom('users').select('mobile').where('mobile', 'in', mobiles).execute()
-  return new Set(rows.map((r) => r.mobile))
 }
 
 function banner(settings: Settings, port: number, held: ReadonlySet<string>, sandbox: boolean): string {
@@ -55,7 +49,7 @@ async function serve(settings: Settings): Promise<void> {
   }
   if (cluster.isPrimary) {
     const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
-    console.log(banner(settings, port, await demoAccountsHeld(app), await sandboxOpen(app.settings, app.db)))
+    console.log(banner(settings, port, await demoAccountsHeld(app.db), await sandboxOpen(app.settings, app.db)))
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -71,7 +65,7 @@ async function serve(settings: Settings): Promise<void> {
  */
 async function supervise(settings: Settings): Promise<void> {
   const prepare = await buildServer(settings, { logger: { level: settings.logLevel } })
-  const held = await demoAccountsHeld(prepare)
+  const held = await demoAccountsHeld(prepare.db)
   const sandbox = await sandboxOpen(prepare.settings, prepare.db)
   await prepare.close()
   let stopping = false

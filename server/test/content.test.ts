@@ -8,7 +8,8 @@ import { setLecturerPassword } from '../src/content/lecturers.js'
 import { readMp4Header } from '../src/content/videoFiles.js'
 import { verifyPassword } from '../src/identity/crypto.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
-import { seedAll } from '../src/seed/index.js'
+import { demoAccountsHeld, seedAll } from '../src/seed/index.js'
+import { DEMO } from '../src/seed/demo.js'
 import { serverRoot } from '../src/settings.js'
 import { answerCountsBothWays, testSettings } from './helper.js'
 
@@ -315,6 +316,23 @@ describe("a school's own file", () => {
     expect(await db.selectFrom('question_outlines').select('title').execute()).toEqual([{ title: '第一章 燃烧' }])
     expect(await db.selectFrom('question_answers').select('question_id').execute()).toEqual([{ question_id: 71001 }])
     await db.destroy()
+  })
+})
+
+describe('the demo accounts a start names with the demo password', () => {
+  it('are the three of a demo database, and none of a fresh one given a school file whose lecturer has a demo mobile', async () => {
+    const demo = await demoDb()
+    const three = [DEMO.users.owner.mobile, DEMO.users.newcomer.mobile, DEMO.users.teacher.mobile]
+    expect([...(await demoAccountsHeld(demo))].sort()).toEqual([...three].sort())
+    const file = join(work, 'school-from-demo.json')
+    writeFileSync(file, JSON.stringify(await exportContent(demo, settings.mediaDir, file)))
+    await demo.destroy()
+
+    const school = await freshDb()
+    await importContentFile(school, file, settings.mediaDir)
+    expect(await school.selectFrom('users').select('mobile').where('mobile', '=', DEMO.users.teacher.mobile).execute()).toHaveLength(1)
+    expect(await demoAccountsHeld(school)).toEqual(new Set())
+    await school.destroy()
   })
 })
 

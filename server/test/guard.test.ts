@@ -14,6 +14,8 @@ const OPEN = new Set([
   'POST /ias/checkapp',
   'GET /ias/vCode',
   'POST /ias/reg',
+  // A forgotten password: whoever sets it anew cannot sign in; the texted code stands for the password.
+  'POST /ias/resetPwd',
   'GET /shop/Product/Home',
   'GET /shop/Product/List',
   'GET /shop/Product/Detail',

@@ -176,6 +176,14 @@ describe('history', () => {
     expect(page.Data[0].StructureId).toBe(AI_DEMO.compartmentSection)
     expect((await get(owner, '/esc/hist/papers?pageIndex=2&pageSize=1')).Data.Data[0].StructureId).toBe(AI_DEMO.combustionChapter)
     expect(await get(owner, '/esc/hist/papers?pageIndex=1&pageSize=500')).toMatchObject({ IsSuccess: false, Info: '请求参数不正确：pageSize' })
+
+    // Named by a chapter, the count and the reports are that chapter's alone, newest first all the same.
+    expect((await get(owner, `/esc/hist/count?structureId=${AI_DEMO.combustionChapter}`)).Data).toBe(1)
+    const combustion = (await get(owner, `/esc/hist/papers?structureId=${AI_DEMO.combustionChapter}&pageIndex=1&pageSize=1`)).Data
+    expect(combustion.Total).toBe(1)
+    expect(combustion.Data.map((r: any) => r.StructureId)).toEqual([AI_DEMO.combustionChapter])
+    expect((await get(owner, `/esc/hist/count?structureId=${AI_DEMO.unownedChapter}`)).Data).toBe(0)
+    expect((await get(owner, `/esc/hist/papers?structureId=${AI_DEMO.unownedChapter}`)).Data.Data).toEqual([])
   })
 })
 

@@ -159,6 +159,22 @@ describe('buying a course from the balance', () => {
     expect(await createOrder(owner, 102)).toMatchObject({ IsSuccess: false, Info: '您已购买该课程，无需重复购买' })
   })
 
+  it('names the courses a student holds now, by product, for the catalogue to mark; a course ended or never bought is not among them', async () => {
+    app = await buildTestServer()
+    const owner = await signIn(app, DEMO.users.owner.mobile)
+    const newcomer = await signIn(app, DEMO.users.newcomer.mobile)
+    const owned = (who: SignedIn) => call(who.headers, 'GET', '/shop/Product/Owned').then((b) => b.Data.ProductIds as number[])
+    const held = await owned(owner)
+    expect(held).toEqual(expect.arrayContaining([102, 103]))
+    expect(held).not.toContain(101)
+    await app.db.updateTable('student_courses').set({ end_at: new Date(Date.now() - 1000).toISOString() }).where('student_id', '=', owner.record.Id).where('course_id', '=', 1103).execute()
+    expect(await owned(owner)).not.toContain(103)
+    expect(await owned(newcomer)).toEqual([])
+    expect(await buy(newcomer, 101)).toMatchObject({ IsSuccess: true })
+    expect(await owned(newcomer)).toEqual([101])
+    expect(await call({}, 'GET', '/shop/Product/Owned')).toMatchObject({ IsSuccess: false })
+  })
+
   it('tells a signed-in student whether he holds a course, and lets him buy it again only near or after its end', async () => {
     app = await buildTestServer()
     const owner = await signIn(app, DEMO.users.owner.mobile)

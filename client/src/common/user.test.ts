@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { maskUserName, moneyText } from './user'
+import { maskUserName, moneyText, signedYuanText } from './user'
 
 describe('maskUserName', () => {
   it.each([
@@ -26,5 +26,19 @@ describe('moneyText', () => {
     [undefined, '￥0.00元'],
   ])('%s shows as %s', (money, text) => {
     expect(moneyText(money)).toBe(text)
+  })
+})
+
+describe('signedYuanText', () => {
+  it.each([
+    [50, '+￥50.00'],
+    [0.29, '+￥0.29'],
+    [-980, '-￥980.00'],
+    ['-12.5', '-￥12.50'],
+    [0, '￥0.00'],
+    [-0.001, '￥0.00'],
+    [undefined, '￥0.00'],
+  ])('%s reads %s', (money, text) => {
+    expect(signedYuanText(money)).toBe(text)
   })
 })

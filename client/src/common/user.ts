@@ -45,6 +45,14 @@ export function yuanText(money: unknown): string {
   return `￥${(Number.isFinite(n) ? n : 0).toFixed(2)}`
 }
 
+/** A movement of the wallet: "+" before money coming in, "-" before money going out ("+￥50.00", "-￥980.00"). */
+export function signedYuanText(money: unknown): string {
+  const n = typeof money === 'number' ? money : Number(money)
+  const text = yuanText(Math.abs(n))
+  if (!Number.isFinite(n) || Math.round(n * 100) === 0) return yuanText(0)
+  return `${n > 0 ? '+' : '-'}${text}`
+}
+
 /** A balance as shown to the student: the amount as `yuanText` gives it, and "元". */
 export function moneyText(money: unknown): string {
   return `${yuanText(money)}元`

@@ -2,19 +2,22 @@ import { describe, expect, it } from 'vitest'
 import { downloadedLessonIds, qualityMenu, underLimit } from './downloadMenu'
 
 describe('the download menu', () => {
-  it('lists the labelled renditions in the order the service gives them', () => {
+  it('lists the labelled renditions in the order the service gives them, each with its size', () => {
     const list = [
-      { Definition: 'SD', PlayURL: '/sd' },
-      { Definition: 'XX', PlayURL: '/xx' },
-      { Definition: 'FD', PlayURL: '/fd' },
-      { Definition: 'LD', PlayURL: '' },
-      { Definition: '4K', PlayURL: '/4k' },
+      { Definition: 'SD', PlayURL: '/sd', Size: 48_653_000 },
+      { Definition: 'XX', PlayURL: '/xx', Size: 1 },
+      { Definition: 'FD', PlayURL: '/fd', Size: 0 },
+      { Definition: 'LD', PlayURL: '', Size: 9 },
+      { Definition: '4K', PlayURL: '/4k', Size: 'big' },
+      { Definition: 'HD', PlayURL: '/hd', Size: 2_147_483_648 },
       null,
     ]
+    // A size the service left out or could not give leaves the line with its label alone.
     expect(qualityMenu(list)).toEqual([
-      { label: '高清', url: '/sd' },
-      { label: '流畅', url: '/fd' },
-      { label: '4K', url: '/4k' },
+      { label: '高清', url: '/sd', text: '高清（46.4MB）' },
+      { label: '流畅', url: '/fd', text: '流畅' },
+      { label: '4K', url: '/4k', text: '4K' },
+      { label: '超清', url: '/hd', text: '超清（2GB）' },
     ])
     expect(qualityMenu([{ Definition: 'OD', PlayURL: '/od' }])).toEqual([])
     expect(qualityMenu(undefined)).toEqual([])

@@ -3,6 +3,7 @@
  */
 
 import { isRecord } from '@/common/isRecord'
+import { percentText } from '@/common/percent'
 
 /** A node of the outline tree as the service delivers it, with the progress the client puts in. */
 export interface OutlineNode {
@@ -84,7 +85,7 @@ export function lessonProgress(process: unknown): { state: LessonState; text: st
   const p = typeof process === 'number' && Number.isFinite(process) ? process : 0
   if (p === 0) return { state: 'none', text: '学习进度：未看', percent: 0 }
   if (p === 100) return { state: 'done', text: '学习进度：已看完', percent: 100 }
-  return { state: 'part', text: `学习进度：${p}%`, percent: p }
+  return { state: 'part', text: `学习进度：${percentText(p)}`, percent: p }
 }
 
 /** The lesson after `id` in the outline's reading order (chapters, sections, lessons), or null after the last. */

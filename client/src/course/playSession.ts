@@ -10,7 +10,7 @@ import { LIMIT_TOAST, qualityMenu, underLimit } from './downloadMenu'
 /** A play authorisation as the service answers it for a lesson or a replay. */
 export interface PlayRecord {
   Auth?: { VideoMeta?: { Title?: string; VideoId?: string; CoverURL?: string; Duration?: number }; PlayAuth?: string }
-  PlayInfoList?: { Definition?: string; PlayURL?: string }[]
+  PlayInfoList?: { Definition?: string; PlayURL?: string; Size?: number }[]
 }
 
 type Id = string | number
@@ -191,7 +191,7 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
     } else if (point !== null) {
       seekTime = point
       player()?.seekToTime(point)
-      screen.openFrame({ name: 'prevPlayTime', rect: { x: 8, y: rectY + 8, w: 252, h: 44 }, bounces: false, transparent: true, pageParam: { html: resumeText(point) } })
+      screen.openFrame({ name: 'prevPlayTime', rect: { x: 8, y: rectY + 8, w: 'min(15.75rem, calc(100% - 16px))', h: '2.75rem' }, bounces: false, transparent: true, pageParam: { html: resumeText(point) } })
       promptTimer = screen.setTimeout(() => {
         promptTimer = undefined
         screen.closeFrame('prevPlayTime')
@@ -229,7 +229,7 @@ export function usePlaySession<R extends PlayRecord>(o: PlaySessionOptions<R>) {
     const meta = data?.Auth?.VideoMeta
     if (!data || !meta) return null
     const menu = qualityMenu(data.PlayInfoList)
-    const chosen = await ui.actionSheet({ title: '选择下载清晰度', cancelTitle: '取消下载', buttons: menu.map((m) => m.label) })
+    const chosen = await ui.actionSheet({ title: '选择下载清晰度', cancelTitle: '取消下载', buttons: menu.map((m) => m.text) })
     const choice = menu[chosen - 1]
     if (!choice) return null
     return { url: choice.url, title: String(meta.Title ?? '').replace(/\.mp4/g, ''), cover: meta.CoverURL ?? '', duration: meta.Duration ?? '' }

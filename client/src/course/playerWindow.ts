@@ -19,7 +19,8 @@ export function usePlayerWindow(frame: string, o: { bounces: boolean; pageParam:
 
   onMounted(() => {
     screen.expose({ goBack })
-    const rectY = 44 + device.safeArea().top
+    // The header is 44 px at the default text size and grows with the phone's text size.
+    const rectY = Math.round(44 * device.textScale()) + device.safeArea().top
     screen.openFrame({ name: frame, rect: { marginTop: 'var(--xf-header-h)' }, bounces: o.bounces, pageParam: o.pageParam(rectY) })
     screen.on('keyback', () => screen.call({ frame }, 'keyBack'))
   })

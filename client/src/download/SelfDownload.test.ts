@@ -3,6 +3,7 @@ import { MemoryFs } from '@/platform/memoryFs'
 import { MemoryCredentials, MemoryStorage, PrefixedStore } from '@/platform/store'
 import type { DownloadReport, DownloadRequest, FileDownloader } from '@/platform/downloader/types'
 import { SelfDownload } from './SelfDownload'
+import { WAITING_KEY } from './wifiOnly'
 import type { DownloadEntry } from './downloadEntry'
 
 /** A downloader the test drives: it keeps every request and lets the test deliver reports. */
@@ -35,7 +36,7 @@ function setup(listText?: string) {
   const events: { event: string; payload: unknown; listed: string[] }[] = []
   const timers: (() => void)[] = []
   const delays: number[] = []
-  const network = { online: true }
+  const network = { online: true, allowed: true }
   const toasts: string[] = []
   const renewed: DownloadEntry[] = []
   const listedIds = () => ((store.get<DownloadEntry[]>('userDownloadList') ?? []) as DownloadEntry[]).map((e) => e.videoId)
@@ -56,6 +57,7 @@ function setup(listText?: string) {
       },
       toast: (m) => void toasts.push(m),
       online: () => network.online,
+      mayTransfer: () => network.allowed,
     },
     '7',
   )
@@ -314,5 +316,58 @@ describe('a transfer the network breaks', () => {
     await t.manager.ready
     expect(t.manager.list.map((e) => e.downloading)).toEqual([false, true])
     expect(t.store.get<DownloadEntry[]>('userDownloadingData')![0].downloading).toBe(false)
+  })
+})
+
+describe('downloads over Wi-Fi only', () => {
+  const runTimers = async (t: ReturnType<typeof setup>) => {
+    for (const fn of t.timers.splice(0)) fn()
+    await t.manager.settled()
+  }
+
+  it('holds a transfer asked for on the mobile network, stops running ones when the phone leaves Wi-Fi, and starts the waiting ones on Wi-Fi', async () => {
+    const t = setup()
+    await t.manager.ready
+    start(t.manager, lesson('81'))
+    t.downloader.report('http://x/81.mp4', { percent: 20 })
+    await t.manager.settled()
+
+    // On the mobile network: a new download joins the list but waits; the running one stops and waits too.
+    t.network.allowed = false
+    start(t.manager, lesson('82'))
+    await t.manager.settled()
+    expect(t.downloader.started.map((s) => s.request.url)).toEqual(['http://x/81.mp4'])
+    expect(t.fileList().map((e) => [e.videoId, e.downloading])).toEqual([['81', true], ['82', false]])
+    expect(t.events.at(-1)).toMatchObject({ event: 'downloadStopped', payload: { videoId: '82', reason: 'wifi' } })
+    await t.manager.networkChanged()
+    expect(t.downloader.cancelled).toEqual(['http://x/81.mp4'])
+    expect(t.events.at(-1)).toMatchObject({ event: 'downloadStopped', payload: { videoId: '81', reason: 'wifi', downloading: false, percent: 20 } })
+    expect(t.store.get(WAITING_KEY)).toEqual(['82', '81'])
+    // A report the stopped transfer still sends changes nothing.
+    t.downloader.report('http://x/81.mp4', { percent: 25 })
+    await t.manager.settled()
+    expect(t.fileList()[0]).toMatchObject({ downloading: false, percent: 20 })
+
+    // Paused by the student while waiting: Wi-Fi does not start it behind his back.
+    t.manager.singlePauseDownload({ ...lesson('82'), downloading: false })
+    await runTimers(t)
+    expect(t.store.get(WAITING_KEY)).toEqual(['81'])
+    t.network.allowed = true
+    await t.manager.networkChanged()
+    expect(t.downloader.started.map((s) => s.request.url)).toEqual(['http://x/81.mp4', 'http://x/81.mp4'])
+    expect(t.store.get(WAITING_KEY)).toEqual([])
+  })
+
+  it('holds a transfer broken by the network when it would be tried again on the mobile network', async () => {
+    const t = setup()
+    start(t.manager, lesson('83'))
+    t.downloader.report('http://x/83.mp4', { percent: 5 })
+    t.downloader.report('http://x/83.mp4', { state: 2, error: 'network' })
+    await t.manager.settled()
+    t.network.allowed = false
+    await runTimers(t)
+    await t.manager.settled()
+    expect(t.downloader.started).toHaveLength(1)
+    expect(t.store.get(WAITING_KEY)).toEqual(['83'])
   })
 })

@@ -1,6 +1,7 @@
 import type { FileSystem, KeyValueStore } from '@/platform'
 import { partialPath, type DownloadReport, type FileDownloader } from '@/platform/downloader/types'
 import { entryKey, isEntryLike, isExpired, listFilePath, savedVideoPath, toEntry, type DownloadEntry } from './downloadEntry'
+import { WAITING_KEY } from './wifiOnly'
 
 export interface SelfDownloadDeps {
   fs: FileSystem
@@ -16,7 +17,13 @@ export interface SelfDownloadDeps {
   toast(msg: string): void
   /** Whether the phone has a network now; a retry waits for `networkBack` while it has none. */
   online?(): boolean
+  /**
+   * Whether a transfer may run on the network the phone is on now: false while the student asked for Wi-Fi only
+   * and the phone is on its mobile network. A transfer asked for then waits, and starts at `networkChanged`.
+   */
+  mayTransfer?(): boolean
 }
+
 
 /** The delay between cancelling a single transfer and recording it paused. */
 export const SINGLE_PAUSE_DELAY_MS = 150
@@ -53,6 +60,8 @@ export class SelfDownload {
   private disposed = false
   /** Transfers broken by the network that are tried again by themselves: how often so far, and the pending try. */
   private readonly retries = new Map<string, { attempt: number; token: number }>()
+  /** Entries held back until the phone is on Wi-Fi (the student asked for Wi-Fi only). */
+  private readonly waiting = new Set<string>()
 
   constructor(
     private readonly deps: SelfDownloadDeps,
@@ -62,6 +71,8 @@ export class SelfDownload {
     this.ready = this.enqueue(async () => {
       await this.getUserDownloadList()
       this.updateUserStorage()
+      // Nothing waits for Wi-Fi before the student asks for a transfer again.
+      this.mirrorWaiting()
       await this.sweep()
     })
   }
@@ -175,6 +186,11 @@ export class SelfDownload {
     const base = toEntry({ serverUrl: url, coverURL, expiredTime, couName, vidName, videoId, TotalTime, isLive: isLive === true })
     if (!base.serverUrl || !base.videoId) return
     const key = entryKey(base)
+    if (this.deps.mayTransfer?.() === false) {
+      void this.enqueue(() => this.hold(key, base))
+      return
+    }
+    if (this.waiting.delete(key)) this.mirrorWaiting()
     const generation = ++this.generation
     this.transfers.set(key, generation)
     this.deps.downloader.download(
@@ -235,8 +251,14 @@ export class SelfDownload {
   private retry(key: string, token?: number): void {
     const pending = this.retries.get(key)
     if (!pending || (token !== undefined && pending.token !== token) || this.disposed) return
-    // Without a network the try waits for it to come back.
+    // Without a network the try waits for it to come back; on a mobile network it may not use, for Wi-Fi.
     if (this.deps.online?.() === false) return
+    if (this.deps.mayTransfer?.() === false) {
+      this.retries.delete(key)
+      const e = this.list[this.find(key)]
+      if (e && !e.isDown) void this.enqueue(() => this.hold(key, e))
+      return
+    }
     const at = this.find(key)
     const e = at >= 0 ? this.list[at] : undefined
     if (!e || e.isDown || this.transfers.has(key)) {
@@ -244,6 +266,53 @@ export class SelfDownload {
       return
     }
     this.start(e)
+  }
+
+  /**
+   * An entry that may not be transferred on this network: recorded as not running (a new one joins the list)
+   * and kept waiting, and the screens are told it waits for Wi-Fi.
+   */
+  private async hold(key: string, base: DownloadEntry): Promise<void> {
+    if (this.disposed) return
+    const at = this.find(key)
+    const entry = toEntry({ ...(at >= 0 ? this.list[at] : base), downloading: false })
+    if (entry.isDown) return
+    await this.record(entry)
+    this.waiting.add(key)
+    this.mirrorWaiting()
+    this.deps.send('downloadStopped', { ...entry, reason: 'wifi' })
+  }
+
+  private mirrorWaiting(): void {
+    if (!this.disposed) this.deps.store.set(WAITING_KEY, [...this.waiting])
+  }
+
+  /**
+   * The network, or the student's Wi-Fi-only choice, changed: on a network transfers may use, the entries that
+   * waited start; on one they may not, the running transfers stop and wait.
+   */
+  networkChanged(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.disposed) return
+      if (this.deps.mayTransfer?.() !== false) {
+        const keys = [...this.waiting]
+        this.waiting.clear()
+        this.mirrorWaiting()
+        for (const key of keys) {
+          const e = this.list[this.find(key)]
+          if (e && !e.isDown) this.start(e)
+        }
+        return
+      }
+      for (const key of [...this.transfers.keys(), ...this.retries.keys()]) {
+        const e = this.list[this.find(key)]
+        this.transfers.delete(key)
+        this.retries.delete(key)
+        if (!e || e.isDown) continue
+        void this.deps.downloader.cancel(e.serverUrl)
+        await this.hold(key, e)
+      }
+    })
   }
 
   /** The network is back: every transfer it broke is tried again now. */
@@ -257,6 +326,7 @@ export class SelfDownload {
     const at = this.find(key)
     this.transfers.delete(key)
     this.retries.delete(key)
+    if (this.waiting.delete(key)) this.mirrorWaiting()
     if (at >= 0) {
       const [gone] = this.list.splice(at, 1)
       // The transfer lets go of its file before the file is removed.
@@ -296,8 +366,9 @@ export class SelfDownload {
     if (!isEntryLike(video)) return
     const key = entryKey(video)
     this.transfers.delete(key)
-    // A download the student paused is not resumed behind his back.
+    // A download the student paused is not resumed behind his back, by a retry or by Wi-Fi.
     this.retries.delete(key)
+    if (this.waiting.delete(key)) this.mirrorWaiting()
     void this.deps.downloader.cancel(String(video.serverUrl ?? ''))
     this.deps.setTimeout(() => {
       void this.enqueue(async () => {
@@ -321,6 +392,8 @@ export class SelfDownload {
   /** Pauses every unfinished entry (recording each before its transfer is cancelled), then announces it. */
   totalPauseDownload(): Promise<void> {
     return this.enqueue(async () => {
+      this.waiting.clear()
+      this.mirrorWaiting()
       for (const e of this.getDownloadingList()) {
         const key = entryKey(e)
         this.transfers.delete(key)
@@ -338,6 +411,7 @@ export class SelfDownload {
       this.disposed = true
       this.transfers.clear()
       this.retries.clear()
+      this.waiting.clear()
       await Promise.all(this.list.map((e) => this.deps.downloader.cancel(e.serverUrl)))
     })
   }

@@ -2,6 +2,7 @@ import { usePlatform, type ScreenContext } from '@/platform'
 import type { FileDownloader } from '@/platform/downloader/types'
 import { SelfDownload } from './SelfDownload'
 import { renewUrl } from './renewal'
+import { mayTransfer } from './wifiOnly'
 
 export { SelfDownload } from './SelfDownload'
 
@@ -32,6 +33,7 @@ export function createSelfDownload(screen: ScreenContext, userId: string): SelfD
       renewUrl,
       toast: (msg) => platform.ui.toast(msg, { duration: 2000, location: 'middle' }),
       online: () => platform.device.connectionType() !== 'none',
+      mayTransfer: () => mayTransfer(platform.store, platform.device.networkKind()),
     },
     userId,
   )

@@ -130,6 +130,15 @@ describe('exam points and the adaptive test', () => {
 
     await s.tap('测评报告')
     expect(opened(s, 'testReport').map((r) => r.Id)).toEqual([report.Id])
+
+    // A later test of another chapter comes first among all reports; this chapter still opens its own.
+    const other = (await service.app.inject({ method: 'GET', url: `/esc/paper?structureId=${AI_DEMO.compartmentSection}`, headers })).json().Data
+    const otherAnswers = other.Questions.map((q: any) => ({ ...q, ChoosedAnswers: [{ Key: q.Options[0].Index, Value: String(q.Options[0].AnswerId) }] }))
+    const later = await service.app.inject({ method: 'POST', url: '/esc/complete', headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify({ ...other, Questions: otherAnswers }) })
+    expect(later.json().IsSuccess).toBe(true)
+    await s.tap('测评报告')
+    expect(s.requests('/esc/hist/papers').at(-1)!.answer.Data.Total).toBe(1)
+    expect(opened(s, 'testReport').map((r) => [r.Id, r.StructureName]).at(-1)).toEqual([report.Id, COMBUSTION.name])
     await s.tap('重新测试')
     expect(opened(s, 'testQuestion')).toEqual([COMBUSTION])
   })

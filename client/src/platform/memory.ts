@@ -3,7 +3,7 @@ import { FetchHttp } from './http'
 import { MemoryCredentials, MemoryStorage, PrefixedStore } from './store'
 import { MemoryFs } from './memoryFs'
 import type {
-  ActionSheetOptions, ConfirmOptions, ConnectionType, Device, Platform, ScreenTarget, ToastLocation, Ui,
+  ActionSheetOptions, ConfirmOptions, ConnectionType, Device, NetworkKind, Platform, ScreenTarget, StorageEstimate, ToastLocation, Ui,
 } from './types'
 
 /** What the in-memory edges saw, for tests to read. */
@@ -20,6 +20,10 @@ export interface Recorder {
   calls: { target: ScreenTarget; fn: string; args: unknown[] }[]
   closedApp: boolean
   connection: ConnectionType
+  /** The network's kind as the phone tells it; null: a platform that cannot tell (the default). */
+  network: NetworkKind | null
+  /** The storage estimate the phone gives; null: none. */
+  storage: StorageEstimate | null
   awake: boolean
   /** Packages handed to the system installer. */
   installed: string[]
@@ -38,7 +42,7 @@ export interface MemoryPlatform {
 export function createMemoryPlatform(options: { fetch?: typeof fetch } = {}): MemoryPlatform {
   const rec: Recorder = {
     toasts: [], progress: 0, progressShown: 0, dialogs: [], sheets: [], answers: [],
-    events: [], calls: [], closedApp: false, connection: 'wifi', awake: false, installed: [], copied: [],
+    events: [], calls: [], closedApp: false, connection: 'wifi', network: null, storage: null, awake: false, installed: [], copied: [],
   }
   const host = new Host()
   const send = host.send.bind(host)
@@ -76,6 +80,8 @@ export function createMemoryPlatform(options: { fetch?: typeof fetch } = {}): Me
     appVersion: 'test',
     deviceId: 'test-device',
     connectionType: () => rec.connection,
+    networkKind: () => rec.network,
+    storageEstimate: async () => (rec.storage ? { ...rec.storage } : null),
     setFullScreen() {},
     setStatusBarStyle() {},
     setOrientation() {},
@@ -83,6 +89,7 @@ export function createMemoryPlatform(options: { fetch?: typeof fetch } = {}): Me
       rec.awake = on
     },
     safeArea: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
+    textScale: () => 1,
     winSize: () => ({ width: 375, height: 667 }),
     closeApp() {
       rec.closedApp = true

@@ -171,16 +171,37 @@ export interface Ui {
 
 export type ConnectionType = 'none' | '2g' | '3g' | '4g' | 'wifi' | 'unknown'
 
+/** The kind of network the phone is on, as far as it matters for what a transfer costs the student. */
+export type NetworkKind = 'wifi' | 'cellular' | 'none'
+
+/** What the client's files take on the phone and what they may take, in bytes. */
+export interface StorageEstimate {
+  usage: number
+  quota: number
+}
+
 export interface Device {
   readonly appVersion: string
   readonly deviceId: string
   connectionType(): ConnectionType
+  /**
+   * The kind of network the phone is on, or null where the platform cannot tell a Wi-Fi network from a mobile
+   * one; then nothing may depend on it. The shell sends `networkChange` when it changes.
+   */
+  networkKind(): NetworkKind | null
+  /** What the client's stored files take and may take on the phone; null where the platform cannot say. */
+  storageEstimate(): Promise<StorageEstimate | null>
   setFullScreen(on: boolean): void
   setStatusBarStyle(style: 'dark' | 'light', color?: string): void
   setOrientation(o: 'portrait' | 'landscape' | 'auto'): void
   /** Keep the display awake while on; released when set off. */
   keepAwake(on: boolean): void
   safeArea(): { top: number; bottom: number; left: number; right: number }
+  /**
+   * The phone's text size against the default one (1 at a 16 px root font size). The header and the other bars
+   * that hold text grow by it, so a screen placing something below the header in CSS px multiplies by it.
+   */
+  textScale(): number
   winSize(): { width: number; height: number }
   /** Ends the client. In a browser it shows a screen that says the client was closed. */
   closeApp(): void

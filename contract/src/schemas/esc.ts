@@ -64,7 +64,8 @@ export const esc = {
     data: Type.Array(Type.Object({ Id: Type.Integer(), Name: Type.String(), Introduction: Type.String() })),
   },
   /** The student's completed papers. */
-  getAIHistoryCount: { data: Type.Integer() },
+  /** How many papers the student has completed; of one chapter when `structureId` names it. */
+  getAIHistoryCount: { query: Type.Object({ structureId: Type.Optional(QueryId(CHAPTER)) }), data: Type.Integer() },
   /** A fresh paper drawn for a chapter. */
   getAIQuestions: { query: Type.Object({ structureId: QueryId(CHAPTER) }), data: IntelligentPaper },
   /**
@@ -75,9 +76,10 @@ export const esc = {
     body: Type.Object({ PaperId: BodyId('试卷编号不正确') }, { refusal: '提交的内容不是试卷' }),
     data: IntelligentReport,
   },
-  /** The reports of completed papers, newest first. */
+  /** The reports of completed papers, newest first; of one chapter when `structureId` names it. */
   getAIHistoryReport: {
     query: Type.Object({
+      structureId: Type.Optional(QueryId(CHAPTER)),
       pageIndex: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
       pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
     }),

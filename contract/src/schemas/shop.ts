@@ -94,6 +94,8 @@ export const shop = {
   /** Course list: the tree of course types with their courses. */
   getProductList: { data: Type.Array(TypeNode) },
   getProductDetail: { query: Type.Object({ productId: QueryId('课程编号不正确') }), data: OwnedDetail },
+  /** The courses on sale that the signed-in student holds now, for the catalogue screens to mark them. */
+  getOwnedProducts: { data: Type.Object({ ProductIds: Type.Array(Type.Integer()) }) },
   /** Checks that the course can be bought now, before an order is made. */
   confirmOrder: {
     query: Type.Object({

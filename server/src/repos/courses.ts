@@ -66,6 +66,12 @@ export function rightState(endAt: string | null | undefined, now: number): Right
   return end - now <= RENEWAL_WINDOW_DAYS * DAY ? 'renewable' : 'owned'
 }
 
+/** The courses whose period the student is in now. */
+export async function heldCourseIds(db: Db, studentId: number, now: number): Promise<Set<number>> {
+  const rows = await db.selectFrom('student_courses').select('course_id').where('student_id', '=', studentId).where('end_at', '>', iso(now)).execute()
+  return new Set(rows.map((r) => r.course_id))
+}
+
 /** Whether the student holds a course for longer than the renewal window, so that buying it again is refused. */
 export async function ownsCourse(db: Db, studentId: number, courseId: number, now: number): Promise<boolean> {
   return rightState((await courseRight(db, studentId, courseId))?.end_at, now) === 'owned'

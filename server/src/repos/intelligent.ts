@@ -218,29 +218,32 @@ export async function completePaper(
   })
 }
 
-export async function completedCount(db: Db, studentId: number): Promise<number> {
-  const { n } = await db
+export async function completedCount(db: Db, studentId: number, chapterId?: number): Promise<number> {
+  let query = db
     .selectFrom('intelligent_papers')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('student_id', '=', studentId)
     .where('completed_at', 'is not', null)
-    .executeTakeFirstOrThrow()
+  if (chapterId !== undefined) query = query.where('chapter_id', '=', chapterId)
+  const { n } = await query.executeTakeFirstOrThrow()
   return Number(n)
 }
 
-/** One page of the student's completed papers, newest first, with how many there are. */
-export async function completedPage(db: Db, studentId: number, page: number, size: number) {
-  const rows = await db
+/** One page of the student's completed papers (of one chapter, when named), newest first, with how many there are. */
+export async function completedPage(db: Db, studentId: number, page: number, size: number, chapterId?: number) {
+  let query = db
     .selectFrom('intelligent_papers')
     .select('id')
     .where('student_id', '=', studentId)
     .where('completed_at', 'is not', null)
+  if (chapterId !== undefined) query = query.where('chapter_id', '=', chapterId)
+  const rows = await query
     .orderBy('completed_at', 'desc')
     .orderBy('id', 'desc')
     .limit(size)
     .offset((page - 1) * size)
     .execute()
-  return { ids: rows.map((r) => r.id), total: await completedCount(db, studentId) }
+  return { ids: rows.map((r) => r.id), total: await completedCount(db, studentId, chapterId) }
 }
 
 /** Everything a report is made of: the completed papers with their chapters, questions, options and points. */

@@ -41,6 +41,17 @@ export async function isDemoDatabase(db: Db): Promise<boolean> {
   return false
 }
 
+/**
+ * The demo accounts a start may name with the demo password: none once the database is a school's (its content
+ * imported, a lecturer of it may share a demo mobile but has a password of his own), else those it holds.
+ */
+export async function demoAccountsHeld(db: Db): Promise<Set<string>> {
+  if (!(await isDemoDatabase(db))) return new Set()
+  const mobiles = [DEMO.users.owner.mobile, DEMO.users.newcomer.mobile, DEMO.users.teacher.mobile]
+  const rows = await db.selectFrom('users').select('mobile').where('mobile', 'in', mobiles).execute()
+  return new Set(rows.map((r) => r.mobile))
+}
+
 /** After a school's own content was imported, the database is the school's: the demo no longer joins it at start. */
 export async function forgetDemo(db: Db): Promise<void> {
   await db.deleteFrom('seed_flags').where('name', 'in', DEMO_FLAGS).execute()

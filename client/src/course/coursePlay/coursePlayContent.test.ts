@@ -81,7 +81,7 @@ describe('course play', () => {
     await s.emit('firstFrame')
     expect(s.player.log).toContain('seek:120000')
     const prompt = s.frames().find((f) => f.name === 'prevPlayTime')
-    expect(prompt).toMatchObject({ rect: { x: 8, y: 72, w: 252, h: 44 }, pageParam: { html: '已从02:00继续播放' } })
+    expect(prompt).toMatchObject({ rect: { x: 8, y: 72, w: 'min(15.75rem, calc(100% - 16px))', h: '2.75rem' }, pageParam: { html: '已从02:00继续播放' } })
     expect(s.rec.awake).toBe(true)
     await s.call('startOver')
     expect(s.player.log.at(-1)).toBe('seek:0')
@@ -134,9 +134,30 @@ describe('course play', () => {
     expect(s.rec.toasts).toEqual([])
   })
 
-  it('says the catalogue could not be loaded when the service is out of reach, instead of an empty catalogue', async () => {
+  it('shows the catalogue kept from an earlier visit, marked as offline, when the service is out of reach', async () => {
+    const first = await open(FRESH)
+    const lessons = first.wrapper.findAll('.xf-course-play-list li').length
+    expect(lessons).toBeGreaterThan(0)
+    const kept = first.platform.store.get('keptAnswers')
+    const { player, install } = memoryPlayer()
+    const s = await mountScreen(service, {
+      win: 'coursePlay', frame: 'coursePlayContent', component: CoursePlayContent,
+      pageParam: { id: FRESH }, framePageParam: { rectY: 64, subject: { Id: 11, Name: '消防安全技术实务' }, id: FRESH },
+      modules: [install],
+      before: (m) => {
+        m.platform.store.set('keptAnswers', kept)
+        service.cut = (path) => path.includes('/VOD/')
+      },
+    })
+    await player.loaded()
+    await s.settle()
+    expect(s.wrapper.text()).toContain('网络未连接，显示的是上次的内容')
+    expect(s.wrapper.findAll('.xf-course-play-list li')).toHaveLength(lessons)
+  })
+
+  it('says the catalogue needs the network when the service is out of reach, instead of an empty catalogue', async () => {
     const s = await open(FRESH, undefined, (path) => path.endsWith('/VOD/Outlines'))
-    expect(s.wrapper.text()).toContain('课程目录加载失败，请检查网络后重新进入')
+    expect(s.wrapper.text()).toContain('需要网络连接才能查看')
     expect(s.wrapper.text()).not.toContain('本科目暂无课程内容')
     // The lesson's authorisation went out with the outline, but nothing plays without the outline.
     expect(s.authAsked()).toEqual([String(FRESH)])

@@ -1,4 +1,5 @@
 import { isRecord } from '@/common/isRecord'
+import { roundPercent } from '@/common/percent'
 
 /** One subject the student holds, with his progress in its lessons. */
 export interface SubjectProgress {
@@ -16,7 +17,7 @@ export function readSubjectsProgress(data: unknown): SubjectProgress[] {
           {
             subject: { Id: s.Id, Name: s.Name },
             profession: { Id: typeof s.MajorId === 'number' ? s.MajorId : 0, Name: typeof s.MajorName === 'string' ? s.MajorName : '' },
-            percent: typeof s.Process === 'number' ? Math.max(0, Math.min(100, Math.floor(s.Process))) : 0,
+            percent: typeof s.Process === 'number' ? Math.max(0, Math.min(100, roundPercent(s.Process))) : 0,
           },
         ]
       : [],

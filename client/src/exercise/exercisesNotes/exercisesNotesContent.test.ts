@@ -18,7 +18,7 @@ async function noteOf(questionId: number | string): Promise<string> {
   return (await service.app.inject({ method: 'GET', url: `/learning/Question/Note?quesId=${questionId}`, headers })).json().Data.Note
 }
 
-async function open(questionId: string, cutSave = false) {
+async function open(questionId: string, cutSave = false, cutLoad = false) {
   const s = await mountScreen(service, {
     win: 'exercisesNotes',
     frame: 'exercisesNotesContent',
@@ -27,6 +27,7 @@ async function open(questionId: string, cutSave = false) {
     expose: { goBack: () => s.host.closeWin('exercisesNotes') },
     before: () => {
       if (cutSave) service.cut = (path) => path.endsWith('/SaveNote')
+      if (cutLoad) service.cut = (path) => path.endsWith('/Question/Note')
     },
   })
   const save = () => s.call('saveNote')
@@ -36,6 +37,20 @@ async function open(questionId: string, cutSave = false) {
 }
 
 describe('note editor', () => {
+  it('without the note kept at the school says it needs the network and saves nothing over it, until 重试 loads it', async () => {
+    const [noted] = await notedQuestions()
+    const s = await open(noted.Id, false, true)
+    expect(s.wrapper.text()).toContain('需要网络连接才能查看')
+    expect(s.wrapper.find('textarea').exists()).toBe(false)
+    await s.save()
+    expect(s.saves()).toHaveLength(0)
+    expect(s.isOpen()).toBe(true)
+    service.cut = null
+    await s.tap('重试')
+    expect((s.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(noted.Note)
+    expect(await noteOf(noted.Id)).toBe(noted.Note)
+  })
+
   it('loads the saved note, saves the trimmed text and closes', async () => {
     const [noted] = await notedQuestions()
     const s = await open(noted.Id)

@@ -3,6 +3,7 @@
 import { cloneObj } from '@/common/cloneObj'
 import { mergeOutlinesAndProcess, type ProgressReader } from '@/course/outline'
 import { isRecord } from '@/common/isRecord'
+import { percentText } from '@/common/percent'
 
 export interface OutlineNode {
   Id: string | number
@@ -49,7 +50,7 @@ export function progressOf(process: unknown): { text: string; done: boolean; bar
   const p = Number(process)
   if (process === undefined || process === null || !Number.isFinite(p) || p === 0) return { text: '暂无', done: false, bar: null }
   if (p === 100) return { text: '已学完', done: true, bar: null }
-  return { text: `${p}%`, done: false, bar: p }
+  return { text: percentText(p), done: false, bar: p }
 }
 
 /** The question lists of the four shortcuts of the exercise home. */

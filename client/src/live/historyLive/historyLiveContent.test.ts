@@ -64,10 +64,20 @@ describe('the replay screen', () => {
     expect(prompt?.pageParam).toMatchObject({ html: '已从00:20继续播放' })
   })
 
-  it('says the list could not be loaded when the service is out of reach, instead of an empty heading', async () => {
+  it('says the list needs the network when the service is out of reach, instead of an empty heading, and shows the kept list the next time', async () => {
     const s = await open({}, (path) => path.endsWith('/Live/Query'))
-    expect(s.wrapper.text()).toContain('直播回放加载失败，请检查网络后重新进入')
+    expect(s.wrapper.text()).toContain('需要网络连接才能查看')
     expect(s.items()).toHaveLength(0)
+    service.cut = null
+    await s.tap('重试')
+    const shown = s.items().length
+    expect(shown).toBeGreaterThan(0)
+    expect(s.wrapper.text()).not.toContain('网络未连接')
+
+    const kept = s.platform.store.get('keptAnswers')
+    const again = await open({ keptAnswers: kept }, (path) => path.includes('/Live/'))
+    expect(again.wrapper.text()).toContain('网络未连接，显示的是上次的内容')
+    expect(again.items()).toHaveLength(shown)
   })
 
   it('posts the running slice of the replay that played before it asks for the next one', async () => {
@@ -90,7 +100,7 @@ describe('the replay screen', () => {
     rec.answers.push(2)
     await items()[1].find('button[aria-label^="下载："]').trigger('click')
     await settle()
-    expect(rec.sheets.at(-1)).toMatchObject({ title: '选择下载清晰度', cancelTitle: '取消下载', buttons: ['标清', '流畅'] })
+    expect(rec.sheets.at(-1)).toMatchObject({ title: '选择下载清晰度', cancelTitle: '取消下载', buttons: [expect.stringMatching(/^标清（[\d.]+[KMG]B）$/), expect.stringMatching(/^流畅（[\d.]+[KMG]B）$/)] })
     const [args] = downloads()
     expect(args[0]).toMatch(/^\/media\/vod\/file\/\w+\/FD\.mp4\?/)
     expect(args.slice(2)).toEqual([

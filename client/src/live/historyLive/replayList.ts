@@ -1,6 +1,7 @@
 /** The replay list of the live replays screen: progress merged into it and the progress line of an item. */
 
 import { isRecord } from '@/common/isRecord'
+import { percentText } from '@/common/percent'
 
 export interface ReplayItem {
   Id?: unknown
@@ -44,7 +45,7 @@ export type ProgressLine = { kind: 'unseen'; text: string } | { kind: 'done'; te
 export function progressLine(process: number | undefined): ProgressLine {
   if (process === undefined || process === 0) return { kind: 'unseen', text: '学习进度：未看' }
   if (process === 100) return { kind: 'done', text: '学习进度：已看完' }
-  return { kind: 'partial', text: `学习进度：${process}%`, percent: Math.max(0, Math.min(100, process)) }
+  return { kind: 'partial', text: `学习进度：${percentText(process)}`, percent: Math.max(0, Math.min(100, process)) }
 }
 
 /** The replay ids among the listed downloads (lessons are listed apart and never mark a replay). */

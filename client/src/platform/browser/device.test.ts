@@ -61,3 +61,19 @@ describe('keep-awake', () => {
     expect(lock.held).toBe(0)
   })
 })
+
+describe('the kind of network', () => {
+  it.each([
+    [{ type: 'wifi' }, 'wifi'],
+    [{ type: 'ethernet' }, 'wifi'],
+    [{ type: 'cellular', effectiveType: '4g' }, 'cellular'],
+    [{ type: 'none' }, 'none'],
+    // A desktop browser tells how fast the network is, not what it costs: nothing may depend on it there.
+    [{ effectiveType: '4g' }, null],
+    [{ type: 'unknown' }, null],
+    [undefined, null],
+  ])('reads %o as %s', async (connection, kind) => {
+    const { networkKindOf } = await import('./device')
+    expect(networkKindOf(connection)).toBe(kind)
+  })
+})

@@ -1,4 +1,4 @@
-import type { ConnectionType, Device } from '../types'
+import type { ConnectionType, Device, NetworkKind, StorageEstimate } from '../types'
 import { fetchBuild, rememberUpdate, type BuildManifest } from './buildUpdate'
 import { updateThroughWorker } from './serviceWorker'
 
@@ -20,6 +20,37 @@ function deviceId(): string {
 }
 
 interface NetInfo { type?: string; effectiveType?: string }
+
+/**
+ * The network's kind from the Network Information API's `type`, which phone browsers give and desktop ones do
+ * not (their `effectiveType` says how fast, not whether the network costs the student money): null without it.
+ */
+export function networkKindOf(connection: NetInfo | undefined): NetworkKind | null {
+  switch (connection?.type) {
+    case 'wifi':
+    case 'ethernet':
+      return 'wifi'
+    case 'cellular':
+    case 'bluetooth':
+    case 'wimax':
+      return 'cellular'
+    case 'none':
+      return 'none'
+    default:
+      return null
+  }
+}
+
+/** The browser's estimate of the origin's storage: what it uses and its quota; null where it gives none. */
+async function estimateStorage(): Promise<StorageEstimate | null> {
+  try {
+    const estimate = await navigator.storage?.estimate?.()
+    if (!estimate || typeof estimate.quota !== 'number' || !(estimate.quota > 0)) return null
+    return { usage: typeof estimate.usage === 'number' ? estimate.usage : 0, quota: estimate.quota }
+  } catch {
+    return null
+  }
+}
 
 let wakeLock: { release: () => Promise<void> } | null = null
 let wantAwake = false
@@ -74,6 +105,10 @@ export function createBrowserDevice(onClose: () => void): Device {
           return 'unknown'
       }
     },
+    networkKind(): NetworkKind | null {
+      return networkKindOf((navigator as unknown as { connection?: NetInfo }).connection)
+    },
+    storageEstimate: estimateStorage,
     setFullScreen(on) {
       try {
         if (on && !document.fullscreenElement) void document.documentElement.requestFullscreen?.().catch(() => undefined)
@@ -112,6 +147,10 @@ export function createBrowserDevice(onClose: () => void): Device {
       if (!probe) return { top: 0, bottom: 0, left: 0, right: 0 }
       const s = getComputedStyle(probe)
       return { top: parseFloat(s.paddingTop) || 0, bottom: parseFloat(s.paddingBottom) || 0, left: parseFloat(s.paddingLeft) || 0, right: parseFloat(s.paddingRight) || 0 }
+    },
+    textScale() {
+      const px = parseFloat(getComputedStyle(document.documentElement).fontSize)
+      return Number.isFinite(px) && px > 0 ? px / 16 : 1
     },
     winSize() {
       const app = document.getElementById('app')

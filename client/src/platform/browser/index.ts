@@ -67,6 +67,9 @@ export function createBrowserPlatform(onClose: () => void): BrowserPlatform {
   })
   window.addEventListener('online', () => host.send('online'))
   window.addEventListener('offline', () => host.send('offline'))
+  // A phone browser tells when the phone moves between Wi-Fi and its mobile network.
+  const connection = (navigator as unknown as { connection?: EventTarget }).connection
+  connection?.addEventListener?.('change', () => host.send('networkChange'))
   // The first start of a build that the about screen's update switched to says so, as an installer would.
   const updated = takeUpdatedVersion(sessionStorage, platform.device.appVersion)
   if (updated) ui.whenProgressIdle(() => platform.ui.toast(`已更新到 V${updated}`, { duration: 2000, location: 'middle' }))

@@ -30,4 +30,26 @@ describe('home page', () => {
     await s.settle()
     expect(s.wrapper.text()).toContain(first)
   })
+
+  it('marks the courses the student holds, and with the service unreachable keeps its page marked as offline until 重试 reaches it', async () => {
+    const s = await mountScreen(service, { win: 'root', frame: 'homePage', component: HomePage })
+    const owned: number[] = s.requests('/shop/Product/Owned')[0].answer.Data.ProductIds
+    expect(owned.length).toBeGreaterThan(0)
+    const cards = s.wrapper.findAll('.xf-home__card')
+    const marked = cards.filter((c) => c.text().includes('已购买')).map((c) => c.find('.xf-home__card-name').text())
+    const products: Array<{ ProductId: number; ProductName: string }> = s.requests('/shop/Product/Home')[0].answer.Data.Products
+    expect(marked).toEqual(products.filter((p) => owned.includes(p.ProductId)).map((p) => p.ProductName))
+    expect(marked.length).toBeLessThan(cards.length)
+
+    service.cut = () => true
+    await s.wrapper.findComponent({ name: 'RefreshBox' }).vm.$emit('refresh')
+    await s.settle()
+    expect(s.wrapper.text()).toContain('网络未连接，显示的是上次的内容')
+    expect(s.wrapper.findAll('.xf-home__card')).toHaveLength(cards.length)
+    expect(s.wrapper.findAll('.xf-home__card').filter((c) => c.text().includes('已购买'))).toHaveLength(marked.length)
+
+    service.cut = null
+    await s.tap('重试')
+    expect(s.wrapper.text()).not.toContain('网络未连接')
+  })
 })

@@ -1,5 +1,6 @@
 import { isRecord } from '@/common/isRecord'
 import { formatDate } from '@/common/date'
+import { percentText } from '@/common/percent'
 
 /** One line of a trend: the points in time order as percentages, their labels, and the same told in words. */
 export interface Trend {
@@ -48,7 +49,7 @@ export function readTrends(data: unknown): { papers: Trend | null; subjects: Tre
         labels: points.map((p) => formatDate(p.at, 'MM-dd')),
         percents: points.map((p) => pct(p.right, p.total)),
         passPercent: null,
-        text: `${name}智能练习最近${points.length}次正确率：${points.map((p) => `${pct(p.right, p.total)}%`).join('，')}`,
+        text: `${name}智能练习最近${points.length}次正确率：${points.map((p) => percentText((p.right / p.total) * 100)).join('，')}`,
       },
     ]
   })

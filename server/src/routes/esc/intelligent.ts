@@ -92,7 +92,7 @@ const intelligent: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...endpoint(app, 'getAIHistoryCount'),
-    handler: async (request) => ok(await completedCount(app.db, request.studentId)),
+    handler: async (request) => ok(await completedCount(app.db, request.studentId, request.query.structureId)),
   })
 
   app.route({
@@ -194,7 +194,7 @@ const intelligent: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request) => {
       const page = request.query.pageIndex ?? 1
       const size = request.query.pageSize ?? 10
-      const { ids, total } = await completedPage(app.db, request.studentId, page, size)
+      const { ids, total } = await completedPage(app.db, request.studentId, page, size, request.query.structureId)
       return ok({ Data: await reports(app, ids), Total: total, PageIndex: page, PageSize: size })
     },
   })

@@ -2,13 +2,22 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoint } from '../../endpoint.js'
 import { BusinessError, ok } from '../../envelope.js'
 import { toYuan } from '../../money.js'
-import { productOnSale } from '../../repos/catalogue.js'
-import { ownsCourse } from '../../repos/courses.js'
+import { productOnSale, productsOnSale } from '../../repos/catalogue.js'
+import { heldCourseIds, ownsCourse } from '../../repos/courses.js'
 import { balanceOf, createOrder, payMethodsOfScene, payOrderFromBalance } from '../../repos/wallet.js'
 import { idOf } from '../../schemas.js'
 
 const orders: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
+
+  /** The courses on sale the student holds now (a period not yet ended), by product. */
+  app.route({
+    ...endpoint(app, 'getOwnedProducts'),
+    handler: async (request) => {
+      const [held, products] = await Promise.all([heldCourseIds(db, request.studentId, app.now()), productsOnSale(db)])
+      return ok({ ProductIds: products.filter((p) => held.has(p.course_id)).map((p) => p.id) })
+    },
+  })
 
   /** Checks that the course can be bought now, before an order is made. */
   app.route({
