@@ -13,6 +13,8 @@ const MEMBERS = 40
 /** The students of a large class, and of a small one, for the cost of entering. */
 const LARGE = 1000
 const SMALL = 100
+/** Rounds of each class size in the joins' figure. */
+const JOIN_ROUNDS = 7
 /** How much more CPU a class ten times as large may cost to enter: about linear, nowhere near square. */
 const JOIN_TARGET = 12
 /** The slowest 1 % of a line's arrivals at the members of a large class. */
@@ -142,20 +144,20 @@ it('a class of 1,000 entering against one of 100: the CPU the joins cost', async
     await leave(members)
     return (used.user + used.system) / 1000
   }
-  // Warm, then each size in turn, the smaller first and last.
+  // Warm both sizes, then each size in turn, the order turned every round; the median of each, as a round of 100
+  // joins costs only some milliseconds and one garbage collection falling into it would move a mean.
   await cpuOfJoins(SMALL)
+  await cpuOfJoins(LARGE)
   const small: number[] = []
   const large: number[] = []
-  for (let r = 0; r < 2; r++) {
-    small.push(await cpuOfJoins(SMALL))
-    large.push(await cpuOfJoins(LARGE))
+  for (let r = 0; r < JOIN_ROUNDS; r++) {
+    for (const n of r % 2 ? [LARGE, SMALL] : [SMALL, LARGE]) (n === SMALL ? small : large).push(await cpuOfJoins(n))
   }
-  small.push(await cpuOfJoins(SMALL))
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+  console.log(`[bench] chat joins, CPU of each round: ${SMALL} joins ${small.map((x) => x.toFixed(1)).join(', ')} ms; ${LARGE} joins ${large.map((x) => x.toFixed(1)).join(', ')} ms`)
   report(
-    `chat: ${LARGE.toLocaleString('en')} students joining a class against ${SMALL}, CPU of the process (service and clients)`,
-    mean(large),
-    mean(small),
+    `chat: ${LARGE.toLocaleString('en')} students joining a class against ${SMALL}, CPU of the process (service and clients), medians of ${JOIN_ROUNDS} rounds`,
+    median(large),
+    median(small),
     'ms',
     `ten times the class; at most ${JOIN_TARGET} meets it (a relayed join would make it about 100)`,
     { atMost: JOIN_TARGET },
