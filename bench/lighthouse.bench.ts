@@ -135,7 +135,12 @@ async function tapped(screen: Tapped) {
   await page.close()
   const failing = (snap.categories.accessibility?.auditRefs ?? []).filter((r) => r.weight > 0 && (snap.audits[r.id]?.score ?? 1) < 1).map((r) => r.id)
   if (failing.length) console.log(`  accessibility audits failing on ${screen.ready}: ${failing.join(', ')}`)
-  return { performance: score(span.categories.performance?.score), accessibility: score(snap.categories.accessibility?.score) }
+  const metric = (id: string) => span.audits[id]?.numericValue ?? 0
+  return {
+    performance: score(span.categories.performance?.score),
+    accessibility: score(snap.categories.accessibility?.score),
+    said: `TBT ${metric('total-blocking-time').toFixed(0)} ms, CLS ${metric('cumulative-layout-shift').toFixed(3)}, INP ${metric('interaction-to-next-paint').toFixed(0)} ms`,
+  }
 }
 
 const tab = (name: string, ready: string): Tapped => ({ tap: (page) => tapTab(page, name), ready })
@@ -186,7 +191,7 @@ it('Lighthouse on the sign-in screen, the home page and the screens a tap opens'
   await page.close()
   const homeRuns = []
   for (let i = 0; i < RUNS; i++) homeRuns.push(await navigation(sys.url + '/', true))
-  const tappedRuns = screens.map(() => [] as Array<{ performance: number; accessibility: number }>)
+  const tappedRuns = screens.map(() => [] as Array<{ performance: number; accessibility: number; said: string }>)
   // Round by round, so that a change of the machine's load falls on every screen alike.
   for (let i = 0; i < RUNS; i++) for (const [k, [, screen]] of screens.entries()) tappedRuns[k].push(await tapped(screen))
   for (const [name, runs] of [
@@ -201,7 +206,7 @@ it('Lighthouse on the sign-in screen, the home page and the screens a tap opens'
   for (const [k, [name]] of screens.entries()) {
     const runs = tappedRuns[k]
     const b = worst(runs)
-    console.log(`[bench] ${name}: runs ${runs.map((r) => `${r.performance}/${r.accessibility}`).join(', ')}`)
+    console.log(`[bench] ${name}: runs ${runs.map((r) => `${r.performance}/${r.accessibility} (${r.said})`).join(', ')}`)
     report(`Lighthouse performance of the tap (timespan), ${name}, worst of ${RUNS}`, b.performance, PERFORMANCE_TARGET, 'points', 'at least 1 meets it', { atLeast: 1 })
     report(`Lighthouse accessibility (snapshot), ${name}, worst of ${RUNS}`, b.accessibility, ACCESSIBILITY_TARGET, 'points', '1 meets it', { atLeast: 1 })
   }

@@ -8,12 +8,18 @@ import type { Trend } from './scoreTrends'
 // Only the line chart and the SVG renderer: this module loads with the trends and nowhere else.
 use([LineChart, GridComponent, MarkLineComponent, SVGRenderer])
 
+/** A chart set up on its element, and the drawing of it, which the caller runs as a step of its own. */
+export interface TrendSteps {
+  chart: EChartsType
+  draw: () => void
+}
+
 /** A small line of percentages (0-100) over time, with the pass line dashed when there is one. It reacts to no touch. */
-export function drawTrend(el: HTMLElement, trend: Trend, tone: 'accent' | 'success'): EChartsType {
+export function drawTrend(el: HTMLElement, trend: Trend, tone: 'accent' | 'success'): TrendSteps {
   const chart = init(el, undefined, { renderer: 'svg' })
   const st = chartStyleOf(el)
   const color = st[tone]
-  chart.setOption({
+  const draw = () => chart.setOption({
     animation: false,
     grid: { left: 2.5 * st.font, right: 12, top: 12, bottom: 2 * st.font },
     xAxis: {
@@ -40,5 +46,5 @@ export function drawTrend(el: HTMLElement, trend: Trend, tone: 'accent' | 'succe
       },
     ],
   })
-  return chart
+  return { chart, draw }
 }
