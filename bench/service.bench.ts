@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, it } from 'vitest'
-import { apiSignIn, RICH_STUDENT, startSystem, type System, freePort } from '../e2e/harness'
-import { mustHold, report } from './report'
+import { api, apiSignIn, DEMO_PASSWORD, RICH_STUDENT, startSystem, type System, freePort } from '../e2e/harness'
+import { hashPassword } from '../server/src/identity/crypto'
+import { iso } from '../server/src/time'
+import { median, mustHold, percentile, report } from './report'
 
 /** Share of the bare route's rate each read of the service must reach, and the slowest answer allowed of reads. */
 const RATE_TARGET = 0.6
@@ -118,4 +121,45 @@ it('the service against a bare Fastify route, 100 connections each', async () =>
       )
     }
   }
+})
+
+/** Purchases, each forgetting every kept outline, in the cold outline's run. */
+const BUYERS = 200
+
+it('the lesson outline answered cold, right after a purchase has forgotten every kept one', async () => {
+  // Students with a balance, each buying a course once: a purchase writes the students' courses, which every
+  // outline is read from, so that the next outline is built from the database again.
+  const file = new SQLite(join(sys.dataDir, 'school.db'))
+  const { salt, hash, cost } = await hashPassword(DEMO_PASSWORD, 10)
+  const add = file.prepare('insert into users (mobile, nick_name, password_salt, password_hash, password_cost, money, is_teacher, created_at) values (?, ?, ?, ?, ?, ?, 0, ?)')
+  const mobiles = Array.from({ length: BUYERS }, (_, i) => `1372${String(i).padStart(7, '0')}`)
+  for (const m of mobiles) add.run(m, '', salt, hash, cost, 100_000_000, iso(Date.now()))
+  file.close()
+  const buyers: Array<Record<string, string>> = []
+  for (const m of mobiles) buyers.push((await apiSignIn(sys.url, m)).headers)
+
+  const outline = `${sys.url}/learning/v2/VOD/Outlines?SubjectId=11`
+  const timed = async () => {
+    const started = performance.now()
+    const body = await fetch(outline, { headers: signed }).then((r) => r.json())
+    const ms = performance.now() - started
+    mustHold(body.IsSuccess === true && body.Data.Outlines.length > 0, `the outline was refused or empty: ${body.Info}`)
+    return ms
+  }
+  await timed()
+  const cold: number[] = []
+  const kept: number[] = []
+  for (const [i, buyer] of buyers.entries()) {
+    const order = await api(sys.url, 'POST', '/shop/Order/AddOrder', buyer, {
+      OrderInputModels: [{ AccountId: buyer.uid, ProductId: 105, CardDetailId: '', Number: 1, ShopId: '' }],
+      CheckId: `bench-cold-${i}`,
+    })
+    mustHold(order.IsSuccess === true, `an order was refused: ${order.Info}`)
+    const paid = await api(sys.url, 'POST', '/shop/Order/BuyProduct', buyer, order.Data.OrderId)
+    mustHold(paid.IsSuccess === true, `a purchase was refused: ${paid.Info}`)
+    cold.push(await timed())
+    kept.push(await timed())
+  }
+  report(`lesson outline (GET /learning/v2/VOD/Outlines) cold after a purchase, 99th percentile of ${BUYERS} (median ${median(cold).toFixed(2)} against kept ${median(kept).toFixed(2)} ms)`, percentile(cold, 0.99), P99_TARGET_MS, 'ms', 'share of the 20 ms allowed a read; at most 1 meets it', { atMost: 1 })
+  report('lesson outline cold against kept, medians', median(cold), median(kept), 'ms', 'what building the outline again costs; for reading', 'reading')
 })

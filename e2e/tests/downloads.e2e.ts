@@ -177,7 +177,7 @@ describe('offline videos', () => {
     page.on('requestfinished', (r) => r.url().includes('/IncrementStudyTime') && reports.push({ body: r.postDataJSON(), delivered: true }))
     page.on('requestfailed', (r) => r.url().includes('/IncrementStudyTime') && reports.push({ body: r.postDataJSON(), delivered: false }))
     await ctx.setOffline(true)
-    await list.getByRole('button', { name: `播放：${LESSON_TITLE}` }).click()
+    await list.getByRole('button', { name: new RegExp(`^播放：\\s*${LESSON_TITLE}`) }).click()
     await expect.poll(() => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(1)
     await shot(page, 'downloads-local-player')
     await expect.poll(() => reports.filter((r) => !r.delivered).length, { timeout: 20000 }).toBe(1)
@@ -196,7 +196,7 @@ describe('offline videos', () => {
     await page.route('**/IncrementStudyTime', (route) => route.abort())
     const failed = () => reports.filter((r) => !r.delivered).length
     const keptBefore = failed()
-    await list.getByRole('button', { name: `播放：${LESSON_TITLE}` }).click()
+    await list.getByRole('button', { name: new RegExp(`^播放：\\s*${LESSON_TITLE}`) }).click()
     await expect.poll(failed, { timeout: 45000 }).toBe(keptBefore + 3)
     expect(reports.slice(-3).map((r) => r.body)).toEqual(Array.from({ length: 3 }, () => expect.objectContaining({ DurationSeconds: 10, ReportId: expect.any(String), CutAt: expect.any(Number) })))
     await player.locator('video').click()
@@ -224,7 +224,7 @@ describe('offline videos', () => {
 
     // Edit mode: select, delete, and both the entry and the file are gone.
     await list.getByRole('button', { name: '编辑' }).click()
-    await list.getByRole('checkbox', { name: new RegExp(`^选择：${LESSON_TITLE}`) }).click()
+    await list.getByRole('checkbox', { name: new RegExp(`^选择：\\s*${LESSON_TITLE}`) }).click()
     await page.waitForTimeout(400)
     await shot(page, 'downloads-edit')
     await list.getByRole('button', { name: '删除' }).click()

@@ -31,6 +31,9 @@ describe('the screens with the network cut', () => {
     const cards = home.locator('.xf-home__card')
     await expect.poll(() => cards.filter({ hasText: '已购买' }).count()).toBeGreaterThan(0)
     expect(await cards.filter({ hasNotText: '已购买' }).count()).toBeGreaterThan(0)
+    await cards.filter({ hasText: '已购买' }).first().scrollIntoViewIfNeeded()
+    await untilStill(page)
+    await shot(page, 'home-owned')
     // One course's details seen online (the window's code is on the phone from then on).
     await cards.first().click()
     const seen = topWindow(page, 'courseDetails')
@@ -39,6 +42,11 @@ describe('the screens with the network cut', () => {
     await page.getByRole('tab', { name: '课程' }).click()
     const list = page.locator('[data-frame="productList"]')
     await expect.poll(() => list.locator('.xf-products__row').count()).toBeGreaterThan(0)
+    // Tapped where it stands: a scroll into view would move the tab pager beneath it.
+    await list.getByRole('tab', { name: '单科精讲' }).dispatchEvent('click')
+    await expect.poll(() => list.locator('.xf-products__row').filter({ hasText: '已购买' }).count()).toBeGreaterThan(0)
+    await untilStill(page)
+    await shot(page, 'course-list-owned')
 
     // My courses and a lesson's catalogue, seen once online.
     await page.getByRole('tab', { name: '我的' }).click()

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../src/identity/crypto.js'
 import { checkSigningKey, keyFingerprint, KeyMismatchError } from '../src/identity/keyFingerprint.js'
-import { addressBlocks, addressKey } from '../src/identity/signInLimit.js'
+import { BUSY } from '../src/identity/passwordPool.js'
+import { addressBlocks, addressKey, BUSY_SIGN_IN } from '../src/identity/signInLimit.js'
 import { DEMO } from '../src/seed/demo.js'
 import { loadSettings } from '../src/settings.js'
 import { buildTestServer, manualClock, signIn, TEST_PASSWORD, testSettings } from './helper.js'
@@ -96,6 +97,21 @@ describe('guessing passwords', () => {
     // Their places were given back: the address still has all its failures to spend.
     const numbers = Array.from({ length: 21 }, (_, i) => `137${String(i).padStart(8, '0')}`)
     const guesses = await Promise.all(numbers.map((m) => login(app!, m, 'guess', { address: '198.51.100.9' })))
+    expect(guesses.filter((a) => a.Info === WRONG).length).toBe(20)
+  })
+
+  it('answers 50 sign-ins at once from one address with a session or a busy refusal, the password threads overrun, and counts no refusal as a failure', async () => {
+    // One thread and a short queue: sign-ins that find it full are told the service is busy rather than waiting.
+    app = await buildTestServer({ passwordThreads: 1, passwordQueue: 4 })
+    const students = [DEMO.users.owner.mobile, DEMO.users.newcomer.mobile, DEMO.users.teacher.mobile]
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => login(app!, students[i % 3], TEST_PASSWORD, { address: '198.51.100.10' })))
+    const infos = new Set(answers.filter((a) => !a.IsSuccess).map((a) => a.Info))
+    expect([...infos].filter((info) => info !== BUSY && info !== BUSY_SIGN_IN)).toEqual([])
+    expect(answers.filter((a) => a.IsSuccess).length).toBeGreaterThan(0)
+    // A refused attempt was never checked and gave its place back: the address still has all its failures to spend.
+    const numbers = Array.from({ length: 21 }, (_, i) => `137${String(i).padStart(8, '0')}`)
+    const guesses: Array<{ Info: string }> = []
+    for (const m of numbers) guesses.push(await login(app, m, 'guess', { address: '198.51.100.10' }))
     expect(guesses.filter((a) => a.Info === WRONG).length).toBe(20)
   })
 

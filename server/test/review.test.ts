@@ -80,6 +80,12 @@ describe('review of wrong questions', () => {
     expect(await dueIds(other)).toContain(question.Id)
   })
 
+  it('the demo\'s earlier paper and adaptive test have put their wrong answers in review', async () => {
+    const { Questions } = await due()
+    expect(Questions.filter((q: any) => q.Source === 'paper').length).toBeGreaterThan(0)
+    expect(Questions.filter((q: any) => q.Source === 'intelligent').length).toBe(3)
+  })
+
   it('a subject the student does not hold has no review', async () => {
     const newcomer = await signIn(app, DEMO.users.newcomer.mobile)
     expect(await due(newcomer)).toEqual({ DueCount: 0, Questions: [] })
@@ -154,7 +160,8 @@ describe('wrong answers of mock papers and adaptive tests', () => {
     expect((await post(owner, '/esc/complete', body)).IsSuccess).toBe(false)
     expect(await card('intelligent', missed.QuestionId)).toEqual(first)
 
-    const listed = await dueOf('intelligent')
+    // Beside the demo's earlier adaptive test, whose wrong answers are in review too.
+    const listed = (await dueOf('intelligent')).filter((q: any) => paper.Questions.some((p: any) => String(p.QuestionId) === q.Id))
     expect(listed.map((q: any) => q.Id)).toEqual([String(missed.QuestionId)])
     expect(listed[0]).toMatchObject({ QuesType: missed.QuestionType, Questions: [] })
   })
@@ -180,7 +187,7 @@ describe('wrong answers of mock papers and adaptive tests', () => {
     expect((await card('paper', missed.Id))?.reps).toBe(2)
     expect((await dueOf('paper')).map((q: any) => q.Id)).toContain(missed.Id)
     expect(await post(owner, '/learning/Review/Master', { QuesId: missed.Id, Source: 'paper' })).toMatchObject({ IsSuccess: true })
-    expect(await dueOf('paper')).toEqual([])
+    expect((await dueOf('paper')).map((q: any) => q.Id)).not.toContain(missed.Id)
     expect(await answer(owner, missed, rightOf(missed))).toMatchObject({ IsSuccess: false, Info: '这道题不在复习中' })
   })
 })

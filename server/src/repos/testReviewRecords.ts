@@ -32,7 +32,7 @@ async function paperRecords(db: Db, tops: readonly number[]): Promise<TestReview
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  const record = (r: (typeof rows)[number], subs: QuestionRecord[]): TestReviewRecord => ({
+  const record = (r: (typeof rows)[number], subs: QuestionRecord[]): QuestionRecord => ({
     Id: String(r.id),
     QuesType: r.ques_type,
     Content: r.content,
@@ -41,13 +41,13 @@ async function paperRecords(db: Db, tops: readonly number[]): Promise<TestReview
     Questions: subs,
     Answer: { AnswerContent: '' },
     IsCollect: false,
-    Source: 'paper',
   })
   const byId = new Map(rows.map((r) => [r.id, r]))
   return tops.flatMap((id) => {
     const top = byId.get(id)
     if (!top) return []
-    return [record(top, rows.filter((s) => s.parent_id === id).map((s) => record(s, [])))]
+    // The source is the case's; its sub-questions are answered under it.
+    return [{ ...record(top, rows.filter((s) => s.parent_id === id).map((s) => record(s, []))), Source: 'paper' as const }]
   })
 }
 

@@ -1,3 +1,5 @@
+import { reviewAfterAnswer } from '../domain/reviewRules.js'
+import { cardColumns } from '../repos/review.js'
 import { iso } from '../time.js'
 import { DEMO } from './demo.js'
 import type { SeedTransaction } from './index.js'
@@ -82,5 +84,12 @@ async function seedEarlierPaper(trx: SeedTransaction, now: number): Promise<void
         is_right: isRight ? 1 : 0,
       })
       .execute()
+    // The completed paper put its wrong answers into review, as a completion does.
+    if (!isRight) {
+      await trx
+        .insertInto('test_review_cards')
+        .values({ student_id: DEMO.users.owner.id, source: 'intelligent', question_id: question.id, ...cardColumns(reviewAfterAnswer(undefined, false, issuedAt + 9 * 60_000)!), mastered_at: null })
+        .execute()
+    }
   }
 }

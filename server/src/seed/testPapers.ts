@@ -3,6 +3,8 @@
  * questions right, some wrong or left out, text answers written, the cases' sub-questions answered.
  */
 import { iso } from '../time.js'
+import { reviewAfterAnswer } from '../domain/reviewRules.js'
+import { cardColumns } from '../repos/review.js'
 import { DEMO } from './demo.js'
 import type { SeedTransaction } from './index.js'
 import { rightChoice, wrongChoice, type Placed } from './questions.js'
@@ -81,6 +83,15 @@ async function insertPastSubmission(trx: SeedTransaction, paper: { id: number; m
     .returning('id')
     .executeTakeFirstOrThrow()
   await trx.insertInto('exam_attempt_answers').values(answers.map((a) => ({ attempt_id: attempt.id, ...a }))).execute()
+  // The submission put its wrong answers into review, as a submission does.
+  const submittedAt = startedAt + 104 * MINUTE
+  const missed = answers.filter((a) => a.is_right === 0)
+  if (missed.length > 0) {
+    await trx
+      .insertInto('test_review_cards')
+      .values(missed.map((a) => ({ student_id: DEMO.users.owner.id, source: 'paper' as const, question_id: a.question_id, ...cardColumns(reviewAfterAnswer(undefined, false, submittedAt)!), mastered_at: null })))
+      .execute()
+  }
 }
 
 /** The demo student's earlier submission of a paper. */

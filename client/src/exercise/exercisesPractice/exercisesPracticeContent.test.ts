@@ -259,11 +259,13 @@ describe('today\'s review', () => {
     const wrongId = missed.QuestionOptions.find((o: any) => !o.IsRight).Id
     expect((await call('POST', '/learning/ExamPaper/SubmitPaper', { ExamPaperId: 102, AnswerItems: [{ ExamQuesId: missed.Id, OptionIds: [wrongId] }] })).IsSuccess).toBe(true)
     const today = (await call('GET', '/learning/Review/Today?subjectId=11')).Data
-    const list = withRightAnswers(today.Questions).filter((q) => q.Source === 'paper')
-    expect(list.map((q) => q.Id)).toEqual([missed.Id])
+    // The paper's question alone, out of the day's review (the demo's earlier paper is in it too).
+    const list = withRightAnswers(today.Questions).filter((q) => q.Source === 'paper' && q.Id === missed.Id)
+    expect(list).toHaveLength(1)
 
     const s = await open({ writeType: { status: 4, statusName: '今日复习' }, writeQuestionList: list })
     expect(s.page().text()).not.toContain('笔记')
+    expect(s.wrapper.find('.xf-practice__name').text()).toBe('今日复习来自模拟试卷')
     const wrongText = missed.QuestionOptions.find((o: any) => o.Id === wrongId).OptionContent.replace(/<[^>]+>/g, '')
     await s.tap(wrongText)
     expect(s.saves()).toEqual([])
