@@ -159,6 +159,19 @@ describe('chapter practice', () => {
     ])
   })
 
+  it('says it needs the network when the questions cannot be fetched, and shows them once 重试 reaches the service', async () => {
+    const { node } = await chapter()
+    const s = await mountScreen(service, {
+      win: 'exercisesPractice', frame: 'exercisesPracticeContent', component: PracticeContent, pageParam: practise(node),
+      before: () => { service.cut = (path) => path.endsWith('/v2/question/query') },
+    })
+    expect(s.wrapper.text()).toContain('需要网络连接才能查看')
+    expect(s.wrapper.text()).not.toContain('暂无试题')
+    service.cut = null
+    await s.tap('重试')
+    expect(s.wrapper.find('.xf-practice__count').text()).toBe('1/5')
+  })
+
   it('shows an empty pager when the questions cannot be loaded', async () => {
     const s = await open(practise(99999999))
     expect(s.requests('/v2/question/query')[0].answer.IsSuccess).toBe(false)
