@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, it } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phone, startSystem, type System } from '../e2e/harness'
-import { report } from './report'
+import { mustHold, report } from './report'
 
 /** What the scripts and styles of the first screens (the consent frame, then the login window) may cost on the wire. */
 const BUDGET_KB = 80
@@ -93,5 +93,56 @@ it('first screen on the wire, and a repeat visit', async () => {
   const fetched = again.filter((t) => isBuild(t) && !t.fromCache)
   for (const t of again.filter((t) => !t.url.startsWith('data:'))) console.log(`  repeat: ${t.fromCache ? 'cache  ' : 'network'} ${t.type.padEnd(10)} ${new URL(t.url).pathname} ${t.bytes} B`)
   report('repeat visit, scripts and styles asked of the service', fetched.length, Math.max(1, again.filter(isBuild).length), 'requests', 'share of the build not taken from the cache; 0 meets it', { atMost: 0 })
+  await ctx.close()
+})
+
+it('first visit with the service worker allowed: the first screen first, the precache after it', async () => {
+  const ctx = await phone(browser, { serviceWorkers: 'allow' })
+  // When the consent frame's button first stands in the page, in the page's own time.
+  await ctx.addInitScript(() => {
+    const look = () => {
+      const shown = [...document.querySelectorAll('button')].some((b) => b.textContent?.includes('立即体验'))
+      if (shown && !('consentShownAt' in window)) Object.assign(window, { consentShownAt: performance.now() })
+      return shown
+    }
+    new MutationObserver((_, observer) => look() && observer.disconnect()).observe(document, { childList: true, subtree: true })
+  })
+  // Every request of the visit, the worker's included (the context hears those too), by the wall clock.
+  const requests: Array<{ at: number; byWorker: boolean; bytes: Promise<number> }> = []
+  ctx.on('request', (r) =>
+    requests.push({
+      at: Date.now(),
+      byWorker: r.serviceWorker() !== null,
+      bytes: r
+        .response()
+        .then(async (res) => {
+          if (!res) return 0
+          const sizes = await r.sizes()
+          return sizes.responseBodySize + sizes.responseHeadersSize
+        })
+        .catch(() => 0),
+    }),
+  )
+  const page = await ctx.newPage()
+  await toLogin(page, sys.url)
+  // The worker takes the page once its install has kept the whole build.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 })
+  await page.waitForLoadState('networkidle')
+  const times = await page.evaluate(() => ({
+    origin: performance.timeOrigin,
+    loaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+    consent: (window as unknown as { consentShownAt: number }).consentShownAt,
+  }))
+  const sizes = await Promise.all(requests.map((r) => r.bytes))
+  const listed = requests.map((r, i) => ({ ...r, at: r.at - times.origin, size: sizes[i] }))
+  // The first screen is interactive once the page has loaded and the consent frame stands.
+  const firstScreen = Math.max(times.loaded, times.consent)
+  const first = listed.filter((r) => r.at <= firstScreen && !r.byWorker)
+  const precache = listed.filter((r) => r.byWorker)
+  mustHold(precache.length > 0, 'the worker fetched nothing on the first visit')
+  const kept = kb(precache.reduce((n, r) => n + r.size, 0))
+  console.log(`  loaded at ${times.loaded.toFixed(0)} ms, consent frame at ${times.consent.toFixed(0)} ms; ${first.length} requests before, the worker's first fetch at ${precache[0].at.toFixed(0)} ms`)
+  report('first visit with the worker allowed: requests before the first screen is interactive', first.length, first.length, 'requests', `for reading (the worker asks none before it; ${kb(first.reduce((n, r) => n + r.size, 0)).toFixed(1)} KB with headers)`, 'reading')
+  report(`first visit with the worker allowed: the worker's first fetch against the first screen interactive (then ${precache.length} requests, ${kept.toFixed(0)} KB)`, precache[0].at, firstScreen, 'ms', 'since the navigation; the precache waits until the first screen is up and the page idle; at least 1 meets it', { atLeast: 1 })
   await ctx.close()
 })

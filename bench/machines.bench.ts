@@ -21,8 +21,9 @@ import { mustHold, report } from './report'
 // its own: unpinned, the second machine's processes take the cores the first one would have used anyway, and
 // the load generator, nginx and PostgreSQL take theirs from both. So each part is kept to cores of its own
 // (`taskset`): each machine to C cores (the first machine to the same C cores on both sides), nginx to C with
-// one worker per core, the load generator to 2C, and PostgreSQL to every core left but one (kept for this runner
-// and the rest of the host), where C is the host's cores less one divided by fourteen, at least one. PostgreSQL
+// one worker per core, the load generator to 2C (each C more where the host has room), and PostgreSQL to every
+// core left but one (kept for this runner and the rest of the host), where C is the host's cores less one divided
+// by fourteen, at least one (on 15 cores: one a machine, nginx 2, the load 3, PostgreSQL 7). PostgreSQL
 // takes the most because it spends more CPU on an answer than the service does (its commit, the student's lock,
 // the upserts): with the cores of two machines only, it is the database that gives out and not the machines.
 // The run prints each part's CPU used of the cores it was given, to show which part capped it.
@@ -56,11 +57,14 @@ interface Plan {
 /** Cores of their own for each part, as described above; null on a host too small to split. */
 function plan(cpus: number[]): Plan | null {
   const c = Math.max(1, Math.floor((cpus.length - 1) / 14))
-  const left = cpus.length - 1 - 5 * c
+  let left = cpus.length - 1 - 5 * c
   if (left < 1) return null
+  // Where the host has room, nginx and the load get C more each, so that neither comes near its cores.
+  const more = left >= 4 * c + 2 ? c : 0
+  left -= 2 * more
   let next = 0
   const take = (n: number) => cpus.slice(next, (next += n))
-  return { perMachine: c, load: take(2 * c), nginx: take(c), a: take(c), b: take(c), postgres: take(left) }
+  return { perMachine: c, load: take(2 * c + more), nginx: take(c + more), a: take(c), b: take(c), postgres: take(left) }
 }
 
 const list = (cpus: number[] | undefined) => (cpus?.length ? cpus.join(',') : undefined)
