@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { phone, RICH_STUDENT, shot, signIn, topWindow, untilStill, useSystem } from '../harness'
+import { phone, pullDown, RICH_STUDENT, shot, signIn, topWindow, untilStill, useSystem } from '../harness'
 
 const KEPT = '网络未连接，显示的是上次的内容'
 const NEEDED = '需要网络连接才能查看，请检查网络后重试'
@@ -74,6 +74,15 @@ describe('the screens with the network cut', () => {
     await back(live)
 
     await ctx.setOffline(true)
+
+    // The course list pulled down once its tab has slid in: the list it had, marked as offline.
+    await page.getByRole('tab', { name: '课程' }).click()
+    await expect.poll(async () => (await list.boundingBox())?.x).toBe(0)
+    await pullDown(page, list.locator('.xf-products__body'))
+    await expect.poll(() => list.getByText(KEPT).isVisible()).toBe(true)
+    expect(await list.locator('.xf-products__row').count()).toBeGreaterThan(0)
+    await untilStill(page)
+    await shot(page, 'offline-course-list')
 
     // The live home, the timetable and the replays: kept, and saying so.
     live = await openLiveHome(page)

@@ -185,6 +185,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...(https ? { https } : {}),
     routerOptions: { maxParamLength: 500 },
     bodyLimit: 1024 * 1024,
+    // Opening the database runs pending migrations and loads the content: on a large school or a busy database
+    // server that may take longer than Fastify's default of 10 s, and a start must not fail for it.
+    pluginTimeout: 120_000,
     ajv: { customOptions: { allowUnionTypes: true } },
     ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
   }) as unknown as FastifyInstance

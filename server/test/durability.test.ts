@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO } from '../src/seed/demo.js'
+import { AI_DEMO } from '../src/seed/intelligent.js'
 import { call, signIn, startService, stop, type Headers, type Service } from './serviceProcess.js'
 
 const balance = (service: Service, who: Headers) => call(service, who, '/shop/Account/GetAccountMoney').then((b) => b.Data.Money as number)
@@ -156,7 +157,7 @@ describe('the review state and a kill -9', () => {
     return new Map(rows.map((r) => [`${r.source}:${r.question_id}`, Number(r.reps)]))
   }
 
-  it('keeps every review card an acknowledged answer or paper moved when killed in the middle of a burst', async () => {
+  it('keeps every review card an acknowledged answer, paper or adaptive test moved when killed in the middle of a burst', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'xf-review-kill-'))
     const owner = DEMO.users.owner
     // Per card, the answers acknowledged, and whether one more was on its way when the process died.
@@ -176,6 +177,8 @@ describe('the review state and a kill -9', () => {
       const paper = (await call(service, who, '/learning/ExamPaper/Questions?examPaperId=102')).Data.filter((q: any) => q.QuesType === 1)
       // The demo's history has put some questions in review already: their cards count on from there.
       const before = await cardsOf(dataDir, owner.id)
+      /** The adaptive tests' questions put in review during the run. */
+      const inReview = new Set<string>()
 
       for (let round = 0; round < 2; round++) {
         let killed = false
@@ -202,13 +205,32 @@ describe('the review state and a kill -9', () => {
           inFlight.delete(key)
           if (answer.IsSuccess) ack(key)
         })()
+        // And an adaptive test of the round, each question answered with its first option: the report says
+        // which were wrong; a right answer moves a card only of a question in review already.
+        let completed = false
+        const adaptive = (async () => {
+          const issued = (await call(service, who, `/esc/paper?structureId=${AI_DEMO.compartmentSection}`)).Data
+          const keys = issued.Questions.map((q: any) => `intelligent:${q.QuestionId}`)
+          const body = { ...issued, Questions: issued.Questions.map((q: any) => ({ ...q, ChoosedAnswers: [{ Key: q.Options[0].Index, Value: String(q.Options[0].AnswerId) }] })) }
+          for (const key of keys) inFlight.add(key)
+          const answer = await call(service, who, '/esc/complete', body).catch(() => null)
+          if (!answer?.IsSuccess) return
+          for (const key of keys) inFlight.delete(key)
+          for (const q of answer.Data.Questions) {
+            const key = `intelligent:${q.QuestionId}`
+            if (q.IsWrong || inReview.has(key) || before.has(key)) ack(key)
+            if (q.IsWrong) inReview.add(key)
+          }
+          completed = true
+        })()
         const target = [...acknowledged.values()].reduce((a, b) => a + b, 0) + 60
         const deadline = Date.now() + 15_000
         const total = () => [...acknowledged.values()].reduce((a, b) => a + b, 0)
-        while ((total() < target || !acknowledged.has(`paper:${missed.Id}`)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5))
+        while ((total() < target || !acknowledged.has(`paper:${missed.Id}`) || !completed) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5))
         await stop(service, 'SIGKILL')
         killed = true
-        await Promise.all([...workers, submitted])
+        await Promise.all([...workers, submitted, adaptive])
+        expect(completed, 'the adaptive test of the round was acknowledged').toBe(true)
         service = await startService(dataDir, dbEnv)
         who = await signIn(service, owner.mobile)
       }

@@ -79,6 +79,16 @@ export function judgeAnswer(answer: unknown): Exchanged {
   return isSuccessCode(code) ? { kind: 'success', envelope } : { kind: 'refused', envelope }
 }
 
+let unreached = 0
+
+/**
+ * How many signed exchanges so far got no answer from the service (network down, time-out, no JSON). A
+ * pull-down refresh compares it before and after its reload, to tell the student that it did not refresh.
+ */
+export function unreachedExchanges(): number {
+  return unreached
+}
+
 /** One signed exchange, judged; no renewal. */
 export async function signedExchange(platform: Platform, serverApi: string, req: SignedRequest): Promise<Exchanged> {
   let url = serverApi + req.path
@@ -92,7 +102,9 @@ export async function signedExchange(platform: Platform, serverApi: string, req:
   const answer = await platform.http
     .request({ method: req.method, url, headers, body, form: req.form, timeoutSeconds: req.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS })
     .catch(() => null)
-  return judgeAnswer(answer)
+  const judged = judgeAnswer(answer)
+  if (judged.kind === 'network') unreached++
+  return judged
 }
 
 /**

@@ -46,7 +46,8 @@ export function resolveTime(t: ContentTime, anchor: number): number {
   const midnight = startOfDay(anchor) + DAY
   const at = anchor + (midnight - anchor) * t.laterToday
   const rounded = Math.ceil(at / (5 * MINUTE)) * 5 * MINUTE
-  return rounded < midnight ? rounded : Math.floor(at)
+  // Late in the evening the next five-minute step is past midnight: the whole second then, as times are exported.
+  return rounded < midnight ? rounded : Math.floor(at / 1000) * 1000
 }
 
 type Row = Record<string, string | number | null>
