@@ -176,7 +176,7 @@ it('a download in the client while the manager and the list follow it, and the p
   await course.getByRole('button', { name: '继续学习' }).click()
   const play = page.locator('section.xf-window[data-win="coursePlay"]')
   await play.getByRole('button', { name: `下载：${LESSON_TITLE}` }).click()
-  await page.getByRole('button', { name: '标清', exact: true }).click()
+  await page.getByRole('button', { name: /^标清（/ }).click()
   await play.getByRole('button', { name: `已下载：${LESSON_TITLE}` }).waitFor()
   await play.getByRole('button', { name: '返回' }).first().click()
   await course.getByRole('button', { name: '返回' }).first().click()
