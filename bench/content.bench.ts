@@ -139,19 +139,24 @@ async function load(side: Side, screen: string, check = false): Promise<void> {
 it.each(['home', 'exercise home', 'practice, first page', 'practice, at a deep question', 'my courses', 'course list', 'paper list', 'adaptive test'])(
   '%s of a 50,000-question school against a 5,000-question one',
   async (screen) => {
-    // Warm both sides, then measure them in turns so that neither has the machine to itself.
+    // Each side's answers checked, then warmed as many rounds as are measured (the first screen measured would
+    // otherwise carry the compiling of the whole request path), then both measured in turns, the order turned
+    // every round, so that neither has the machine to itself nor always goes first.
     await load(small, screen, true)
     await load(large, screen, true)
+    await timeIt(ROUNDS, () => load(small, screen))
+    await timeIt(ROUNDS, () => load(large, screen))
     let big = 0
     let little = 0
-    for (let r = 0; r < 3; r++) {
+    for (let r = 0; r < 4; r++) {
+      if (r % 2) little += await timeIt(ROUNDS, () => load(small, screen))
       big += await timeIt(ROUNDS, () => load(large, screen))
-      little += await timeIt(ROUNDS, () => load(small, screen))
+      if (r % 2 === 0) little += await timeIt(ROUNDS, () => load(small, screen))
     }
     report(
       `${screen}: the service's answers in a 50,000-question school, the student with ${ANSWERS.toLocaleString('en')} answers`,
-      big / (3 * ROUNDS),
-      little / (3 * ROUNDS),
+      big / (4 * ROUNDS),
+      little / (4 * ROUNDS),
       'ms',
       `against the 5,000-question school, his ${(ANSWERS / 10).toLocaleString('en')} answers; at most ${SCALE_TARGET} meets it`,
       { atMost: SCALE_TARGET },
