@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createChatRooms, RelayDownError, SharedChatRooms, type ChatRoomStore, type Delivery } from './rooms.js'
+import { ChatRooms, createChatRooms, RelayDownError, SharedChatRooms, type ChatRoomStore, type Delivery } from './rooms.js'
 
 const redisUrl = process.env.TEST_REDIS_URL ?? ''
 
@@ -139,5 +139,28 @@ describe.skipIf(!hasRedis)('chat rooms when Redis restarts', () => {
     } finally {
       await Promise.all([a.close(), b.close()])
     }
+  })
+})
+
+describe('chat rooms of one process', () => {
+  it("keeps a student's line limit while one of his phones stays, and forgets it once the last has left", () => {
+    const rooms = new ChatRooms<Member>({ lines: 1, windowMs: 60_000 })
+    const phone = member(7)
+    const tablet = member(7)
+    const other = member(8)
+    rooms.enter(phone, 'g')
+    rooms.enter(tablet, 'g')
+    rooms.enter(other, 'g')
+    expect(rooms.maySpeak(phone, 0)).toBe(true)
+    expect(rooms.maySpeak(tablet, 1)).toBe(false)
+    // Moving to another group is no leave of the student.
+    rooms.enter(tablet, 'h')
+    rooms.leave(phone)
+    expect(rooms.maySpeak(tablet, 2)).toBe(false)
+    rooms.leave(tablet)
+    rooms.enter(phone, 'g')
+    expect(rooms.maySpeak(phone, 3)).toBe(true)
+    expect(rooms.maySpeak(other, 4)).toBe(true)
+    expect([...rooms.members('g')]).toEqual([other, phone])
   })
 })

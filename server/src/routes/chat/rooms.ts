@@ -64,6 +64,8 @@ export class ChatRooms<M extends Delivery> implements ChatRoomStore<M> {
   private readonly byGroup = new Map<string, Set<M>>()
   private readonly groupOf = new Map<M, string>()
   private readonly speakers = new Map<number, RateLimit>()
+  /** How many members each student has here (his phones, his tabs), so that a leave need not look through all. */
+  private readonly membersOf = new Map<number, number>()
 
   constructor(private readonly limits: Pick<ChatRoomOptions, 'lines' | 'windowMs'>) {}
 
@@ -74,6 +76,7 @@ export class ChatRooms<M extends Delivery> implements ChatRoomStore<M> {
     if (!set) this.byGroup.set(group, (set = new Set()))
     set.add(member)
     this.groupOf.set(member, group)
+    this.membersOf.set(member.userId, (this.membersOf.get(member.userId) ?? 0) + 1)
   }
 
   leave(member: M): void {
@@ -83,7 +86,12 @@ export class ChatRooms<M extends Delivery> implements ChatRoomStore<M> {
     set.delete(member)
     if (set.size === 0) this.byGroup.delete(group)
     this.groupOf.delete(member)
-    if (![...this.groupOf.keys()].some((m) => m.userId === member.userId)) this.speakers.delete(member.userId)
+    const left = (this.membersOf.get(member.userId) ?? 1) - 1
+    if (left > 0) this.membersOf.set(member.userId, left)
+    else {
+      this.membersOf.delete(member.userId)
+      this.speakers.delete(member.userId)
+    }
   }
 
   /** The group a member is in, or null. */
@@ -122,6 +130,7 @@ export class ChatRooms<M extends Delivery> implements ChatRoomStore<M> {
     this.byGroup.clear()
     this.groupOf.clear()
     this.speakers.clear()
+    this.membersOf.clear()
   }
 }
 
