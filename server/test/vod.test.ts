@@ -418,6 +418,14 @@ describe('study time that cannot be inflated or counted twice', () => {
   })
 
   it('counts at most three times the length of a lesson in a day', async () => {
+    // Thirty reports take five minutes of the clock: run late in the evening, they start after midnight, so that
+    // they fall on one day.
+    const at = new Date(clock.now())
+    const toMidnight = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime() - clock.now()
+    if (toMidnight < 600_000) {
+      clock.advance(Math.ceil(toMidnight / 1000) + 60)
+      owner = await signIn(app, OWNER)
+    }
     for (let i = 0; i < 30; i++) {
       clock.advance(10)
       await send({ DurationSeconds: 10, ReportId: `day1-${i}` })
