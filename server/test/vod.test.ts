@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseRange } from '../src/routes/media/vodAuth.js'
 import { DEMO } from '../src/seed/demo.js'
+import { endOfDay } from '../src/time.js'
 import { VOD_DEMO } from '../src/seed/vod.js'
 import { buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
 
@@ -418,6 +419,12 @@ describe('study time that cannot be inflated or counted twice', () => {
   })
 
   it('counts at most three times the length of a lesson in a day', async () => {
+    // The day's 300 seconds of reports stay within one day, whenever the test runs.
+    const left = endOfDay(clock.now()) - clock.now()
+    if (left < 15 * 60_000) {
+      clock.advance(Math.ceil(left / 1000) + 60)
+      owner = await signIn(app, OWNER)
+    }
     for (let i = 0; i < 30; i++) {
       clock.advance(10)
       await send({ DurationSeconds: 10, ReportId: `day1-${i}` })
