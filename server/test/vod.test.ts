@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseRange } from '../src/routes/media/vodAuth.js'
 import { DEMO } from '../src/seed/demo.js'
+import { endOfDay } from '../src/time.js'
 import { VOD_DEMO } from '../src/seed/vod.js'
 import { buildTestServer, getAs, manualClock, postAs, signIn, type SignedIn } from './helper.js'
 
@@ -418,12 +419,10 @@ describe('study time that cannot be inflated or counted twice', () => {
   })
 
   it('counts at most three times the length of a lesson in a day', async () => {
-    // Thirty reports take five minutes of the clock: run late in the evening, they start after midnight, so that
-    // they fall on one day.
-    const at = new Date(clock.now())
-    const toMidnight = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime() - clock.now()
-    if (toMidnight < 600_000) {
-      clock.advance(Math.ceil(toMidnight / 1000) + 60)
+    // The day's 300 seconds of reports stay within one day, whenever the test runs.
+    const left = endOfDay(clock.now()) - clock.now()
+    if (left < 15 * 60_000) {
+      clock.advance(Math.ceil(left / 1000) + 60)
       owner = await signIn(app, OWNER)
     }
     for (let i = 0; i < 30; i++) {
