@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { atomically, type Db } from '../db/index.js'
+import { atomically, type Db, type Trx } from '../db/index.js'
 import { mac, sameText } from '../identity/crypto.js'
 import { iso } from '../time.js'
 import {
@@ -134,6 +134,12 @@ export async function mobileRegistered(db: Db, mobile: string): Promise<boolean>
 
 export type CreateOutcome = { status: 'created'; id: number } | { status: 'refused'; info: string }
 
+/** Uses a code up, only while it is unused: two requests racing with one code cannot both take it. */
+async function takeCode(trx: Trx, codeId: number, now: number): Promise<boolean> {
+  const taken = await trx.updateTable('sms_codes').set({ used_at: iso(now) }).where('id', '=', codeId).where('used_at', 'is', null).executeTakeFirst()
+  return Number(taken.numUpdatedRows) === 1
+}
+
 /**
  * Creates the student and uses up the code in one transaction: the code is taken only while it is
  * still unused, so two registrations racing with one code create one account.
@@ -146,13 +152,7 @@ export async function createStudent(
     // Both refusals come before anything is written, so a refused registration leaves the code as it was.
     const exists = await trx.selectFrom('users').select('id').where('mobile', '=', args.mobile).executeTakeFirst()
     if (exists) return { status: 'refused', info: '该手机号已注册' }
-    const taken = await trx
-      .updateTable('sms_codes')
-      .set({ used_at: iso(args.now) })
-      .where('id', '=', args.codeId)
-      .where('used_at', 'is', null)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) return { status: 'refused', info: '验证码已使用，请重新获取' }
+    if (!(await takeCode(trx, args.codeId, args.now))) return { status: 'refused', info: '验证码已使用，请重新获取' }
     const user = await trx
       .insertInto('users')
       .values({
@@ -186,13 +186,7 @@ export type ResetOutcome = { status: 'reset'; sessionsEnded: number } | { status
  */
 export async function resetPasswordWithCode(db: Db, args: { codeId: number; userId: number; salt: string; hash: string; cost: number; now: number }): Promise<ResetOutcome> {
   return atomically(db, 'register', async (trx): Promise<ResetOutcome> => {
-    const taken = await trx
-      .updateTable('sms_codes')
-      .set({ used_at: iso(args.now) })
-      .where('id', '=', args.codeId)
-      .where('used_at', 'is', null)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) return { status: 'refused', info: '验证码已使用，请重新获取' }
+    if (!(await takeCode(trx, args.codeId, args.now))) return { status: 'refused', info: '验证码已使用，请重新获取' }
     await trx.updateTable('users').set({ password_salt: args.salt, password_hash: args.hash, password_cost: args.cost }).where('id', '=', args.userId).execute()
     const ended = await trx.deleteFrom('sessions').where('user_id', '=', args.userId).executeTakeFirst()
     return { status: 'reset', sessionsEnded: Number(ended.numDeletedRows) }
