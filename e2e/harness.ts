@@ -47,19 +47,24 @@ export function freePort(): Promise<number> {
   })
 }
 
-async function waitUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+/**
+ * Until `url` answers a status `ready` accepts (by default any answer but a server error); fails at once with
+ * the process's output when it ended instead, and after a minute.
+ */
+export async function waitUp(url: string, child: ChildProcess, log: () => string, ready: (status: number) => boolean = (status) => status < 500): Promise<void> {
   const deadline = Date.now() + 60_000
+  let last = 0
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service stopped at start:\n${log()}`)
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the service stopped at start:\n${log()}`)
     try {
-      const res = await fetch(url)
-      if (res.status < 500) return
+      last = (await fetch(url)).status
+      if (ready(last)) return
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 150))
   }
-  throw new Error(`the service did not start within 60 s:\n${log()}`)
+  throw new Error(`the service did not answer ${url} within 60 s (last status ${last || 'none'}):\n${log()}`)
 }
 
 function newestMtime(dir: string): number {

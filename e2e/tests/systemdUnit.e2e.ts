@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { freePort, root } from '../harness'
+import { freePort, root, waitUp } from '../harness'
 
 // The systemd unit the repository ships, run as systemd would run it where no systemd manager can run (a
 // container): its command line, in its working directory (the checkout), with only the environment the unit
@@ -96,19 +96,9 @@ function startUnit(settings: string): Run {
   return { child, output: () => output, ended }
 }
 
-/** Until the service answers its health route; fails at once with its output when it ended instead. */
-async function healthy(port: number, run: Run): Promise<void> {
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (run.child.exitCode !== null || run.child.signalCode !== null) throw new Error(`the service stopped at start:\n${run.output()}`)
-    const status = await fetch(`http://127.0.0.1:${port}/health`).then(
-      (r) => r.status,
-      () => 0,
-    )
-    if (status === 200) return
-    if (Date.now() > deadline) throw new Error(`the service did not answer 200 on /health within 60 s (last ${status}):\n${run.output()}`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
+/** Until the service answers 200 on its health route; fails at once with its output when it ended instead. */
+function healthy(port: number, run: Run): Promise<void> {
+  return waitUp(`http://127.0.0.1:${port}/health`, run.child, run.output, (status) => status === 200)
 }
 
 function hasAnalyzer(): boolean {
