@@ -321,6 +321,26 @@ export async function signIn(page: Page, url: string, mobile: string, password =
   await page.locator('section.xf-window[data-win="login"]').waitFor({ state: 'detached' })
 }
 
+/** Opens 我的下载 from the personal centre. */
+export async function openDownloads(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await page.locator('[data-frame="my"]').getByText('我的下载').click()
+  const win = page.locator('section.xf-window[data-win="downloadList"]')
+  await win.waitFor()
+  return win
+}
+
+/** Signs out from the personal centre and in again on the login window that opens. */
+export async function signOutAndIn(page: Page, mobile: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await page.locator('[data-frame="my"]').getByText('退出登录').click()
+  await page.getByRole('button', { name: '确定' }).click()
+  await page.getByPlaceholder('手机号').fill(mobile)
+  await page.getByPlaceholder('密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.locator('section.xf-window[data-win="login"]').waitFor({ state: 'detached' })
+}
+
 /** A pull-down refresh gesture on an element, as a finger would make it (touch events through the DevTools protocol). */
 export async function pullDown(page: Page, target: Locator, distance = 220): Promise<void> {
   const box = await target.boundingBox()

@@ -2,7 +2,7 @@ import { createServer, request, type IncomingMessage, type ServerResponse } from
 import type { AddressInfo, Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { DEMO_PASSWORD, phone, shot, signIn, studySeconds, RICH_STUDENT, useSystem } from '../harness'
+import { openDownloads, phone, shot, signIn, signOutAndIn, studySeconds, RICH_STUDENT, useSystem } from '../harness'
 
 /**
  * The phone's network as a proxy in front of the service: lesson files come through it slowly (a browser's own
@@ -91,14 +91,6 @@ function downloadFiles(page: Page): Promise<Record<string, number>> {
 /** Caps the page's (and its workers') download speed, in bytes per second; 0 lifts the cap. */
 async function throttle(cdp: CDPSession, bytesPerSecond: number): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: bytesPerSecond || -1, uploadThroughput: -1 })
-}
-
-async function openDownloads(page: Page) {
-  await page.getByRole('tab', { name: '我的' }).click()
-  await page.locator('[data-frame="my"]').getByText('我的下载').click()
-  const win = page.locator('section.xf-window[data-win="downloadList"]')
-  await win.waitFor()
-  return win
 }
 
 describe('offline videos', () => {
@@ -203,21 +195,12 @@ describe('offline videos', () => {
     await player.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => page.locator('video').count()).toBe(0)
     await list.getByRole('button', { name: '返回' }).first().click()
-    const signOutAndIn = async () => {
-      await page.getByRole('tab', { name: '我的' }).click()
-      await page.locator('[data-frame="my"]').getByText('退出登录').click()
-      await page.getByRole('button', { name: '确定' }).click()
-      await page.getByPlaceholder('手机号').fill(RICH_STUDENT)
-      await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
-      await page.getByRole('button', { name: '登录', exact: true }).click()
-      await page.locator('section.xf-window[data-win="login"]').waitFor({ state: 'detached' })
-    }
     for (let i = 1; i <= 2; i++) {
-      await signOutAndIn()
+      await signOutAndIn(page, RICH_STUDENT)
       await expect.poll(failed).toBe(keptBefore + 3 + i)
     }
     await page.unroute('**/IncrementStudyTime')
-    await signOutAndIn()
+    await signOutAndIn(page, RICH_STUDENT)
     await expect.poll(() => studySeconds(env.sys.url, LESSON), { timeout: 15000 }).toBe(before + 10 + 30)
     list = await openDownloads(page)
     await list.getByRole('tab', { name: '已下载(1)' }).click()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, shot, signIn, untilStill, RICH_STUDENT, useSystem } from '../harness'
+import { openDownloads, phone, shot, signIn, untilStill, RICH_STUDENT, useSystem } from '../harness'
 
 const LESSON_TITLE = '第一节 建筑耐火等级与构件燃烧性能'
 
@@ -20,14 +20,6 @@ function phoneConnection(type: string) {
 }
 
 const moveNetwork = (page: Page, type: 'wifi' | 'cellular') => page.evaluate((t) => (window as unknown as { moveNetwork(t: string): void }).moveNetwork(t), type)
-
-async function openDownloads(page: Page) {
-  await page.getByRole('tab', { name: '我的' }).click()
-  await page.locator('[data-frame="my"]').getByText('我的下载').click()
-  const win = page.locator('section.xf-window[data-win="downloadList"]')
-  await win.waitFor()
-  return win
-}
 
 describe('downloads over Wi-Fi only', () => {
   const env = useSystem()

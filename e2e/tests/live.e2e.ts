@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { api, apiSignIn, DEMO_PASSWORD, enterLiveRoom, phone, shot, signIn, topWindow, NEW_STUDENT, RICH_STUDENT, useSystem } from '../harness'
+import { api, apiSignIn, enterLiveRoom, phone, shot, signIn, signOutAndIn, topWindow, NEW_STUDENT, RICH_STUDENT, useSystem } from '../harness'
 
 const TEACHER = '13500135000'
 const ON_AIR = 1001
@@ -223,19 +223,10 @@ describe('live classes', () => {
       return counts.find((c) => c.LiveId === liveId)?.StudySeconds ?? 0
     }
     const before = await studied()
-    const signOutAndIn = async () => {
-      await page.getByRole('tab', { name: '我的' }).click()
-      await page.locator('[data-frame="my"]').getByText('退出登录').click()
-      await page.getByRole('button', { name: '确定' }).click()
-      await page.getByPlaceholder('手机号').fill(RICH_STUDENT)
-      await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
-      await page.getByRole('button', { name: '登录', exact: true }).click()
-      await page.locator('section.xf-window[data-win="login"]').waitFor({ state: 'detached' })
-    }
-    await signOutAndIn()
+    await signOutAndIn(page, RICH_STUDENT)
     await expect.poll(() => kept.length).toBe(3)
     await page.unroute('**/learning/Live/IncrementStudyTime')
-    await signOutAndIn()
+    await signOutAndIn(page, RICH_STUDENT)
     await expect.poll(studied, { timeout: 15000 }).toBe(before + 20)
     await ctx.close()
   })
