@@ -2,12 +2,10 @@ import { spawn } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { it } from 'vitest'
-import { api, apiSignIn, DEMO_PASSWORD, pinned, RICH_STUDENT, root, startSystem, type System } from '../e2e/harness'
+import { apiSignIn, pinned, RICH_STUDENT, root, startSystem } from '../e2e/harness'
 import { childrenOf, startBalancer, startPostgres, startRedis } from '../e2e/services'
-import { hashPassword } from '../server/src/identity/crypto'
-import { iso } from '../server/src/time'
+import { practiceStudents } from './practiceStudents'
 import { mustHold, report } from './report'
 
 // Writes through the shipped nginx configuration in front of two machines of the service against the same in
@@ -131,38 +129,6 @@ async function slice(url: string, requests: Request[], connections: number, ms: 
   }
 }
 
-/** Students holding the demo's practice course, inserted directly with a cheap hash and signed in one by one. */
-async function students(databaseUrl: string, sys: System): Promise<Array<Record<string, string>>> {
-  const client = new pg.Client({ connectionString: databaseUrl })
-  await client.connect()
-  try {
-    const { salt, hash, cost } = await hashPassword(DEMO_PASSWORD, 10)
-    const now = Date.now()
-    const ids: number[] = []
-    for (let i = 0; i < STUDENTS; i++) {
-      const { rows } = await client.query(
-        `insert into users (mobile, nick_name, password_salt, password_hash, password_cost, money, is_teacher, created_at) values ($1, '', $2, $3, $4, 0, 0, $5) returning id`,
-        [`1371${String(i).padStart(7, '0')}`, salt, hash, cost, iso(now)],
-      )
-      ids.push(Number(rows[0].id))
-    }
-    await client.query(
-      `insert into student_courses (student_id, course_id, product_id, order_id, start_at, end_at, created_at)
-       select id, 1102, 102, null, $1, $2, $3 from unnest($4::bigint[]) as id`,
-      [iso(now - 86_400_000), iso(now + 300 * 86_400_000), iso(now), ids],
-    )
-  } finally {
-    await client.end()
-  }
-  const out: Array<Record<string, string>> = []
-  for (let i = 0; i < STUDENTS; i++) {
-    const body = (await api(sys.url, 'POST', '/ias/appAuth', {}, { UserName: `1371${String(i).padStart(7, '0')}`, Password: DEMO_PASSWORD, Tid: 12 })) as { Data: { Id: number; Signature: string } | null; Info: string }
-    mustHold(body.Data !== null, `sign-in refused: ${body.Info}`)
-    out.push({ uid: String(body.Data.Id), signature: body.Data.Signature })
-  }
-  return out
-}
-
 it('writes through the balancer: two machines against one', async () => {
   const cores = plan(allowedCpus())
   if (!cores) console.log('[bench] machines: this host has too few cores to give each part its own; the parts share them')
@@ -180,7 +146,7 @@ it('writes through the balancer: two machines against one', async () => {
   const nginx = { cpus: list(cores?.nginx), workers: cores?.nginx.length }
   const [one, two] = await Promise.all([startBalancer([a.port], nginx), startBalancer([a.port, b.port], nginx)])
   try {
-    const signed = await students(database.url, a)
+    const signed = await practiceStudents(database.url, a, { count: STUDENTS, prefix: '1371' })
     const { headers } = await apiSignIn(a.url, RICH_STUDENT)
     const res = await fetch(`${a.url}/learning/v2/question/query?OutlineId=110201`, { headers })
     const questions = ((await res.json()) as { Data: { Questions: Array<{ Id: string; QuestionOptions: Array<{ Id: string }> }> } }).Data.Questions.filter((q) => q.QuestionOptions.length > 0)

@@ -4,10 +4,9 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, it } from 'vitest'
 import { connect } from 'node:net'
-import { api, apiSignIn, DEMO_PASSWORD, freePort, RICH_STUDENT, root, startSystem, type System } from '../e2e/harness'
+import { apiSignIn, DEMO_PASSWORD, freePort, RICH_STUDENT, root, startSystem, type System } from '../e2e/harness'
 import { startPostgres, type Postgres } from '../e2e/services'
-import { hashPassword } from '../server/src/identity/crypto'
-import { iso } from '../server/src/time'
+import { practiceStudents } from './practiceStudents'
 import { mustHold, report } from './report'
 
 // Throughput of one service process against four on the same port (WORKERS=4): reads on the embedded database
@@ -174,43 +173,6 @@ async function practiceAnswers(sys: System, headers: Record<string, string>): Pr
   return questions.filter((q) => q.QuestionOptions.length > 0).map((q) => ({ QuesId: q.Id, OptionIds: [q.QuestionOptions[0].Id] }))
 }
 
-async function signInOrSay(sys: System, mobile: string): Promise<{ headers: Record<string, string> }> {
-  const body = (await api(sys.url, 'POST', '/ias/appAuth', {}, { UserName: mobile, Password: DEMO_PASSWORD, Tid: 12 })) as { Data: { Id: number; Signature: string } | null; Info: string }
-  mustHold(body.Data !== null, `sign-in of ${mobile} refused: ${body.Info}`)
-  return { headers: { uid: String(body.Data.Id), signature: body.Data.Signature } }
-}
-
-/** A thousand students of the schema, each holding the demo's practice course, each signed in once. */
-async function thousandStudents(schema: string, sys: System): Promise<Array<Record<string, string>>> {
-  const client = new pg.Client({ connectionString: databaseUrl })
-  await client.connect()
-  try {
-    await client.query(`set search_path = ${schema}`)
-    // A cheap hash: the sign-ins are set-up here, not what is measured.
-    const { salt, hash, cost } = await hashPassword(DEMO_PASSWORD, 10)
-    const now = Date.now()
-    const ids: number[] = []
-    for (let i = 0; i < STUDENTS; i++) {
-      const { rows } = await client.query(
-        `insert into users (mobile, nick_name, password_salt, password_hash, password_cost, money, is_teacher, created_at) values ($1, '', $2, $3, $4, 0, 0, $5) returning id`,
-        [`1370${String(i).padStart(7, '0')}`, salt, hash, cost, iso(now)],
-      )
-      ids.push(Number(rows[0].id))
-    }
-    await client.query(
-      `insert into student_courses (student_id, course_id, product_id, order_id, start_at, end_at, created_at)
-       select id, 1102, 102, null, $1, $2, $3 from unnest($4::bigint[]) as id`,
-      [iso(now - 86_400_000), iso(now + 300 * 86_400_000), iso(now), ids],
-    )
-  } finally {
-    await client.end()
-  }
-  const students: Array<Record<string, string>> = []
-  // One after another: sign-ins from one address in parallel are what the sign-in limit holds back.
-  for (let i = 0; i < STUDENTS; i++) students.push((await signInOrSay(sys, `1370${String(i).padStart(7, '0')}`)).headers)
-  return students
-}
-
 it('read and write throughput with one service process and with four, on PostgreSQL', async () => {
   if (!databaseUrl) {
     ownPostgres = await startPostgres({ durable: true, settings: SCHOOL_SERVER })
@@ -229,7 +191,7 @@ it('read and write throughput with one service process and with four, on Postgre
   const onPostgres = (workers: number) => {
     const schema = `bench_${process.pid}_${workers}`
     schemas.push(schema)
-    return side({ WORKERS: String(workers), DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, PASSWORD_HASH_COST: '10' }, async (sys) => [(await apiSignIn(sys.url, RICH_STUDENT)).headers, ...(await thousandStudents(schema, sys))])
+    return side({ WORKERS: String(workers), DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, PASSWORD_HASH_COST: '10' }, async (sys) => [(await apiSignIn(sys.url, RICH_STUDENT)).headers, ...(await practiceStudents(databaseUrl, sys, { count: STUDENTS, prefix: '1370', schema }))])
   }
   const one = await onPostgres(1)
   const four = await onPostgres(4)
